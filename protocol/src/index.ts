@@ -1,0 +1,131 @@
+// Wire types shared by the app and the sync server: the list document, the operation,
+// the receipt and the sync answer, plus the one rule both sides use to apply an operation.
+
+export type JsonPrimitive = string | number | boolean | null;
+export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Editable fields of a list. Unknown keys the server adds stay untouched. */
+export interface ListFields extends JsonObject {
+  name?: string;
+  budgetCents?: number | null;
+}
+
+/** Editable fields of an item; amounts are integers (cents, thousandths of a unit). */
+export interface ItemFields extends JsonObject {
+  name?: string;
+  quantityMilli?: number;
+  unit?: string;
+  priceCents?: number | null;
+  priceDay?: string | null;
+  note?: string;
+  category?: string;
+  checked?: boolean;
+}
+
+export type Versions = { [field: string]: number };
+
+export interface ItemEntry extends JsonObject {
+  fields: ItemFields;
+  versions: Versions;
+  deleted: boolean;
+}
+
+export interface ListDocument extends JsonObject {
+  id: string;
+  owner: string;
+  revision: number;
+  deleted: boolean;
+  revoked?: boolean;
+  fields: ListFields;
+  versions: Versions;
+  items: { [itemId: string]: ItemEntry };
+}
+
+export const operationKinds = [
+  "createList",
+  "patchList",
+  "deleteList",
+  "createItem",
+  "patchItem",
+  "deleteItem",
+] as const;
+export type OperationKind = (typeof operationKinds)[number];
+
+/** The pseudo-field a "deleteList" guards: the list's revision as the device last had it. */
+export const REVISION_FIELD = "$revision";
+
+export interface Operation extends JsonObject {
+  id: string;
+  listId: string;
+  entityId: string;
+  kind: OperationKind;
+  patch: JsonObject;
+  base: { [field: string]: number };
+  after: { [field: string]: string };
+}
+
+export interface Receipt extends JsonObject {
+  status: string;
+  document?: ListDocument | null;
+  message?: string;
+}
+
+export interface SyncAnswer extends JsonObject {
+  documents: ListDocument[];
+  cursor: number | string;
+}
+
+/** Limits the server enforces and the app respects. */
+export const limits = {
+  nameLength: 100,
+  noteLength: 500,
+  maxAmount: 1_000_000_000,
+  itemsPerList: 2000,
+  peoplePerList: 2,
+} as const;
+
+export function emptyDocument(listId: string, owner: string): ListDocument {
+  return { id: listId, owner, revision: 0, deleted: false, fields: {}, versions: {}, items: {} };
+}
+
+export function isListKind(kind: string): boolean {
+  return kind.endsWith("List");
+}
+
+/**
+ * Changes `document` in place as `operation` says and returns it. Never touches "id", "owner",
+ * "revision", "versions" or "revoked": those move only when the server sends a new document.
+ */
+export function applyOperation(document: ListDocument, operation: Operation): ListDocument {
+  const entityId = operation.entityId;
+  const patch = { ...operation.patch };
+  switch (operation.kind) {
+    case "createList":
+    case "patchList":
+      document.fields ??= {};
+      Object.assign(document.fields, patch);
+      break;
+    case "deleteList":
+      document.deleted = true;
+      break;
+    case "createItem":
+      document.items ??= {};
+      document.items[entityId] = { fields: patch as ItemFields, versions: {}, deleted: false };
+      break;
+    case "patchItem": {
+      const entry = document.items?.[entityId];
+      if (entry) {
+        entry.fields ??= {};
+        Object.assign(entry.fields, patch);
+      }
+      break;
+    }
+    case "deleteItem": {
+      const entry = document.items?.[entityId];
+      if (entry) entry.deleted = true;
+      break;
+    }
+  }
+  return document;
+}

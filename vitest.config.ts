@@ -1,0 +1,24 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["protocol/src/**/*.test.ts", "app/src/**/*.test.ts", "server/src/**/*.test.ts"],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["app/src/**/*.test.tsx"],
+          testTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});
