@@ -85,17 +85,20 @@ describe("parseScaled", () => {
   });
 
   it("fails with a FormatError the editors can tell apart", () => {
-    const failure = (() => {
-      try {
-        parseScaled("abc", 100);
-      } catch (error) {
-        return error;
-      }
-    })();
+    const failure = thrownBy(() => parseScaled("abc", 100));
     expect(failure).toBeInstanceOf(FormatError);
     expect(failure).toMatchObject({ name: "FormatError", message: "Valor inválido" });
   });
 });
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
 
 // Local midnight falls on a different UTC day on both sides of UTC, so a day taken from UTC shows up.
 const zones = ["America/Sao_Paulo", "Asia/Tokyo"];
