@@ -9,7 +9,7 @@ import { FormatError } from "./errors.ts";
 export type { ItemEntry, ItemFields, ListDocument, ListFields } from "@mercarta/protocol";
 
 /** Digits after the comma: two for cents, three for thousandths (and any other scale). */
-function decimalsOf(scale: number): number {
+function decimalsOf(scale: number): 2 | 3 {
   return scale === 100 ? 2 : 3;
 }
 
@@ -26,7 +26,7 @@ export function decimalText(value: number, scale: number): string {
   return scale === 100 ? text : text.replace(/,?0+$/, "");
 }
 
-const amountPatterns: Record<number, RegExp> = {
+const amountPatterns: Record<2 | 3, RegExp> = {
   2: /^([0-9]+)(?:\.([0-9]{1,2}))?$/,
   3: /^([0-9]+)(?:\.([0-9]{1,3}))?$/,
 };
@@ -39,7 +39,7 @@ export function parseScaled(text: string, scale: number): number | null {
   const typed = text.trim().replaceAll(",", ".");
   if (typed === "") return null;
   const decimals = decimalsOf(scale);
-  const match = amountPatterns[decimals]?.exec(typed);
+  const match = amountPatterns[decimals].exec(typed);
   if (!match) throw new FormatError("Valor inválido");
   const [, whole = "", fraction = ""] = match;
   const result = BigInt(scale) * BigInt(whole) + BigInt(fraction.padEnd(decimals, "0"));
