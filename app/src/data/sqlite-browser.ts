@@ -1,0 +1,113 @@
+// The browser implementation of the database layer: statements go as messages to a module worker
+// that runs SQLite-WASM on the origin-private file system (sqlite-worker.ts).
+import type { DatabaseOpener, Row } from "./database.ts";
+import { serialDatabase } from "./sqlite-connection.ts";
+import {
+  OPEN_ELSEWHERE,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from "./sqlite-messages.ts";
+
+/** Another tab of the app owns the database; this tab must not use it. The message is for the user. */
+export class DatabaseOpenElsewhereError extends Error {
+  override readonly name = "DatabaseOpenElsewhereError";
+  constructor() {
+    super("O Mercarta já está aberto em outra aba.");
+  }
+}
+
+class WorkerChannel {
+  private readonly worker = new Worker(new URL("./sqlite-worker.ts", import.meta.url), { type: "module" });
+  /** Requests sent and not yet answered, by message id. */
+  private readonly waiting = new Map<
+    number,
+    { resolve(result: WorkerResult): void; reject(error: Error): void }
+  >();
+  private nextId = 1;
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const caller = this.waiting.get(reply.id);
+      if (!caller) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) caller.resolve(reply.result);
+      else
+        caller.reject(
+          reply.error.name === OPEN_ELSEWHERE ? new DatabaseOpenElsewhereError() : toError(reply.error),
+        );
+    };
+    // A worker that fails to load or crashes answers nothing more: fail everything still waiting.
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error(`The database worker failed: ${event.message}`));
+    };
+  }
+
+  request(request: WorkerRequest): Promise<WorkerResult> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.failAll(new Error("The database worker was stopped"));
+  }
+
+  private failAll(error: Error): void {
+    for (const caller of this.waiting.values()) caller.reject(error);
+    this.waiting.clear();
+  }
+}
+
+function toError({ name, message }: { name: string; message: string }): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Asks the browser not to evict the origin's storage; a refusal leaves the data usable, only evictable. */
+function requestPersistence(): void {
+  navigator.storage?.persist?.().catch(() => undefined);
+}
+
+/**
+ * Opens databases in this tab's worker (started on first use). When another tab owns the database,
+ * opening fails with `DatabaseOpenElsewhereError` and the worker is dropped, so a later attempt
+ * (after the other tab was closed) starts afresh.
+ */
+export function browserDatabaseOpener(): DatabaseOpener {
+  let shared: WorkerChannel | undefined;
+  let persistenceAsked = false;
+  return async (fileName) => {
+    if (!persistenceAsked) {
+      persistenceAsked = true;
+      requestPersistence();
+    }
+    shared ??= new WorkerChannel();
+    const channel = shared;
+    let handle: number;
+    try {
+      handle = (await channel.request({ kind: "open", fileName })) as number;
+    } catch (failure) {
+      if (failure instanceof DatabaseOpenElsewhereError && shared === channel) {
+        channel.terminate();
+        shared = undefined;
+      }
+      throw failure;
+    }
+    return serialDatabase({
+      run: async (sql, params) => {
+        await channel.request({ kind: "run", handle, sql, params });
+      },
+      all: async (sql, params) => (await channel.request({ kind: "all", handle, sql, params })) as Row[],
+      close: async () => {
+        await channel.request({ kind: "close", handle });
+      },
+    });
+  };
+}

@@ -1,0 +1,16 @@
+// The messages between the page (sqlite-browser.ts) and the database worker (sqlite-worker.ts).
+import type { Row, SqlValue } from "./database.ts";
+
+export type WorkerRequest =
+  | { kind: "open"; fileName: string }
+  | { kind: "run" | "all"; handle: number; sql: string; params: readonly SqlValue[] }
+  | { kind: "close"; handle: number };
+
+export type WorkerResult = number | Row[] | null;
+
+export type WorkerReply =
+  | { id: number; ok: true; result: WorkerResult }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** The error name the worker uses when another tab of the app owns the database. */
+export const OPEN_ELSEWHERE = "DatabaseOpenElsewhereError";

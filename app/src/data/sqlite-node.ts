@@ -1,0 +1,35 @@
+// The Node implementation of the database layer, on better-sqlite3 (tests and tools).
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { DatabaseOpener, Row } from "./database.ts";
+import { assertFileName, serialDatabase } from "./sqlite-connection.ts";
+
+/** Opens database files inside `directory`, creating them there under the given name. */
+export function nodeDatabaseOpener(directory: string): DatabaseOpener {
+  return async (fileName) => {
+    assertFileName(fileName);
+    const db = new BetterSqlite3(join(directory, fileName));
+    // A transaction that returned must be on disk: WAL with synchronous=FULL syncs the log at every
+    // COMMIT (NORMAL would only sync at checkpoints and could lose the last commits on power loss).
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    const prepared = new Map<string, BetterSqlite3.Statement>();
+    const statement = (sql: string) => {
+      let found = prepared.get(sql);
+      if (!found) {
+        found = db.prepare(sql);
+        prepared.set(sql, found);
+      }
+      return found;
+    };
+    return serialDatabase({
+      run: (sql, params) => {
+        statement(sql).run(...params);
+      },
+      all: (sql, params) => statement(sql).all(...params) as Row[],
+      close: () => {
+        db.close();
+      },
+    });
+  };
+}

@@ -1,0 +1,130 @@
+// The database worker: SQLite-WASM on the OPFS SAH-pool VFS, one per tab. The page sends it one
+// statement per message (sqlite-messages.ts); the page's queue keeps one transaction at a time.
+//
+// Only one tab may own the pool (its files are held through exclusive sync access handles), so the
+// worker first takes a Web Lock; a tab that cannot get it within a short wait says so and never
+// touches the pool. The VFS is installed with preserveOnInitFailure: by default a failed install
+// deletes every file of the pool.
+import sqlite3InitModule, {
+  type PreparedStatement,
+  type Database as WasmDatabase,
+} from "@sqlite.org/sqlite-wasm";
+import type { Row, SqlValue } from "./database.ts";
+import { assertFileName } from "./sqlite-connection.ts";
+import {
+  OPEN_ELSEWHERE,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from "./sqlite-messages.ts";
+
+const LOCK_NAME = "mercarta-database";
+// Long enough for the worker of a page being reloaded to go away, short enough to answer a second tab quickly.
+const LOCK_WAIT_MS = 1500;
+// Files the pool keeps free beyond those in use: a new database and its rollback journal, plus a spare.
+const SPARE_FILES = 3;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+interface OpenDatabase {
+  db: WasmDatabase;
+  prepared: Map<string, PreparedStatement>;
+}
+
+const databases = new Map<number, OpenDatabase>();
+let nextHandle = 1;
+let pool: ReturnType<typeof installPool> | undefined;
+
+class OpenElsewhereError extends Error {
+  override name = OPEN_ELSEWHERE;
+}
+
+/** Resolves once this worker holds the lock, which it keeps until the worker ends. */
+function takeLock(): Promise<void> {
+  return new Promise((granted, refused) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        granted();
+        return new Promise<never>(() => {});
+      })
+      .catch(() => refused(new OpenElsewhereError("The database is open in another tab")));
+  });
+}
+
+async function installPool() {
+  await takeLock();
+  const sqlite3 = await sqlite3InitModule();
+  return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+}
+
+async function open(fileName: string): Promise<number> {
+  assertFileName(fileName);
+  pool ??= installPool();
+  const util = await pool;
+  await util.reserveMinimumCapacity(Number(util.getFileCount()) + SPARE_FILES);
+  const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+  // A transaction that returned must be on disk. The SAH pool has no WAL, so: a rollback journal
+  // (TRUNCATE keeps the journal's pool file instead of freeing and re-taking it at every commit) and
+  // synchronous=FULL, which flushes the journal and the database file before COMMIT returns.
+  db.exec("PRAGMA journal_mode = TRUNCATE");
+  db.exec("PRAGMA synchronous = FULL");
+  const handle = nextHandle++;
+  databases.set(handle, { db, prepared: new Map() });
+  return handle;
+}
+
+function database(handle: number): OpenDatabase {
+  const found = databases.get(handle);
+  if (!found) throw new Error("The database is closed");
+  return found;
+}
+
+function runStatement(handle: number, sql: string, params: readonly SqlValue[]): Row[] {
+  const { db, prepared } = database(handle);
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    prepared.set(sql, statement);
+  }
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}) as Row);
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function close(handle: number): void {
+  const { db } = database(handle);
+  databases.delete(handle);
+  db.close();
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  switch (request.kind) {
+    case "open":
+      return open(request.fileName);
+    case "run":
+      runStatement(request.handle, request.sql, request.params);
+      return null;
+    case "all":
+      return runStatement(request.handle, request.sql, request.params);
+    case "close":
+      close(request.handle);
+      return null;
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<{ id: number; request: WorkerRequest }>) => {
+  const { id, request } = event.data;
+  let reply: WorkerReply;
+  try {
+    reply = { id, ok: true, result: await handle(request) };
+  } catch (failure) {
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    reply = { id, ok: false, error: { name: error.name, message: error.message } };
+  }
+  scope.postMessage(reply);
+};
