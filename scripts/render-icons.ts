@@ -1,4 +1,5 @@
-// Draws the app's icons from the brand mark and writes them to app/public/icons/.
+// Draws the app's icons from the brand mark and writes them to app/public/icons/ (plus the bare
+// mark for the download page in server/downloads/).
 // Run after changing the mark or the icon layout: npx tsx scripts/render-icons.ts
 // Chromium renders each icon as an SVG page and Playwright screenshots it at its exact size.
 import { mkdir, writeFile } from "node:fs/promises";
@@ -6,6 +7,7 @@ import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium.ts";
 
 const outDir = new URL("../app/public/icons/", import.meta.url);
+const downloadsDir = new URL("../server/downloads/", import.meta.url);
 const background = "#121418";
 const primary = "#6AA8FF";
 
@@ -57,6 +59,7 @@ function faviconSvg(): string {
 async function main() {
   await mkdir(outDir, { recursive: true });
   await writeFile(new URL("mark.svg", outDir), faviconSvg());
+  await writeFile(new URL("mark.svg", downloadsDir), faviconSvg());
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     for (const icon of icons) {
