@@ -1,0 +1,182 @@
+// The app's one look (dark, blue primary, Inter, rounded shapes) and its mark: a shopping bag with a tick.
+import "@fontsource/inter/latin-400.css";
+import "@fontsource/inter/latin-500.css";
+import "@fontsource/inter/latin-600.css";
+import "@fontsource/inter/latin-700.css";
+import { ptBR } from "@mui/material/locale";
+import { createTheme, type Theme } from "@mui/material/styles";
+import type { ReactElement } from "react";
+
+const colors = {
+  background: "#121418",
+  surface: "#1C2027",
+  raisedSurface: "#252B35",
+  invitation: "#22344D",
+  outline: "#343C48",
+  text: "#F4F6FA",
+  muted: "#A7B0BF",
+  primary: "#6AA8FF",
+  success: "#72D6A0",
+  attention: "#F2C66D",
+  error: "#FF8A91",
+} as const;
+
+// Room the bottom navigation and the "Adicionar produto" button take, so snack bars float above them.
+const snackBarInsets = { left: 16, right: 16, bottom: 88 } as const;
+
+function buildTheme(): Theme {
+  return createTheme(
+    {
+      palette: {
+        mode: "dark",
+        primary: { main: colors.primary, contrastText: colors.background },
+        secondary: { main: colors.primary, contrastText: "#000000" },
+        error: { main: colors.error, contrastText: colors.background },
+        warning: { main: colors.attention, contrastText: colors.background },
+        success: { main: colors.success, contrastText: colors.background },
+        background: { default: colors.background, paper: colors.surface },
+        text: { primary: colors.text, secondary: colors.muted },
+        divider: colors.outline,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+        // Material 3 names: h5 is the large title, h6 the medium title, body1/body2 the large/medium body.
+        h5: { fontSize: 24, fontWeight: 600, lineHeight: 1.3 },
+        h6: { fontSize: 17, fontWeight: 500, lineHeight: 1.35 },
+        body1: { fontSize: 16 },
+        body2: { fontSize: 14 },
+        button: { textTransform: "none", fontWeight: 600, fontSize: 15 },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: {
+              backgroundColor: colors.background,
+              transition: "background-color 200ms, color 200ms",
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "transparent" },
+          styleOverrides: { root: { backgroundColor: colors.background, color: colors.text } },
+        },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundColor: colors.surface, borderRadius: 16 } },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: colors.outline } } },
+        MuiButton: {
+          styleOverrides: {
+            root: { minHeight: 48, borderRadius: 24, paddingInline: 20 },
+            contained: { borderRadius: 12, boxShadow: "none" },
+            outlined: { borderColor: colors.outline },
+          },
+        },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: colors.surface,
+              borderRadius: 12,
+              "& .MuiOutlinedInput-notchedOutline": { borderColor: colors.outline, borderWidth: 1 },
+            },
+          },
+        },
+        MuiSnackbar: {
+          defaultProps: { anchorOrigin: { vertical: "bottom", horizontal: "center" } },
+          styleOverrides: {
+            root: {
+              ...snackBarInsets,
+              "@media (min-width: 0px)": { ...snackBarInsets, transform: "none" },
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: colors.raisedSurface,
+              color: colors.text,
+              width: "100%",
+              fontSize: 14,
+            },
+            action: { color: colors.primary },
+          },
+        },
+        MuiBottomNavigation: { styleOverrides: { root: { height: 72, backgroundColor: colors.surface } } },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: { color: colors.muted, "&.Mui-selected": { color: colors.primary } },
+            label: { fontSize: 12, "&.Mui-selected": { fontSize: 12, fontWeight: 600 } },
+          },
+        },
+        MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+        MuiDrawer: {
+          styleOverrides: {
+            paper: ({ ownerState }) =>
+              ownerState.anchor === "bottom" ? { borderTopLeftRadius: 24, borderTopRightRadius: 24 } : {},
+          },
+        },
+      },
+    },
+    ptBR,
+  );
+}
+
+let builtTheme: Theme | undefined;
+
+export const Brand = {
+  /** Built on first use: the root view reads it when it is drawn. */
+  get theme(): Theme {
+    builtTheme ??= buildTheme();
+    return builtTheme;
+  },
+  colors,
+};
+
+// The mark in a 100 × 100 design space, y downwards: the handle, the bag (closed), the tick.
+const markStrokes = [
+  "M30 32 L30 25 C30 3 70 3 70 25 L70 32",
+  "M21 32 L79 32 Q85 32 86 39 L92 81 Q94 93 80 93 L20 93 Q6 93 8 81 L14 39 Q15 32 21 32 Z",
+  "M31 64 L44 77 L69 52",
+];
+
+/** Paints the mark as SVG: scaled by the width alone, one round-capped 7-unit stroke for every path. */
+export const _Mark = {
+  strokeWidth: 7,
+  paint(size: { width: number; height: number }): ReactElement {
+    return (
+      <g
+        transform={`scale(${size.width / 100})`}
+        fill="none"
+        stroke={colors.primary}
+        strokeWidth={_Mark.strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        shapeRendering="geometricPrecision"
+      >
+        {markStrokes.map((d) => (
+          <path key={d} d={d} />
+        ))}
+      </g>
+    );
+  },
+};
+
+/** The brand mark in a `size` × `size` square; decorative, since the name is always written beside it. */
+export function BrandMark({ size }: { size: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", flex: "none", alignSelf: "center" }}
+      data-testid="brand-mark"
+    >
+      {_Mark.paint({ width: size, height: size })}
+    </svg>
+  );
+}

@@ -1,0 +1,86 @@
+import type { JsonValue } from "@mercarta/protocol";
+import { Box, Button, Card, CardContent, Drawer, Stack, Typography } from "@mui/material";
+import { Brand } from "../../core/theme.tsx";
+import { useHome } from "./home-context.tsx";
+import type { RejectedEntry } from "./shell-controller.ts";
+
+/** A change as a person reads it: {name: Leite, checked: true}, keys and texts unquoted. */
+export function printedForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (Array.isArray(value)) return `[${value.map(printedForm).join(", ")}]`;
+  if (typeof value === "object") {
+    const members = Object.entries(value).map(([key, member]) => `${key}: ${printedForm(member)}`);
+    return `{${members.join(", ")}}`;
+  }
+  return String(value);
+}
+
+export function rejectionReason(entry: RejectedEntry): string {
+  const message = entry.result.message;
+  return typeof message === "string" ? message : "Conflito de sincronização";
+}
+
+interface ChangeReviewProps {
+  open: boolean;
+  /** The refused changes as they were when the sheet opened (kept while it slides away). */
+  entries: readonly RejectedEntry[];
+  onClose(): void;
+}
+
+/** The bottom sheet that lets the user keep each refused change in a personal list or drop it. */
+export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
+  const { controller, action, confirm } = useHome();
+
+  const recover = (entry: RejectedEntry) =>
+    action(async () => {
+      await controller.recover(entry);
+      onClose();
+    });
+
+  const discard = async (entry: RejectedEntry) => {
+    const yes = await confirm("Descartar alteração?", "Esta alteração local será descartada.", "Descartar");
+    if (!yes) return;
+    await action(async () => {
+      const operationId = entry.body.id;
+      if (typeof operationId !== "string") throw new TypeError("operation without an id");
+      await controller.store.discard(operationId);
+      await controller.reload();
+      onClose();
+    });
+  };
+
+  return (
+    <Drawer anchor="bottom" open={open} onClose={onClose}>
+      <Box
+        role="dialog"
+        aria-labelledby="change-review-title"
+        sx={{ p: 3, maxHeight: "85dvh", overflowY: "auto" }}
+      >
+        <Typography id="change-review-title" variant="h5" component="h2">
+          Revisar alterações
+        </Typography>
+        <Typography sx={{ mt: 1.5, color: Brand.colors.muted, lineHeight: 1.5 }}>
+          {
+            "As alterações abaixo não foram aceitas. Você pode preservar os dados em uma lista pessoal ou descartá-las."
+          }
+        </Typography>
+        {entries.map((entry, index) => (
+          <Card key={typeof entry.body.id === "string" ? entry.body.id : index} sx={{ mt: 2 }}>
+            <CardContent sx={{ p: 2, "&:last-child": { pb: 2 } }}>
+              <Typography sx={{ color: Brand.colors.attention, fontWeight: 600 }}>
+                {rejectionReason(entry)}
+              </Typography>
+              <Typography sx={{ mt: 1, wordBreak: "break-word" }}>{printedForm(entry.body.patch)}</Typography>
+              <Stack direction="row" spacing={1} sx={{ mt: 1.5, flexWrap: "wrap" }}>
+                <Button onClick={() => void recover(entry)}>Recuperar em lista pessoal</Button>
+                <Button color="error" onClick={() => void discard(entry)}>
+                  Descartar
+                </Button>
+              </Stack>
+            </CardContent>
+          </Card>
+        ))}
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,32 @@
+import { createContext, useContext } from "react";
+import type { ShellController } from "./shell-controller.ts";
+
+/** The home view's shared operations, for every piece drawn inside it. */
+export interface HomeActions {
+  controller: ShellController;
+  /** 0 "Minha compra", 1 "Listas", 2 "Conta". */
+  tab: number;
+  /** Selects a tab and re-applies market mode, so the screen stays on only on the purchase tab. */
+  changeTab(index: number): void;
+  /** Selects a tab and nothing else. */
+  setTab(index: number): void;
+  /** Runs a change; a failure becomes a snack bar. Never fails. */
+  action(body: () => Promise<unknown>): Promise<void>;
+  /** A yes/no dialog with "Cancelar"; any other way of closing it answers no. */
+  confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
+  /** Opens the review of refused changes; completes when the sheet is closed. */
+  review(): Promise<void>;
+  marketMode: boolean;
+  setMarketMode(selected: boolean): Promise<void>;
+  showSnackBar(message: string): void;
+  /** False once the home view has gone away: awaited work checks it before touching the screen. */
+  isShown(): boolean;
+}
+
+export const HomeContext = createContext<HomeActions | null>(null);
+
+export function useHome(): HomeActions {
+  const home = useContext(HomeContext);
+  if (!home) throw new Error("useHome outside Home");
+  return home;
+}

@@ -1,0 +1,286 @@
+// The single screen of the app: top bar, status strip, banners, the selected tab and the bottom
+// navigation. It owns the shared `action`, `confirm` and `changeTab` the pieces inside reach through
+// HomeContext, and redraws on every notification of the controller.
+import AddIcon from "@mui/icons-material/Add";
+import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import ShoppingBagIcon from "@mui/icons-material/ShoppingBag";
+import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
+import SyncIcon from "@mui/icons-material/Sync";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  Drawer,
+  Snackbar,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { Brand, BrandMark } from "../../core/theme.tsx";
+import { ApiFailure } from "../../data/api.ts";
+import { MissingPluginError, PlatformError } from "../../platform/services.ts";
+import { LabelledIconButton } from "../labelled-icon-button.tsx";
+import { usePlatform } from "../platform-context.tsx";
+import { Account } from "./account.tsx";
+import { ChangeReview } from "./change-review.tsx";
+import { ConfirmDialog, type Question } from "./confirm-dialog.tsx";
+import { type HomeActions, HomeContext } from "./home-context.tsx";
+import { InvitationBanner } from "./invitation-banner.tsx";
+import { AllListsPlaceholder, ShoppingPlaceholder } from "./placeholders.tsx";
+import { type RejectedEntry, type ShellController, useControllerUpdates } from "./shell-controller.ts";
+import { startSync } from "./start-sync.ts";
+import { StatusStrip } from "./status-strip.tsx";
+import { Welcome } from "./welcome.tsx";
+
+export interface HomeProps {
+  controller: ShellController;
+  /** The code of an invitation link not yet accepted or closed. */
+  inviteCode: string | null;
+  onInviteClosed(): void;
+}
+
+const genericFailure = "Não foi possível salvar. Tente novamente.";
+const snackBarDuration = 4_000;
+
+export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
+  useControllerUpdates(controller);
+  const { shopping } = usePlatform();
+
+  const [tab, setTabState] = useState(0);
+  // Refs mirror the state that awaited work reads after its await, where a render's copy is stale.
+  const tabRef = useRef(0);
+  const [marketMode, setMarketModeState] = useState(false);
+  const marketModeRef = useRef(false);
+  const shown = useRef(false);
+
+  const [snackBar, setSnackBar] = useState<{ message: string; key: number } | null>(null);
+  const [question, setQuestion] = useState<{ open: boolean; question: Question | null }>({
+    open: false,
+    question: null,
+  });
+  const answerQuestion = useRef<((yes: boolean) => void) | null>(null);
+  const [reviewSheet, setReviewSheet] = useState<{ open: boolean; entries: readonly RejectedEntry[] }>({
+    open: false,
+    entries: [],
+  });
+  const reviewClosed = useRef<(() => void) | null>(null);
+  const [quickAddOpen, setQuickAddOpen] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // Releasing the screen: nobody is left to hear the answer.
+      if (marketModeRef.current) shopping.invokeMethod("setAwake", false).catch(() => undefined);
+    };
+  }, [shopping]);
+
+  const isShown = () => shown.current;
+
+  const showSnackBar = (message: string) => setSnackBar({ message, key: Date.now() });
+
+  const setTab = (index: number) => {
+    tabRef.current = index;
+    setTabState(index);
+  };
+
+  const setMarketMode = async (selected: boolean) => {
+    const awake = selected && tabRef.current === 0;
+    try {
+      await shopping.invokeMethod("setAwake", awake);
+    } catch (failure) {
+      if (failure instanceof MissingPluginError) return;
+      if (failure instanceof PlatformError) {
+        if (shown.current) showSnackBar("Não foi possível ativar o modo mercado.");
+        return;
+      }
+      throw failure;
+    }
+    if (!shown.current) return;
+    marketModeRef.current = selected;
+    setMarketModeState(selected);
+  };
+
+  const changeTab = (index: number) => {
+    setTab(index);
+    if (marketModeRef.current) setMarketMode(true).catch(() => undefined);
+  };
+
+  const action = async (body: () => Promise<unknown>) => {
+    try {
+      await body();
+    } catch (failure) {
+      if (shown.current) showSnackBar(failure instanceof ApiFailure ? failure.message : genericFailure);
+    }
+  };
+
+  const confirm = (title: string, message: string, confirmLabel: string) =>
+    new Promise<boolean>((resolve) => {
+      answerQuestion.current?.(false);
+      answerQuestion.current = resolve;
+      setQuestion({ open: true, question: { title, message, confirmLabel } });
+    });
+
+  const answer = (yes: boolean) => {
+    const resolve = answerQuestion.current;
+    answerQuestion.current = null;
+    setQuestion((shownQuestion) => ({ ...shownQuestion, open: false }));
+    resolve?.(yes);
+  };
+
+  const review = () =>
+    new Promise<void>((resolve) => {
+      reviewClosed.current?.();
+      reviewClosed.current = resolve;
+      setReviewSheet({ open: true, entries: controller.rejected });
+    });
+
+  const closeReview = () => {
+    const resolve = reviewClosed.current;
+    reviewClosed.current = null;
+    setReviewSheet((sheet) => ({ ...sheet, open: false }));
+    resolve?.();
+  };
+
+  const home: HomeActions = {
+    controller,
+    tab,
+    changeTab,
+    setTab,
+    action,
+    confirm,
+    review,
+    marketMode,
+    setMarketMode,
+    showSnackBar,
+    isShown,
+  };
+
+  const current = controller.current;
+  const rejectedCount = controller.rejected.length;
+
+  return (
+    <HomeContext.Provider value={home}>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Toolbar sx={{ gap: "10px", pr: 1 }}>
+            <BrandMark size={36} />
+            <Typography component="span" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+              Mercarta
+            </Typography>
+            <LabelledIconButton
+              label="Sincronizar"
+              color="inherit"
+              disabled={controller.userId === null}
+              onClick={() => startSync(controller)}
+            >
+              <SyncIcon />
+            </LabelledIconButton>
+            <LabelledIconButton label="Conta e configurações" color="inherit" onClick={() => changeTab(2)}>
+              <PersonIcon />
+            </LabelledIconButton>
+          </Toolbar>
+        </AppBar>
+
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            flexDirection: "column",
+            pl: "env(safe-area-inset-left)",
+            pr: "env(safe-area-inset-right)",
+          }}
+        >
+          <StatusStrip controller={controller} />
+          {inviteCode !== null && <InvitationBanner code={inviteCode} onInviteClosed={onInviteClosed} />}
+          {controller.error !== null && (
+            <Box
+              role="alert"
+              sx={{ bgcolor: Brand.colors.raisedSurface, color: Brand.colors.attention, px: 2, py: 1.5 }}
+            >
+              <Typography variant="body2" sx={{ lineHeight: 1.5 }}>
+                {controller.error}
+              </Typography>
+            </Box>
+          )}
+          {rejectedCount > 0 && (
+            <Button
+              color="warning"
+              startIcon={<WarningAmberIcon />}
+              onClick={() => void review()}
+              sx={{ alignSelf: "flex-start", mx: 1 }}
+            >
+              {`${rejectedCount} alteração(ões) precisam de revisão`}
+            </Button>
+          )}
+          <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
+            {tab === 2 ? (
+              <Account />
+            ) : tab === 1 ? (
+              <AllListsPlaceholder />
+            ) : current !== null ? (
+              <ShoppingPlaceholder list={current} />
+            ) : (
+              <Welcome onCreateList={() => undefined} />
+            )}
+          </Box>
+          {tab === 0 && current !== null && (
+            <Box sx={{ px: 2, py: 1 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                size="large"
+                startIcon={<AddIcon />}
+                disabled={controller.busy}
+                onClick={() => setQuickAddOpen(true)}
+              >
+                Adicionar produto
+              </Button>
+            </Box>
+          )}
+        </Box>
+
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={tab}
+          onChange={(_event, index: number) => changeTab(index)}
+          sx={{ pb: "env(safe-area-inset-bottom)", boxSizing: "content-box", flex: "none" }}
+        >
+          <BottomNavigationAction
+            label="Minha compra"
+            icon={tab === 0 ? <ShoppingBagIcon /> : <ShoppingBagOutlinedIcon />}
+          />
+          <BottomNavigationAction label="Listas" icon={<FormatListBulletedIcon />} />
+          <BottomNavigationAction label="Conta" icon={<PersonOutlinedIcon />} />
+        </BottomNavigation>
+      </Box>
+
+      <ChangeReview open={reviewSheet.open} entries={reviewSheet.entries} onClose={closeReview} />
+      <ConfirmDialog open={question.open} question={question.question} onAnswer={answer} />
+      <Drawer anchor="bottom" open={quickAddOpen} onClose={() => setQuickAddOpen(false)}>
+        <Box sx={{ p: 3 }}>
+          <Typography variant="h6" component="h2">
+            Adicionar produto
+          </Typography>
+        </Box>
+      </Drawer>
+      <Snackbar
+        key={snackBar?.key}
+        open={snackBar !== null}
+        message={snackBar?.message}
+        autoHideDuration={snackBarDuration}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setSnackBar(null);
+        }}
+      />
+    </HomeContext.Provider>
+  );
+}

@@ -1,0 +1,48 @@
+import { Box, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Brand } from "../../core/theme.tsx";
+import type { GroceryList } from "../../domain/models.ts";
+import { useHome } from "./home-context.tsx";
+
+// Stand-ins for the shopping list and all-lists screens until those screens are built.
+
+export function ShoppingPlaceholder({ list }: { list: GroceryList }) {
+  const items = list.items;
+  const checked = items.filter((item) => item.fields.checked === true).length;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h5" component="h1">
+        {list.name}
+      </Typography>
+      <Typography sx={{ color: Brand.colors.muted }}>
+        {`${items.length - checked} para comprar · ${checked} mercarta`}
+      </Typography>
+    </Box>
+  );
+}
+
+export function AllListsPlaceholder() {
+  const { controller, action, changeTab } = useHome();
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto", p: 2 }}>
+      <Typography variant="h5" component="h1">
+        Listas
+      </Typography>
+      <List>
+        {controller.lists.map((list) => (
+          <ListItemButton
+            key={list.id}
+            selected={list.id === controller.current?.id}
+            onClick={() =>
+              void action(async () => {
+                await controller.select(list.id);
+                changeTab(0);
+              })
+            }
+          >
+            <ListItemText primary={list.name} secondary={`${list.items.length} produto(s)`} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
