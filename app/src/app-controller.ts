@@ -1,0 +1,398 @@
+// The one observable object that holds the app's state: the account, its open store, the loaded
+// lists, the current list, the refused changes, the sync status and the event channel. Screens read
+// it at every redraw and change lists only through `store` followed by `changed`.
+//
+// The sync loop (one cycle in flight at most, kept in `syncing`):
+//
+//            sync() from init, changed, timer, event message, resume, buttons
+//                 │ (a cycle already in flight is joined, not repeated)
+//                 ▼
+//   ┌────────► cycle: cancel the timer ──── no account ─────► "Uso local"        ─┐
+//   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ nothing scheduled
+//   │             ▼
+//   │         "Sincronizando…": revoke old tokens → push pending one by one → pull from cursor
+//   │             │                                                         │
+//   │          success                                                   failure
+//   │             │                                                         │
+//   │   "Sincronizado" / "Alterações                    401: "Sessão expirada", token dropped,
+//   │   precisam de revisão", failures = 0,             record rewritten, channel closed ──────┐
+//   │   open the event channel if closed                other status: "Erro na sincronização"   │
+//   │             │                                     anything else: "Offline"; failures + 1  │
+//   │             ▼                                                         │                   │
+//   │         reload ◄──────────────────────────────────────────────────────┘◄──────────────────┘
+//   │             │
+//   └── timer ◄───┘ 45 s after a success; 4, 8, 16, 32, then 60 s after failures in a row
+//                   (only while an account with a token is signed in)
+
+import type { JsonObject, Receipt, SyncAnswer } from "@mercarta/protocol";
+import { recoverRejected } from "./controller/recovery.ts";
+import {
+  type ControllerServices,
+  type EventChannel,
+  type EventSubscription,
+  type OneShotTimer,
+  platformTimer,
+  type StartTimer,
+} from "./controller/services.ts";
+import { retryDelaySeconds, syncStatus } from "./controller/sync-status.ts";
+import { ApiClient, ApiFailure } from "./data/api.ts";
+import { LocalStore, type RejectedEntry } from "./data/local-store.ts";
+import { StateError } from "./domain/errors.ts";
+import type { GroceryList } from "./domain/models.ts";
+import type { SecureStore } from "./platform/secure-store.ts";
+
+export type ProductOrder = "category" | "alphabetical";
+export type SignInProvider = "google" | "facebook";
+
+const sessionKey = "session";
+const revocationsKey = "revocations";
+const guestAccount = "guest";
+
+const interruptedMigrationNotice =
+  "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
+
+const providerNotConfigured: Record<SignInProvider, string> = {
+  google: "Login Google aguarda cadastro do Mercarta no Google Cloud.",
+  facebook: "Login Facebook aguarda App ID, Client Token e cadastro Android no Meta Developers.",
+};
+
+interface SessionRecord {
+  userId: string;
+  name: string;
+  token: string | null;
+}
+
+export class AppController {
+  readonly storage: SecureStore;
+  readonly api: ApiClient;
+  lists: GroceryList[] = [];
+  rejected: RejectedEntry[] = [];
+  userId: string | null = null;
+  name: string | null = null;
+  listId: string | null = null;
+  status: string = syncStatus.localUse;
+  error: string | null = null;
+  pending = 0;
+  failures = 0;
+  busy = false;
+  productOrder: ProductOrder = "category";
+  syncing: Promise<void> | null = null;
+  retryTimer: OneShotTimer | null = null;
+  channel: EventChannel | null = null;
+  events: EventSubscription | null = null;
+  usedGoogle = false;
+
+  private _store: LocalStore | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly startTimer: StartTimer;
+  /** Set while sign-out tears the account down, so that no new cycle starts on the closing store. */
+  private signingOut = false;
+
+  constructor(private readonly services: ControllerServices) {
+    this.storage = services.storage;
+    this.api = new ApiClient(services.apiBaseUrl, services.fetch, services.apiTimeLimits);
+    this.startTimer = services.startTimer ?? platformTimer;
+  }
+
+  /** The open store of the current account; set by `init`, replaced at sign-out. */
+  get store(): LocalStore {
+    if (this._store === null) throw new Error("AppController.store read before init");
+    return this._store;
+  }
+
+  get current(): GroceryList | null {
+    return this.lists.find((list) => list.id === this.listId) ?? null;
+  }
+
+  get eventsUrl(): string {
+    return `wss${this.api.apiBaseUrl.slice("https".length)}/events`;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- state and startup
+
+  async init(): Promise<void> {
+    const session = parseSession(await this.storage.read(sessionKey));
+    if (session !== null) {
+      this.userId = session.userId;
+      this.name = session.name;
+      this.api.token = session.token;
+    }
+    this._store = await LocalStore.open(this.userId ?? guestAccount, this.services.openDatabase);
+    if (this.userId === null && (await this.store.setting("migrationAccount")) !== null) {
+      this.error = interruptedMigrationNotice;
+    }
+    this.listId = await this.store.setting("lastList");
+    await this.reload();
+    this._startSync();
+  }
+
+  async reload(): Promise<void> {
+    const store = this.store;
+    const order = await store.setting("productOrder");
+    const lists = await store.lists();
+    const rejected = await store.rejected();
+    const pending = await store.pending();
+    this.productOrder = order === "alphabetical" ? "alphabetical" : "category";
+    this.lists = lists;
+    this.rejected = rejected;
+    this.pending = pending.length;
+    // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
+    if (this.current === null) this.listId = lists[0]?.id ?? null;
+    this.notifyListeners();
+  }
+
+  async select(listId: string): Promise<void> {
+    this.listId = listId;
+    await this.store.setSetting("lastList", listId);
+    this.notifyListeners();
+  }
+
+  async changed(): Promise<void> {
+    await this.reload();
+    if (this.userId !== null && this.api.token !== null) this._startSync();
+  }
+
+  async changeProductOrder(order: ProductOrder): Promise<void> {
+    await this.store.setSetting("productOrder", order);
+    this.productOrder = order;
+    this.notifyListeners();
+  }
+
+  // ---- sync cycle
+
+  sync(): Promise<void> {
+    if (this.syncing !== null) return this.syncing;
+    if (this.signingOut) return Promise.resolve();
+    const cycle = this._performSync().finally(() => {
+      if (this.syncing === cycle) this.syncing = null;
+    });
+    this.syncing = cycle;
+    return cycle;
+  }
+
+  async _performSync(): Promise<void> {
+    this._cancelRetryTimer();
+    if (this.userId === null || this.api.token === null) {
+      this.status = this.userId === null ? syncStatus.localUse : syncStatus.sessionExpired;
+      this.notifyListeners();
+      return;
+    }
+    this.status = syncStatus.syncing;
+    this.notifyListeners();
+
+    let handlingFailed = false;
+    let handlingFailure: unknown;
+    try {
+      await this._pushAndPull();
+    } catch (failure) {
+      try {
+        await this._recordSyncFailure(failure);
+      } catch (recordFailure) {
+        handlingFailed = true;
+        handlingFailure = recordFailure;
+      }
+    }
+
+    await this.reload();
+    if (this.userId !== null && this.api.token !== null) {
+      this.retryTimer = this.startTimer(() => this._startSync(), retryDelaySeconds(this.failures) * 1000);
+    }
+    if (handlingFailed) throw handlingFailure;
+  }
+
+  private async _pushAndPull(): Promise<void> {
+    await this._flushRevocations();
+    const store = this.store;
+    // Read once: operations recorded while this loop runs wait for the next cycle.
+    for (const operation of await store.pending()) {
+      const answer = await this.api.call("POST", "/operations", undefined, operation);
+      await store.receipt(operation, answer as Receipt);
+    }
+    const cursor = (await store.setting("cursor")) ?? "0";
+    const answer = await this.api.call("GET", `/sync?cursor=${encodeURIComponent(cursor)}`);
+    await store.deltas(answer as SyncAnswer);
+    this.failures = 0;
+    this.error = null;
+    await this.reload();
+    this.status = this.rejected.length === 0 ? syncStatus.synced : syncStatus.needsReview;
+    await this._connect();
+  }
+
+  private async _recordSyncFailure(failure: unknown): Promise<void> {
+    if (failure instanceof ApiFailure && failure.status === 401) {
+      this.api.token = null;
+      this.status = syncStatus.sessionExpired;
+      // The account stays signed in without a token, also across a restart.
+      await this.storage.write(
+        sessionKey,
+        JSON.stringify({ userId: this.userId, name: this.name, token: null }),
+      );
+      await this._disconnect();
+      this.error = failure.message;
+    } else if (failure instanceof ApiFailure) {
+      this.failures += 1;
+      this.status = syncStatus.syncError;
+      this.error = failure.message;
+    } else {
+      this.failures += 1;
+      this.status = syncStatus.offline;
+      this.error = null;
+    }
+  }
+
+  async _flushRevocations(): Promise<void> {
+    const stored = await this.storage.read(revocationsKey);
+    if (stored === null) return;
+    const remaining: string[] = [];
+    for (const token of parseTokens(stored)) {
+      try {
+        await this.api.call("POST", "/auth/logout", token);
+      } catch (failure) {
+        // 401: the server no longer knows the token, which is what revoking it wanted.
+        if (!(failure instanceof ApiFailure && failure.status === 401)) remaining.push(token);
+      }
+    }
+    await this.storage.write(revocationsKey, JSON.stringify(remaining));
+  }
+
+  /** Starts a cycle for a trigger that does not wait; the cycle reports through the status. */
+  private _startSync(): void {
+    this.sync().catch(() => {});
+  }
+
+  private _cancelRetryTimer(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+  }
+
+  // ---- event channel
+
+  async _connect(): Promise<void> {
+    if (this.channel !== null) return;
+    const token = this.api.token;
+    if (token === null) return;
+    try {
+      const connection = this.services.openEventChannel(this.eventsUrl, token);
+      await connection.opened;
+      this.channel = connection;
+      const lost = () => {
+        if (this.channel === connection) this.channel = null;
+      };
+      this.events = connection.subscribe({ message: () => this._startSync(), closed: lost, error: lost });
+    } catch {
+      // No network, a refused handshake or a bad token: the next cycle tries again.
+      this.channel = null;
+    }
+  }
+
+  async _disconnect(): Promise<void> {
+    this._cancelRetryTimer();
+    const events = this.events;
+    const channel = this.channel;
+    if (events !== null) await events.cancel();
+    if (channel !== null) await channel.close();
+    this.channel = null;
+    this.events = null;
+  }
+
+  // ---- sign-in, sign-out and recovery
+
+  async login(provider: SignInProvider, _link = false): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await attemptSignIn(provider);
+    } catch (failure) {
+      this.error = signInFailureMessage(failure);
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.busy = true;
+    this.signingOut = true;
+    this.notifyListeners();
+    // The cycle in flight finishes first; its own failure already became the status.
+    await this.syncing?.catch(() => {});
+    await this._disconnect();
+    const token = this.api.token;
+    if (token !== null) {
+      const stored = await this.storage.read(revocationsKey);
+      const tokens = stored === null ? [] : parseTokens(stored);
+      await this.storage.write(revocationsKey, JSON.stringify([...tokens, token]));
+    }
+    await this.storage.delete(sessionKey);
+    this.api.token = null;
+    this.userId = null;
+    this.name = null;
+    await this.store.db.close();
+    this._store = await LocalStore.open(guestAccount, this.services.openDatabase);
+    this.listId = null;
+    this.status = syncStatus.localUse;
+    this.error = null;
+    this.busy = false;
+    this.signingOut = false;
+    await this.reload();
+    // Revoked now when the server is reachable, else by a later signed-in cycle.
+    this._flushRevocations().catch(() => {});
+    if (this.usedGoogle) {
+      await this.services.googleSignOut?.().catch(() => {});
+    }
+  }
+
+  async recover(entry: RejectedEntry): Promise<void> {
+    const newListId = await recoverRejected(this.store, entry);
+    await this.select(newListId);
+    await this.changed();
+  }
+}
+
+/** Neither provider is configured in this version: every attempt ends with the provider's notice. */
+async function attemptSignIn(provider: SignInProvider): Promise<never> {
+  throw new ApiFailure(providerNotConfigured[provider], 503);
+}
+
+function signInFailureMessage(failure: unknown): string {
+  if (failure instanceof StateError) {
+    return "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.";
+  }
+  if (failure instanceof ApiFailure) return failure.message;
+  return "Não foi possível entrar. Suas listas continuam salvas neste aparelho.";
+}
+
+/**
+ * The record is only ever written by the app. One that is not an object with a text "userId" and
+ * "name" counts as no sign-in, so the app starts in local use instead of not at all.
+ */
+function parseSession(stored: string | null): SessionRecord | null {
+  if (stored === null) return null;
+  const record: unknown = JSON.parse(stored);
+  if (typeof record !== "object" || record === null) return null;
+  const { userId, name, token } = record as JsonObject;
+  if (typeof userId !== "string" || typeof name !== "string") return null;
+  return { userId, name, token: typeof token === "string" ? token : null };
+}
+
+function parseTokens(stored: string): string[] {
+  const tokens: unknown = JSON.parse(stored);
+  if (!Array.isArray(tokens) || !tokens.every((token) => typeof token === "string")) {
+    throw new TypeError('"revocations" is not an array of tokens');
+  }
+  return tokens;
+}

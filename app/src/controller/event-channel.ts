@@ -1,0 +1,49 @@
+// Adapts a WebSocket (the browser's, or the `ws` package's in Node) to the controller's channel.
+// The app never sends on it and reads no message content: each message only says "something changed".
+
+import type { EventChannel, EventHandlers, EventSubscription } from "./services.ts";
+
+/** The part of a WebSocket that both the browser and the `ws` package offer. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  addEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
+  removeEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
+  close(): void;
+}
+
+const CLOSED = 3;
+
+export function webSocketChannel(socket: WebSocketLike): EventChannel {
+  const closed = new Promise<void>((resolve) => socket.addEventListener("close", () => resolve()));
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.addEventListener("open", () => resolve());
+    // A refused handshake ends with "close" (and usually "error" first); after "open" this is a no-op.
+    socket.addEventListener("close", () => reject(new Error("The event channel did not open")));
+  });
+  // Nobody may be waiting for `opened` when the socket fails later on.
+  opened.catch(() => {});
+
+  return {
+    opened,
+    subscribe(handlers: EventHandlers): EventSubscription {
+      const onMessage = () => handlers.message();
+      const onClose = () => handlers.closed();
+      const onError = () => handlers.error();
+      socket.addEventListener("message", onMessage);
+      socket.addEventListener("close", onClose);
+      socket.addEventListener("error", onError);
+      if (socket.readyState === CLOSED) handlers.closed();
+      return {
+        async cancel() {
+          socket.removeEventListener("message", onMessage);
+          socket.removeEventListener("close", onClose);
+          socket.removeEventListener("error", onError);
+        },
+      };
+    },
+    async close() {
+      if (socket.readyState !== CLOSED) socket.close();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// The status texts of the sync cycle. The home frame compares them by value.
+
+export const syncStatus = {
+  localUse: "Uso local",
+  sessionExpired: "Sessão expirada",
+  syncing: "Sincronizando…",
+  synced: "Sincronizado",
+  needsReview: "Alterações precisam de revisão",
+  syncError: "Erro na sincronização",
+  offline: "Offline",
+} as const;
+
+/** Seconds until the next cycle: 45 while all is well, then 4, 8, 16, 32 and 60 after failures in a row. */
+export function retryDelaySeconds(failures: number): number {
+  if (failures === 0) return 45;
+  return Math.min(60, 2 * 2 ** Math.min(failures, 5));
+}
