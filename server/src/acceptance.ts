@@ -1,0 +1,141 @@
+// Decides whether one operation may change a list, and computes the list afterwards. Pure: the
+// storage loads the list, asks here, and writes the answer back in the same transaction.
+//
+// A guarded field passes when the device saw its current version ("base"), when the device's own
+// earlier operation is what last wrote it ("after"), or when the patch sets the value it already has.
+import {
+  applyOperation,
+  emptyDocument,
+  type ItemEntry,
+  type JsonObject,
+  type ListDocument,
+  limits,
+  type Operation,
+  REVISION_FIELD,
+  type Versions,
+} from "@mercarta/protocol";
+import { messages } from "./messages.ts";
+import { guardedFields } from "./operation-format.ts";
+
+/** Per field, the id of the operation that last wrote it. */
+export interface FieldWriters {
+  list: Record<string, string>;
+  items: Record<string, Record<string, string>>;
+}
+
+export interface ListRecord {
+  document: ListDocument;
+  writers: FieldWriters;
+  /** The last accepted operation of the list, which a "deleteList" may name for "$revision". */
+  lastOperation: string | null;
+  participants: string[];
+}
+
+export type Judgement =
+  | { status: "applied"; effect: "create" | "change"; document: ListDocument; writers: FieldWriters }
+  /** A participant's "deleteList": the list stays for everyone else. */
+  | { status: "applied"; effect: "leave" }
+  | { status: "rejected"; message: string };
+
+export const appliedStatus = "applied";
+
+export function judgeOperation(operation: Operation, sender: string, list: ListRecord | null): Judgement {
+  if (operation.kind === "createList") {
+    if (list) return { status: "rejected", message: messages.listExists };
+    const fresh: ListRecord = {
+      document: emptyDocument(operation.listId, sender),
+      writers: { list: {}, items: {} },
+      lastOperation: null,
+      participants: [sender],
+    };
+    return { ...accept(operation, fresh), effect: "create" };
+  }
+  if (!list?.participants.includes(sender)) return { status: "rejected", message: messages.noAccess };
+  const document = list.document;
+  if (document.deleted === true) return { status: "rejected", message: messages.listDeleted };
+
+  switch (operation.kind) {
+    case "deleteList": {
+      if (sender !== document.owner) return { status: "applied", effect: "leave" };
+      const seen =
+        operation.base[REVISION_FIELD] === document.revision ||
+        (list.lastOperation !== null && operation.after[REVISION_FIELD] === list.lastOperation);
+      return seen ? accept(operation, list) : { status: "rejected", message: messages.listChanged };
+    }
+    case "patchList": {
+      const passes = fieldsPass(operation, document.fields, document.versions, list.writers.list);
+      return passes ? accept(operation, list) : { status: "rejected", message: messages.listChanged };
+    }
+    default:
+      return judgeItemOperation(operation, list);
+  }
+}
+
+function judgeItemOperation(operation: Operation, list: ListRecord): Judgement {
+  const entry: ItemEntry | undefined = list.document.items[operation.entityId];
+  const gone = !entry || entry.deleted === true;
+  if (operation.kind === "createItem" && gone && countItems(list.document) >= limits.itemsPerList) {
+    return { status: "rejected", message: messages.tooManyItems };
+  }
+  if (operation.kind === "patchItem" && gone) return { status: "rejected", message: messages.itemMissing };
+  if (operation.kind === "deleteItem") {
+    if (!entry) return { status: "rejected", message: messages.itemMissing };
+    // Two people removing the same product agree; the second removal changes nothing.
+    if (entry.deleted === true) return accept(operation, list);
+  }
+  const writers = list.writers.items[operation.entityId] ?? {};
+  const passes = !entry || fieldsPass(operation, entry.fields, entry.versions, writers);
+  return passes ? accept(operation, list) : { status: "rejected", message: messages.itemChanged };
+}
+
+function fieldsPass(
+  operation: Operation,
+  values: JsonObject,
+  versions: Versions,
+  writers: Record<string, string>,
+): boolean {
+  return guardedFields(operation).every((field) => {
+    if (operation.base[field] === (versions[field] ?? 0)) return true;
+    const lastWriter = writers[field];
+    if (lastWriter !== undefined && operation.after[field] === lastWriter) return true;
+    return field in operation.patch && (operation.patch[field] ?? null) === (values[field] ?? null);
+  });
+}
+
+function countItems(document: ListDocument): number {
+  return Object.values(document.items).filter((entry) => entry.deleted !== true).length;
+}
+
+/** Applies the operation and raises the revision and the version of every field it writes. */
+function accept(
+  operation: Operation,
+  list: ListRecord,
+): { status: "applied"; effect: "change"; document: ListDocument; writers: FieldWriters } {
+  const document = structuredClone(list.document);
+  const writers = structuredClone(list.writers);
+  const previous = document.items[operation.entityId];
+  applyOperation(document, operation);
+  document.revision += 1;
+  const written = Object.keys(operation.patch);
+  if (written.length > 0) {
+    if (operation.kind.endsWith("List")) {
+      bump(document.versions, written);
+      for (const field of written) writers.list[field] = operation.id;
+    } else {
+      const entry = document.items[operation.entityId];
+      if (entry) {
+        // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.
+        entry.versions = { ...(previous?.versions ?? {}), ...entry.versions };
+        bump(entry.versions, written);
+      }
+      const itemWriters = { ...writers.items[operation.entityId] };
+      for (const field of written) itemWriters[field] = operation.id;
+      writers.items[operation.entityId] = itemWriters;
+    }
+  }
+  return { status: "applied", effect: "change", document, writers };
+}
+
+function bump(versions: Versions, fields: string[]): void {
+  for (const field of fields) versions[field] = (versions[field] ?? 0) + 1;
+}

@@ -1,0 +1,59 @@
+// Everything under /mercarta/api: JSON envelope, CORS for the app's origins, bearer auth on every
+// call, the sync and sharing routes and the event socket.
+import cors from "@fastify/cors";
+import type { FastifyInstance } from "fastify";
+import { authenticate, eventsProtocol, sessionOf } from "./auth.ts";
+import type { EventHub } from "./event-hub.ts";
+import { HttpFailure } from "./http-failure.ts";
+import { messages } from "./messages.ts";
+import { registerOperationRoutes } from "./operation-routes.ts";
+import { registerSharingRoutes } from "./sharing-routes.ts";
+import type { Storage } from "./storage.ts";
+
+export const apiPrefix = "/mercarta/api";
+
+export interface ApiOptions {
+  storage: Storage;
+  hub: EventHub;
+  appOrigins: string[];
+}
+
+export async function api(app: FastifyInstance, { storage, hub, appOrigins }: ApiOptions): Promise<void> {
+  await app.register(cors, {
+    origin: appOrigins,
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+
+  // The app sends "Content-Type: application/json" on every request, with or without a body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpFailure(400, messages.badRequest), undefined);
+    }
+  });
+
+  app.decorateRequest("session", null);
+  app.addHook("onRequest", async (request) => {
+    if (request.method === "OPTIONS") return;
+    request.session = await authenticate(request, storage);
+  });
+
+  registerOperationRoutes(app, storage, hub);
+  registerSharingRoutes(app, storage, hub);
+
+  app.get("/events", { websocket: true }, (socket, request) => {
+    const session = sessionOf(request);
+    hub.add(session.account.id, session.tokenHash, socket);
+  });
+}
+
+/** The subprotocol the event socket answers with; a browser fails the handshake without it. */
+export function chooseEventsProtocol(offered: Set<string>): string | false {
+  return offered.has(eventsProtocol) ? eventsProtocol : false;
+}

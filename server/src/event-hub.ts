@@ -1,0 +1,77 @@
+// The open event sockets per account. A message carries no data: it only tells the app that
+// something changed, and the app answers it with a sync cycle.
+import type { WebSocket } from "ws";
+
+interface Subscriber {
+  socket: WebSocket;
+  tokenHash: string;
+  /** Cleared before each ping, set again by the pong: a socket still cleared at the next ping is dead. */
+  alive: boolean;
+}
+
+export const eventText = "changed";
+const revokedCloseCode = 4001;
+
+export class EventHub {
+  private readonly _byAccount = new Map<string, Set<Subscriber>>();
+  private readonly _pinger: NodeJS.Timeout;
+
+  constructor(pingIntervalMs: number) {
+    this._pinger = setInterval(() => this._pingAll(), pingIntervalMs);
+    this._pinger.unref();
+  }
+
+  add(accountId: string, tokenHash: string, socket: WebSocket): void {
+    const subscriber: Subscriber = { socket, tokenHash, alive: true };
+    let sockets = this._byAccount.get(accountId);
+    if (!sockets) {
+      sockets = new Set();
+      this._byAccount.set(accountId, sockets);
+    }
+    sockets.add(subscriber);
+    socket.on("pong", () => {
+      subscriber.alive = true;
+    });
+    socket.on("close", () => {
+      sockets.delete(subscriber);
+      if (sockets.size === 0 && this._byAccount.get(accountId) === sockets) this._byAccount.delete(accountId);
+    });
+  }
+
+  notify(accountIds: Iterable<string>): void {
+    for (const accountId of new Set(accountIds)) {
+      for (const { socket } of this._byAccount.get(accountId) ?? []) {
+        if (socket.readyState === socket.OPEN) socket.send(eventText);
+      }
+    }
+  }
+
+  closeToken(tokenHash: string): void {
+    for (const sockets of this._byAccount.values()) {
+      for (const subscriber of sockets) {
+        if (subscriber.tokenHash === tokenHash) subscriber.socket.close(revokedCloseCode, "revoked");
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this._pinger);
+    for (const sockets of this._byAccount.values()) {
+      for (const { socket } of sockets) socket.terminate();
+    }
+    this._byAccount.clear();
+  }
+
+  private _pingAll(): void {
+    for (const sockets of this._byAccount.values()) {
+      for (const subscriber of sockets) {
+        if (!subscriber.alive) {
+          subscriber.socket.terminate();
+          continue;
+        }
+        subscriber.alive = false;
+        subscriber.socket.ping();
+      }
+    }
+  }
+}

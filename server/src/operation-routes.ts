@@ -1,0 +1,41 @@
+// The sync calls: judging operations, the pull of changed documents and the logout.
+import type { FastifyInstance } from "fastify";
+import { sessionOf } from "./auth.ts";
+import type { EventHub } from "./event-hub.ts";
+import { HttpFailure } from "./http-failure.ts";
+import { messages } from "./messages.ts";
+import { NotAnOperation, type ParsedOperation, parseOperation } from "./operation-format.ts";
+import type { Storage } from "./storage.ts";
+
+const cursorShape = /^\d{1,15}$/;
+
+export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
+  app.post("/operations", async (request) => {
+    const session = sessionOf(request);
+    let parsed: ParsedOperation;
+    try {
+      parsed = parseOperation(request.body);
+    } catch (error) {
+      if (error instanceof NotAnOperation) throw new HttpFailure(400, messages.badRequest);
+      throw error;
+    }
+    const { receipt, accounts } = await storage.submitOperation(session.account.id, parsed);
+    hub.notify(accounts);
+    return receipt;
+  });
+
+  app.get("/sync", async (request) => {
+    const session = sessionOf(request);
+    const cursor = (request.query as Record<string, unknown>).cursor;
+    if (typeof cursor !== "string" || !cursorShape.test(cursor))
+      throw new HttpFailure(400, messages.badCursor);
+    return storage.changesSince(session.account.id, Number(cursor));
+  });
+
+  app.post("/auth/logout", async (request, reply) => {
+    const session = sessionOf(request);
+    await storage.revokeToken(session.tokenHash);
+    hub.closeToken(session.tokenHash);
+    return reply.code(204).send();
+  });
+}

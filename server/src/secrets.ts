@@ -1,0 +1,23 @@
+// Bearer tokens and invitation codes: random, handed out once, kept only as SHA-256 hashes.
+import { createHash, randomBytes } from "node:crypto";
+
+/** 256 random bits as unpadded base64url: valid both in a header and as a WebSocket subprotocol value. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** 128 random bits as hex, so the code survives any link or share text unchanged. */
+export function newInvitationCode(): string {
+  return randomBytes(16).toString("hex");
+}
+
+export function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret, "utf8").digest("hex");
+}
+
+const secretShape = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** Cheap shape check before hashing, so arbitrary header text never reaches the database. */
+export function looksLikeSecret(text: string): boolean {
+  return secretShape.test(text);
+}

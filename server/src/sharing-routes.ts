@@ -1,0 +1,106 @@
+// Participants and invitations of a list. Someone outside a list learns nothing about it (404);
+// a participant who is not the owner is refused the owner's actions (403).
+import { randomUUID } from "node:crypto";
+import { limits } from "@mercarta/protocol";
+import type { FastifyInstance } from "fastify";
+import { sessionOf } from "./auth.ts";
+import type { EventHub } from "./event-hub.ts";
+import { HttpFailure } from "./http-failure.ts";
+import { messages } from "./messages.ts";
+import { uuidShape } from "./operation-format.ts";
+import { hashSecret, looksLikeSecret, newInvitationCode } from "./secrets.ts";
+import type { ListPeople, Storage } from "./storage.ts";
+
+const invitationLifetimeMs = 7 * 24 * 3600_000;
+/** Failed acceptances an account may make per window before it has to wait: codes are not guessable, but guessing stays slow. */
+const acceptanceFailureLimit = 10;
+const acceptanceFailureWindowMs = 3600_000;
+
+const dayFormat = new Intl.DateTimeFormat("pt-BR", {
+  timeZone: "America/Sao_Paulo",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+});
+
+interface ListParams {
+  id: string;
+}
+
+export function registerSharingRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
+  const access = async (listId: string, accountId: string, ownerOnly: boolean): Promise<ListPeople> => {
+    const people = uuidShape.test(listId) ? await storage.people(listId) : null;
+    if (!people || people.deleted || !people.people.some((person) => person.id === accountId)) {
+      throw new HttpFailure(404, messages.listNotFound);
+    }
+    if (ownerOnly && people.owner !== accountId) throw new HttpFailure(403, messages.ownerOnly);
+    return people;
+  };
+
+  app.get<{ Params: ListParams }>("/lists/:id/participants", async (request) => {
+    const accountId = sessionOf(request).account.id;
+    const listId = request.params.id;
+    const { owner, people } = await access(listId, accountId, false);
+    const invitations = owner === accountId ? await storage.invitations(listId, Date.now()) : [];
+    return {
+      limit: limits.peoplePerList,
+      owner,
+      people,
+      invitations: invitations.map(({ id, expiresAt }) => ({ id, expires: dayFormat.format(expiresAt) })),
+    };
+  });
+
+  app.post<{ Params: ListParams }>("/lists/:id/invitations", async (request) => {
+    const listId = request.params.id;
+    await access(listId, sessionOf(request).account.id, true);
+    const code = newInvitationCode();
+    const invitation = { id: randomUUID(), expiresAt: Date.now() + invitationLifetimeMs };
+    await storage.createInvitation(listId, invitation, hashSecret(code));
+    return { token: code };
+  });
+
+  app.delete<{ Params: ListParams & { invitationId: string } }>(
+    "/lists/:id/invitations/:invitationId",
+    async (request, reply) => {
+      const { id: listId, invitationId } = request.params;
+      await access(listId, sessionOf(request).account.id, true);
+      const revoked = uuidShape.test(invitationId) && (await storage.revokeInvitation(listId, invitationId));
+      if (!revoked) throw new HttpFailure(404, messages.invitationNotFound);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: ListParams & { personId: string } }>(
+    "/lists/:id/participants/:personId",
+    async (request, reply) => {
+      const { id: listId, personId } = request.params;
+      const { owner } = await access(listId, sessionOf(request).account.id, true);
+      if (personId === owner) throw new HttpFailure(409, messages.ownerCannotBeRemoved);
+      const { removed, accounts } = await storage.removeParticipant(listId, personId);
+      if (!removed) throw new HttpFailure(404, messages.personNotFound);
+      hub.notify(accounts);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { code: string } }>("/invitations/:code/accept", async (request) => {
+    const accountId = sessionOf(request).account.id;
+    const now = Date.now();
+    const failures = await storage.failedAcceptances(accountId, now - acceptanceFailureWindowMs);
+    if (failures >= acceptanceFailureLimit) throw new HttpFailure(429, messages.tooManyRequests);
+    const code = request.params.code;
+    const result = looksLikeSecret(code)
+      ? await storage.acceptInvitation(accountId, hashSecret(code), now, limits.peoplePerList)
+      : ({ outcome: "invalid" } as const);
+    switch (result.outcome) {
+      case "invalid":
+        await storage.recordFailedAcceptance(accountId, now);
+        throw new HttpFailure(404, messages.invitationInvalid);
+      case "full":
+        throw new HttpFailure(409, messages.listFull);
+      default:
+        hub.notify(result.accounts);
+        return { listId: result.listId };
+    }
+  });
+}

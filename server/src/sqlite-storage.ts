@@ -1,0 +1,314 @@
+// The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
+// the server runs. Each Storage method is one transaction.
+import { emptyDocument, type ListDocument, type Receipt, type SyncAnswer } from "@mercarta/protocol";
+import Database from "better-sqlite3";
+import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import type { ParsedOperation } from "./operation-format.ts";
+import type { Acceptance, Account, Invitation, ListPeople, OperationResult, Storage } from "./storage.ts";
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS lists (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, deleted INTEGER NOT NULL, document TEXT NOT NULL,
+  writers TEXT NOT NULL, last_operation TEXT, changed_seq INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS participants (
+  list_id TEXT NOT NULL REFERENCES lists(id), account_id TEXT NOT NULL REFERENCES accounts(id),
+  joined_seq INTEGER NOT NULL, PRIMARY KEY (list_id, account_id));
+CREATE INDEX IF NOT EXISTS participants_by_account ON participants(account_id);
+CREATE TABLE IF NOT EXISTS departures (
+  account_id TEXT NOT NULL, list_id TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (account_id, list_id));
+CREATE TABLE IF NOT EXISTS receipts (
+  account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
+  PRIMARY KEY (account_id, operation_id));
+CREATE TABLE IF NOT EXISTS invitations (
+  id TEXT PRIMARY KEY, list_id TEXT NOT NULL REFERENCES lists(id), code_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL, state TEXT NOT NULL, used_by TEXT);
+CREATE TABLE IF NOT EXISTS failed_acceptances (account_id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS failed_acceptances_by_account ON failed_acceptances(account_id, at);
+CREATE TABLE IF NOT EXISTS counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
+`;
+
+interface ListRow {
+  document: string;
+  writers: string;
+  last_operation: string | null;
+}
+
+interface ReceiptRow {
+  list_id: string | null;
+  status: string;
+  message: string | null;
+}
+
+interface InvitationRow {
+  id: string;
+  list_id: string;
+  expires_at: number;
+  state: string;
+}
+
+function revokedDocument(listId: string, owner: string): ListDocument {
+  return { ...emptyDocument(listId, owner), revoked: true };
+}
+
+export function openSqliteStorage(fileName: string): Storage {
+  const db = new Database(fileName);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  db.exec(schema);
+
+  const sql = {
+    nextSeq: db.prepare<[], { value: number }>(
+      "UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value",
+    ),
+    currentSeq: db.prepare<[], { value: number }>("SELECT value FROM counter WHERE id = 1"),
+    insertAccount: db.prepare("INSERT INTO accounts (id, name, created_at) VALUES (?, ?, ?)"),
+    insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)"),
+    accountForToken: db.prepare<[string], Account>(
+      "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?",
+    ),
+    deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    list: db.prepare<[string], ListRow>("SELECT document, writers, last_operation FROM lists WHERE id = ?"),
+    listSummary: db.prepare<[string], { owner: string; deleted: number }>(
+      "SELECT owner, deleted FROM lists WHERE id = ?",
+    ),
+    insertList: db.prepare(
+      `INSERT INTO lists (id, owner, deleted, document, writers, last_operation, changed_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateList: db.prepare(
+      "UPDATE lists SET deleted = ?, document = ?, writers = ?, last_operation = ?, changed_seq = ? WHERE id = ?",
+    ),
+    participantIds: db.prepare<[string], { account_id: string }>(
+      "SELECT account_id FROM participants WHERE list_id = ? ORDER BY joined_seq",
+    ),
+    isParticipant: db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM participants WHERE list_id = ? AND account_id = ?",
+    ),
+    insertParticipant: db.prepare(
+      "INSERT INTO participants (list_id, account_id, joined_seq) VALUES (?, ?, ?)",
+    ),
+    deleteParticipant: db.prepare("DELETE FROM participants WHERE list_id = ? AND account_id = ?"),
+    recordDeparture: db.prepare(
+      `INSERT INTO departures (account_id, list_id, seq) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
+    ),
+    people: db.prepare<[string], { id: string; name: string }>(
+      `SELECT a.id, a.name FROM participants p JOIN accounts a ON a.id = p.account_id
+       JOIN lists l ON l.id = p.list_id WHERE p.list_id = ? ORDER BY (a.id = l.owner) DESC, p.joined_seq`,
+    ),
+    receipt: db.prepare<[string, string], ReceiptRow>(
+      "SELECT list_id, status, message FROM receipts WHERE account_id = ? AND operation_id = ?",
+    ),
+    insertReceipt: db.prepare(
+      "INSERT INTO receipts (account_id, operation_id, list_id, status, message) VALUES (?, ?, ?, ?, ?)",
+    ),
+    changedLists: db.prepare<[string, number, number], { document: string }>(
+      `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
+       WHERE p.account_id = ? AND (l.changed_seq > ? OR p.joined_seq > ?) ORDER BY l.changed_seq`,
+    ),
+    lostLists: db.prepare<[string, number], { list_id: string; owner: string }>(
+      `SELECT d.list_id, l.owner FROM departures d JOIN lists l ON l.id = d.list_id
+       WHERE d.account_id = ? AND d.seq > ? AND NOT EXISTS
+         (SELECT 1 FROM participants p WHERE p.list_id = d.list_id AND p.account_id = d.account_id)
+       ORDER BY d.seq`,
+    ),
+    openInvitations: db.prepare<[string, number], { id: string; expires_at: number }>(
+      "SELECT id, expires_at FROM invitations WHERE list_id = ? AND state = 'open' AND expires_at > ? ORDER BY rowid",
+    ),
+    insertInvitation: db.prepare(
+      "INSERT INTO invitations (id, list_id, code_hash, expires_at, state) VALUES (?, ?, ?, ?, 'open')",
+    ),
+    revokeInvitation: db.prepare(
+      "UPDATE invitations SET state = 'revoked' WHERE id = ? AND list_id = ? AND state = 'open'",
+    ),
+    invitationByCode: db.prepare<[string], InvitationRow>(
+      "SELECT id, list_id, expires_at, state FROM invitations WHERE code_hash = ?",
+    ),
+    useInvitation: db.prepare("UPDATE invitations SET state = 'used', used_by = ? WHERE id = ?"),
+    pruneFailures: db.prepare("DELETE FROM failed_acceptances WHERE account_id = ? AND at < ?"),
+    countFailures: db.prepare<[string, number], { count: number }>(
+      "SELECT COUNT(*) AS count FROM failed_acceptances WHERE account_id = ? AND at >= ?",
+    ),
+    insertFailure: db.prepare("INSERT INTO failed_acceptances (account_id, at) VALUES (?, ?)"),
+  };
+
+  const nextSeq = (): number => {
+    const row = sql.nextSeq.get();
+    if (!row) throw new Error("sequence row missing");
+    return row.value;
+  };
+  const participants = (listId: string): string[] =>
+    sql.participantIds.all(listId).map((row) => row.account_id);
+  const takesPart = (listId: string | null, accountId: string): boolean =>
+    listId !== null && sql.isParticipant.get(listId, accountId) !== undefined;
+  const loadList = (listId: string): ListRecord | null => {
+    const row = sql.list.get(listId);
+    if (!row) return null;
+    return {
+      document: JSON.parse(row.document) as ListDocument,
+      writers: JSON.parse(row.writers) as FieldWriters,
+      lastOperation: row.last_operation,
+      participants: participants(listId),
+    };
+  };
+  /** A document is only ever shown to someone who takes part in its list. */
+  const visibleDocument = (listId: string | null, accountId: string): ListDocument | null =>
+    listId !== null && takesPart(listId, accountId) ? (loadList(listId)?.document ?? null) : null;
+  const saveList = (
+    listId: string,
+    document: ListDocument,
+    writers: FieldWriters,
+    lastOperation: string,
+    fresh: boolean,
+  ): void => {
+    const seq = nextSeq();
+    const deleted = document.deleted === true ? 1 : 0;
+    const text = [JSON.stringify(document), JSON.stringify(writers)] as const;
+    if (fresh) sql.insertList.run(listId, document.owner, deleted, text[0], text[1], lastOperation, seq);
+    else sql.updateList.run(deleted, text[0], text[1], lastOperation, seq, listId);
+  };
+
+  const submit = db.transaction((sender: string, parsed: ParsedOperation): OperationResult => {
+    const remembered = sql.receipt.get(sender, parsed.id);
+    if (remembered) {
+      const receipt: Receipt = {
+        status: remembered.status,
+        document: visibleDocument(remembered.list_id, sender),
+      };
+      if (remembered.message !== null) receipt.message = remembered.message;
+      return { receipt, accounts: [] };
+    }
+    const remember = (listId: string | null, receipt: Receipt, accounts: string[]): OperationResult => {
+      sql.insertReceipt.run(sender, parsed.id, listId, receipt.status, receipt.message ?? null);
+      return { receipt, accounts };
+    };
+    if ("problem" in parsed) {
+      const document = visibleDocument(parsed.listId, sender);
+      return remember(parsed.listId, { status: "rejected", document, message: parsed.problem }, []);
+    }
+    const operation = parsed.operation;
+    const listId = operation.listId;
+    const list = loadList(listId);
+    const judgement = judgeOperation(operation, sender, list);
+    switch (judgement.status) {
+      case "rejected": {
+        const document = list?.participants.includes(sender) ? list.document : null;
+        return remember(listId, { status: "rejected", document, message: judgement.message }, []);
+      }
+      case "applied":
+        if (judgement.effect === "leave") {
+          // Only reachable for an existing list of which the sender is a participant.
+          const owner = list?.document.owner ?? sender;
+          sql.deleteParticipant.run(listId, sender);
+          sql.recordDeparture.run(sender, listId, nextSeq());
+          const document = revokedDocument(listId, owner);
+          return remember(listId, { status: appliedStatus, document }, list?.participants ?? [sender]);
+        }
+        saveList(listId, judgement.document, judgement.writers, operation.id, judgement.effect === "create");
+        if (judgement.effect === "create") sql.insertParticipant.run(listId, sender, nextSeq());
+        return remember(
+          listId,
+          { status: appliedStatus, document: judgement.document },
+          list?.participants ?? [sender],
+        );
+    }
+  });
+
+  const changes = db.transaction((accountId: string, requested: number): SyncAnswer => {
+    const cursor = sql.currentSeq.get()?.value ?? 0;
+    // A cursor from before a reset of this server's data would skip everything: start over.
+    const since = requested > cursor ? 0 : requested;
+    const documents = sql.changedLists
+      .all(accountId, since, since)
+      .map((row) => JSON.parse(row.document) as ListDocument);
+    for (const lost of sql.lostLists.all(accountId, since)) {
+      documents.push(revokedDocument(lost.list_id, lost.owner));
+    }
+    return { documents, cursor };
+  });
+
+  const remove = db.transaction((listId: string, personId: string) => {
+    const before = participants(listId);
+    const removed = sql.deleteParticipant.run(listId, personId).changes > 0;
+    if (removed) sql.recordDeparture.run(personId, listId, nextSeq());
+    return { removed, accounts: removed ? before : [] };
+  });
+
+  const accept = db.transaction(
+    (accountId: string, codeHash: string, now: number, limit: number): Acceptance => {
+      const invitation = sql.invitationByCode.get(codeHash);
+      if (!invitation) return { outcome: "invalid" };
+      const listId = invitation.list_id;
+      if (takesPart(listId, accountId)) return { outcome: "alreadyParticipant", listId, accounts: [] };
+      if (invitation.state !== "open" || invitation.expires_at <= now) return { outcome: "invalid" };
+      if (sql.listSummary.get(listId)?.deleted !== 0) return { outcome: "invalid" };
+      if (participants(listId).length >= limit) return { outcome: "full" };
+      sql.insertParticipant.run(listId, accountId, nextSeq());
+      sql.useInvitation.run(accountId, invitation.id);
+      return { outcome: "joined", listId, accounts: participants(listId) };
+    },
+  );
+
+  const createAccount = db.transaction((account: Account, tokenHash: string, now: number) => {
+    sql.insertAccount.run(account.id, account.name, now);
+    sql.insertToken.run(tokenHash, account.id, now);
+  });
+
+  return {
+    async createAccount(account, tokenHash, now) {
+      createAccount(account, tokenHash, now);
+    },
+    async accountForToken(tokenHash) {
+      return sql.accountForToken.get(tokenHash) ?? null;
+    },
+    async revokeToken(tokenHash) {
+      sql.deleteToken.run(tokenHash);
+    },
+    async submitOperation(sender, operation) {
+      return submit.immediate(sender, operation);
+    },
+    async changesSince(accountId, cursor) {
+      return changes(accountId, cursor);
+    },
+    async document(listId) {
+      return loadList(listId)?.document ?? null;
+    },
+    async people(listId): Promise<ListPeople | null> {
+      const summary = sql.listSummary.get(listId);
+      if (!summary) return null;
+      return { owner: summary.owner, deleted: summary.deleted === 1, people: sql.people.all(listId) };
+    },
+    async invitations(listId, now): Promise<Invitation[]> {
+      return sql.openInvitations.all(listId, now).map((row) => ({ id: row.id, expiresAt: row.expires_at }));
+    },
+    async createInvitation(listId, invitation, codeHash) {
+      sql.insertInvitation.run(invitation.id, listId, codeHash, invitation.expiresAt);
+    },
+    async revokeInvitation(listId, invitationId) {
+      return sql.revokeInvitation.run(invitationId, listId).changes > 0;
+    },
+    async removeParticipant(listId, personId) {
+      return remove.immediate(listId, personId);
+    },
+    async acceptInvitation(accountId, codeHash, now, limit) {
+      return accept.immediate(accountId, codeHash, now, limit);
+    },
+    async failedAcceptances(accountId, since) {
+      sql.pruneFailures.run(accountId, since);
+      return sql.countFailures.get(accountId, since)?.count ?? 0;
+    },
+    async recordFailedAcceptance(accountId, now) {
+      sql.insertFailure.run(accountId, now);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// The one boundary between the routes and the database. Every method is one atomic step, so a
+// second backend (PostgreSQL for several server processes) only has to implement this interface.
+import type { ListDocument, Receipt, SyncAnswer } from "@mercarta/protocol";
+import type { ParsedOperation } from "./operation-format.ts";
+
+export interface Account {
+  id: string;
+  name: string;
+}
+
+export interface Person {
+  id: string;
+  name: string;
+}
+
+export interface Invitation {
+  id: string;
+  expiresAt: number;
+}
+
+export interface ListPeople {
+  owner: string;
+  deleted: boolean;
+  people: Person[];
+}
+
+/** What a committed change means for the event channel: the accounts whose sockets must hear of it. */
+export interface Concerned {
+  accounts: string[];
+}
+
+export interface OperationResult extends Concerned {
+  receipt: Receipt;
+}
+
+export type Acceptance =
+  | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
+  | { outcome: "invalid" | "full" };
+
+export interface Storage {
+  createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
+  accountForToken(tokenHash: string): Promise<Account | null>;
+  revokeToken(tokenHash: string): Promise<void>;
+
+  /** Judges, applies and remembers one operation of `sender` in a single transaction. */
+  submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
+  changesSince(accountId: string, cursor: number): Promise<SyncAnswer>;
+  /** The current document, for tests and tools; null for an unknown list. */
+  document(listId: string): Promise<ListDocument | null>;
+
+  people(listId: string): Promise<ListPeople | null>;
+  invitations(listId: string, now: number): Promise<Invitation[]>;
+  createInvitation(listId: string, invitation: Invitation, codeHash: string): Promise<void>;
+  revokeInvitation(listId: string, invitationId: string): Promise<boolean>;
+  removeParticipant(listId: string, personId: string): Promise<Concerned & { removed: boolean }>;
+  acceptInvitation(accountId: string, codeHash: string, now: number, limit: number): Promise<Acceptance>;
+  /** Counts this account's failed acceptances since `since`, forgetting older ones. */
+  failedAcceptances(accountId: string, since: number): Promise<number>;
+  recordFailedAcceptance(accountId: string, now: number): Promise<void>;
+
+  close(): Promise<void>;
+}
