@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium.ts";
 
@@ -25,5 +28,20 @@ export default defineConfig({
       ],
     },
   },
-  webServer: [],
+  webServer: [
+    // The built app behind the real sync server, with a data folder of its own for each run.
+    {
+      command: "npm run build -w app && npm run serve -w server",
+      url: "http://localhost:18080",
+      env: {
+        MERCARTA_HTTP_PORT: "18080",
+        MERCARTA_HTTPS_PORT: "18443",
+        MERCARTA_DATA_DIR: mkdtempSync(join(tmpdir(), "mercarta-e2e-")),
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
+  ],
 });
