@@ -4,6 +4,12 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium.ts";
 
+/** One temporary folder per run: the test workers load this file again and inherit the first one's. */
+function e2eDataDir(): string {
+  process.env.MERCARTA_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "mercarta-e2e-"));
+  return process.env.MERCARTA_E2E_DATA_DIR;
+}
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -36,7 +42,7 @@ export default defineConfig({
       env: {
         MERCARTA_HTTP_PORT: "18080",
         MERCARTA_HTTPS_PORT: "18443",
-        MERCARTA_DATA_DIR: mkdtempSync(join(tmpdir(), "mercarta-e2e-")),
+        MERCARTA_DATA_DIR: e2eDataDir(),
       },
       reuseExistingServer: false,
       timeout: 180_000,
