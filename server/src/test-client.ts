@@ -1,7 +1,14 @@
 // A small HTTPS client for the tests and the benchmark: trusts the server's own certificate and
 // sends what the app sends (JSON content type on every call, bearer token).
+import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:https";
-import type { JsonValue } from "@mercarta/protocol";
+import {
+  type JsonObject,
+  type JsonValue,
+  type Operation,
+  type OperationKind,
+  REVISION_FIELD,
+} from "@mercarta/protocol";
 import type { RunningServer } from "./server.ts";
 
 export interface Answer {
@@ -69,3 +76,34 @@ export class TestClient {
     this._agent.destroy();
   }
 }
+
+/** Builds an operation as the app would; "base" defaults to version 0 of every touched field. */
+export function operation(
+  kind: OperationKind,
+  listId: string,
+  entityId: string,
+  patch: JsonObject = {},
+  base?: Record<string, number>,
+  after: Record<string, string> = {},
+): Operation {
+  const defaultBase =
+    kind === "deleteList"
+      ? { [REVISION_FIELD]: 0 }
+      : Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
+  return { id: randomUUID(), listId, entityId, kind, patch, base: base ?? defaultBase, after };
+}
+
+export function createList(listId: string = randomUUID(), name = "Feira"): Operation {
+  return operation("createList", listId, listId, { name, budgetCents: null });
+}
+
+export const milk = {
+  name: "Leite",
+  quantityMilli: 1000,
+  unit: "un",
+  priceCents: 499,
+  priceDay: "2026-12-19",
+  note: "",
+  category: "Laticínios",
+  checked: false,
+};

@@ -1,0 +1,43 @@
+import { randomUUID } from "node:crypto";
+import { emptyDocument, type ItemEntry, limits } from "@mercarta/protocol";
+import { describe, expect, it } from "vitest";
+import { judgeOperation, type ListRecord } from "./acceptance.ts";
+import { messages } from "./messages.ts";
+import { milk, operation } from "./test-client.ts";
+
+const owner = randomUUID();
+
+function listWithItems(count: number, removed = 0): ListRecord {
+  const document = emptyDocument(randomUUID(), owner);
+  for (let index = 0; index < count + removed; index += 1) {
+    const entry: ItemEntry = {
+      fields: { name: `Produto ${index}` },
+      versions: { name: 1 },
+      deleted: index < removed,
+    };
+    document.items[randomUUID()] = entry;
+  }
+  return { document, writers: { list: {}, items: {} }, lastOperation: null, participants: [owner] };
+}
+
+describe("the item limit of a list", () => {
+  it.each([
+    { present: limits.itemsPerList - 1, removed: 0, status: "applied" },
+    { present: limits.itemsPerList, removed: 0, status: "rejected" },
+    // Removed products stay in the document but do not count.
+    { present: limits.itemsPerList - 1, removed: 5, status: "applied" },
+  ])("with $present products and $removed removed, a new one is $status", ({ present, removed, status }) => {
+    const list = listWithItems(present, removed);
+    const create = operation("createItem", list.document.id, randomUUID(), milk);
+    const judgement = judgeOperation(create, owner, list);
+    expect(judgement.status).toBe(status);
+    if (judgement.status === "rejected") expect(judgement.message).toBe(messages.tooManyItems);
+  });
+
+  it("still lets a full list change its products", () => {
+    const list = listWithItems(limits.itemsPerList);
+    const [itemId] = Object.keys(list.document.items);
+    const rename = operation("patchItem", list.document.id, itemId as string, { name: "Pão" }, { name: 1 });
+    expect(judgeOperation(rename, owner, list).status).toBe("applied");
+  });
+});
