@@ -1,0 +1,105 @@
+// The built app as a browser runs it: a second tab, a link handed between tabs, the app offline,
+// and the download page. Served by the real server (playwright.config.ts).
+import { mkdirSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+
+const app = "http://localhost:18080/";
+/** The download page is served on the secure port only, as the share text's address is. */
+const downloads = "https://localhost:18443/downloads/";
+const otherTabMessage = "O Mercarta já está aberto em outra aba.";
+const banner = "Você recebeu um convite para uma lista.";
+const shots = "/tmp/shots";
+mkdirSync(shots, { recursive: true });
+
+/** The app is running once its bottom navigation is there. */
+async function openApp(page: Page, address = app) {
+  await page.goto(address);
+  await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
+}
+
+test("a second tab shows the message and the first one keeps working", async ({ context, page }) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto(app);
+  await expect(second.getByRole("heading", { name: otherTabMessage })).toBeVisible();
+  await expect(second.getByRole("button", { name: "Minha compra" })).toHaveCount(0);
+  await second.screenshot({ path: `${shots}/shell-other-tab.png` });
+
+  const navigation = page.getByRole("navigation");
+  await navigation.getByRole("button", { name: "Conta" }).click();
+  await navigation.getByRole("button", { name: "Minha compra" }).click();
+  await expect(page.getByText("Uso local")).toBeVisible();
+});
+
+test("a second tab opened with an invitation hands it to the first, which shows the banner", async ({
+  context,
+  page,
+}) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto(`${app}?link=${encodeURIComponent("mercarta://invite/ABC")}`);
+  await expect(second.getByRole("heading", { name: otherTabMessage })).toBeVisible();
+  await expect(page.getByText(banner)).toBeVisible();
+  // The link is read once and leaves the address bar.
+  await expect.poll(() => new URL(second.url()).search).toBe("");
+  await page.screenshot({ path: `${shots}/shell-handed-over-banner.png` });
+});
+
+test("the app opens offline after one visit", async ({ context, page }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole("button", { name: "Minha compra" })).toBeVisible();
+  await expect(page.getByText("Uso local")).toBeVisible();
+  await page.screenshot({ path: `${shots}/shell-offline.png` });
+  await context.setOffline(false);
+});
+
+test.describe("the download page", () => {
+  const shareText =
+    "Vamos organizar a compra juntos no Mercarta!\nhttps://localhost:8443/downloads/\n\nAbra no app: mercarta://invite/Zx9_k-2";
+
+  test("finds the invitation in what was pasted", async ({ page }) => {
+    await page.goto(downloads);
+    const cases: [string, string | null][] = [
+      [shareText, "mercarta://invite/Zx9_k-2"],
+      ["mercarta://invite/abc123", "mercarta://invite/abc123"],
+      ["Olha o convite: MERCARTA://invite/abc123.", "mercarta://invite/abc123"],
+      ["(mercarta://invite/abc123) te espero lá", "mercarta://invite/abc123"],
+      [`${app}?link=${encodeURIComponent("mercarta://invite/abc123")}`, "mercarta://invite/abc123"],
+      ["mercarta://invite/", null],
+      ["mercarta://other/abc123", null],
+      ["https://localhost:8443/?link=https%3A%2F%2Fexample.com", null],
+      ["", null],
+    ];
+    for (const [pasted, link] of cases) {
+      const found = await page.evaluate(
+        async ([module, text]) => (await import(module)).invitationLink(text),
+        ["/downloads/invitation.js", pasted],
+      );
+      expect(found, pasted).toBe(link);
+    }
+  });
+
+  test("opens the app with the pasted invitation, or says what is missing", async ({ page }) => {
+    await page.goto(downloads);
+    await expect(page.getByRole("heading", { name: "Instalar no iPhone" })).toBeVisible();
+    await page.screenshot({ path: `${shots}/shell-downloads.png`, fullPage: true });
+
+    const field = page.getByLabel("Mensagem ou link do convite");
+    await field.fill("Bom dia! Vamos ao mercado?");
+    await page.getByRole("button", { name: "Abrir convite" }).click();
+    await expect(page.getByRole("alert")).toContainText("Não encontramos um convite nesse texto.");
+
+    await field.fill(shareText);
+    await page.getByRole("button", { name: "Abrir convite" }).click();
+    await expect(page.getByText(banner)).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(downloads).origin);
+  });
+});
