@@ -1,3 +1,116 @@
-// Placeholder entry until the app shell lands.
-const root = document.getElementById("root");
-if (root) root.textContent = "Mercarta";
+// The entry point: one controller for the app's whole life, started before the first frame; then the
+// root view. Page title and locale come with index.html (<title>, <html lang="pt-BR">).
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { AppController } from "./app-controller.ts";
+import { Brand } from "./core/theme.tsx";
+import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
+import { browserControllerServices } from "./platform/controller-services.ts";
+import { browserLifecycle } from "./platform/lifecycle.ts";
+import { browserLinkSource } from "./platform/links.ts";
+import { registerServiceWorker } from "./platform/service-worker.ts";
+import type { PlatformServices } from "./platform/services.ts";
+import { browserShareSheet } from "./platform/share.ts";
+import { browserShoppingChannel } from "./platform/shopping-channel.ts";
+import { handOverLink } from "./platform/tab-handover.ts";
+import { Home } from "./ui/home/home.tsx";
+import type { ShellController } from "./ui/home/shell-controller.ts";
+import { startSync } from "./ui/home/start-sync.ts";
+import { OtherTab } from "./ui/other-tab.tsx";
+import { PlatformProvider, usePlatform } from "./ui/platform-context.tsx";
+
+export async function main(rootElement: HTMLElement): Promise<void> {
+  void registerServiceWorker();
+  // Made before the controller starts, so links handed over by another tab meanwhile are kept.
+  const platform: PlatformServices = {
+    links: browserLinkSource(),
+    lifecycle: browserLifecycle(),
+    share: browserShareSheet(),
+    shopping: browserShoppingChannel(),
+  };
+  const root = createRoot(rootElement);
+  const controller = new AppController(browserControllerServices());
+  try {
+    await controller.init();
+  } catch (failure) {
+    if (!(failure instanceof DatabaseOpenElsewhereError)) throw failure;
+    // The first tab keeps the database; this one says so and passes its invitation on.
+    root.render(<OtherTab />);
+    const link = await platform.links.initialLink();
+    if (link !== null) await handOverLink(link);
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <MercartaApp controller={controller} platform={platform} />
+    </StrictMode>,
+  );
+}
+
+export function MercartaApp({
+  controller,
+  platform,
+}: {
+  controller: ShellController;
+  platform: PlatformServices;
+}) {
+  return (
+    <ThemeProvider theme={Brand.theme}>
+      <CssBaseline enableColorScheme />
+      <PlatformProvider services={platform}>
+        <LifecycleHome controller={controller} />
+      </PlatformProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The code of an invitation link "mercarta://invite/CODE"; null for every other link. */
+export function inviteCodeOf(link: string): string | null {
+  if (!URL.canParse(link)) return null;
+  const uri = new URL(link);
+  if (uri.protocol !== "mercarta:" || uri.host.toLowerCase() !== "invite") return null;
+  const [first = ""] = uri.pathname.replace(/^\//, "").split("/");
+  if (first === "") return null;
+  try {
+    return decodeURIComponent(first);
+  } catch {
+    return null;
+  }
+}
+
+/** Syncs when the app returns to the foreground and turns incoming invitation links into a banner. */
+export function LifecycleHome({ controller }: { controller: ShellController }) {
+  const { links, lifecycle } = usePlatform();
+  const [inviteCode, setInviteCode] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const _link = (uri: string) => {
+      if (!shown) return;
+      const code = inviteCodeOf(uri);
+      if (code !== null) setInviteCode(code);
+    };
+    const stopObserving = lifecycle.subscribe((state) => {
+      if (state === "resumed") startSync(controller);
+    });
+    links.initialLink().then(
+      (link) => {
+        if (link !== null) _link(link);
+      },
+      () => undefined,
+    );
+    const cancelLinks = links.subscribe(_link);
+    return () => {
+      shown = false;
+      stopObserving();
+      cancelLinks();
+    };
+  }, [controller, links, lifecycle]);
+
+  return <Home controller={controller} inviteCode={inviteCode} onInviteClosed={() => setInviteCode(null)} />;
+}
+
+// Tests import the views above; only the page itself starts the app.
+const rootElement = import.meta.env.MODE === "test" ? null : document.getElementById("root");
+if (rootElement) void main(rootElement);

@@ -1,0 +1,180 @@
+// Test support for the app shell's screens: a small observable controller with the fields the
+// screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
+import type { JsonObject } from "@mercarta/protocol";
+import { ThemeProvider } from "@mui/material";
+import { act, cleanup, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, vi } from "vitest";
+import { Brand } from "../../core/theme.tsx";
+import { GroceryList } from "../../domain/models.ts";
+import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
+import { PlatformProvider } from "../platform-context.tsx";
+import { Home } from "./home.tsx";
+import type { RejectedEntry, ShellController } from "./shell-controller.ts";
+
+// Without test globals Testing Library cannot unmount by itself between tests.
+afterEach(cleanup);
+
+type Fields = Partial<
+  Pick<ModelController, "userId" | "name" | "status" | "error" | "pending" | "busy" | "rejected" | "listId">
+> & { token?: string | null; lists?: GroceryList[] };
+
+/** Holds the controller's fields in memory and notifies like the real one; its operations are spies. */
+export class ModelController implements ShellController {
+  userId: string | null = null;
+  name: string | null = null;
+  status = "Uso local";
+  error: string | null = null;
+  pending = 0;
+  busy = false;
+  rejected: RejectedEntry[] = [];
+  lists: GroceryList[] = [];
+  listId: string | null = null;
+  /** A spy by default; a test may put a real `ApiClient` here. */
+  api: { token: string | null; call(method: string, path: string): Promise<JsonObject> } = {
+    token: null,
+    call: vi.fn(async () => ({})),
+  };
+  store = {
+    discard: vi.fn(async (operationId: string) => {
+      this.rejected = this.rejected.filter((entry) => entry.body.id !== operationId);
+    }),
+  };
+  sync = vi.fn(async () => {});
+  reload = vi.fn(async () => this.notifyListeners());
+  select = vi.fn(async (listId: string) => {
+    this.listId = listId;
+    this.notifyListeners();
+  });
+  login = vi.fn(async (_provider: "google" | "facebook", _link?: boolean) => {});
+  logout = vi.fn(async () => {});
+  recover = vi.fn(async (_entry: RejectedEntry) => {});
+  private readonly listeners = new Set<() => void>();
+
+  constructor(fields: Fields = {}) {
+    this.set(fields);
+  }
+
+  get current(): GroceryList | null {
+    return this.lists.find((list) => list.id === this.listId) ?? null;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Changes fields and notifies, inside React's act. */
+  update(fields: Fields): void {
+    act(() => {
+      this.set(fields);
+      this.notifyListeners();
+    });
+  }
+
+  private set({ token, lists, ...fields }: Fields): void {
+    Object.assign(this, fields);
+    if (token !== undefined) this.api.token = token;
+    if (lists !== undefined) {
+      this.lists = lists;
+      this.listId ??= lists[0]?.id ?? null;
+    }
+  }
+}
+
+export function listNamed(name: string, id = crypto.randomUUID()): GroceryList {
+  return new GroceryList({
+    id,
+    owner: "guest",
+    revision: 0,
+    deleted: false,
+    fields: { name },
+    versions: {},
+    items: {},
+  });
+}
+
+export function rejectedEntry(patch: JsonObject | string, result: JsonObject = {}): RejectedEntry {
+  return {
+    body: {
+      id: crypto.randomUUID(),
+      listId: crypto.randomUUID(),
+      entityId: crypto.randomUUID(),
+      kind: "patchItem",
+      patch,
+    },
+    result: { status: "rejected", ...result },
+  };
+}
+
+/** Platform services whose links and lifecycle changes the test sends. */
+export function platformModel(initialLink: string | null = null) {
+  const linkListeners = new Set<(link: string) => void>();
+  const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  const services: PlatformServices = {
+    links: {
+      initialLink: async () => initialLink,
+      subscribe(listener) {
+        linkListeners.add(listener);
+        return () => linkListeners.delete(listener);
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    share: { share: vi.fn(async () => "unavailable" as const) },
+    shopping: { name: "mercarta/shopping", invokeMethod: vi.fn(async () => null) },
+  };
+  return {
+    services,
+    sendLink: (link: string) =>
+      act(() => {
+        for (const listener of linkListeners) listener(link);
+      }),
+    changeLifecycle: (state: LifecycleState) =>
+      act(() => {
+        for (const listener of lifecycleListeners) listener(state);
+      }),
+    linkListenerCount: () => linkListeners.size,
+  };
+}
+
+export function withShell(services: PlatformServices, children: ReactNode) {
+  return (
+    <ThemeProvider theme={Brand.theme}>
+      <PlatformProvider services={services}>{children}</PlatformProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Renders the home frame alone, with an invitation code when given. */
+export function renderHome(
+  controller: ShellController,
+  {
+    inviteCode = null,
+    onInviteClosed = () => {},
+  }: { inviteCode?: string | null; onInviteClosed?: () => void } = {},
+) {
+  const platform = platformModel();
+  const view = render(
+    withShell(
+      platform.services,
+      <Home controller={controller} inviteCode={inviteCode} onInviteClosed={onInviteClosed} />,
+    ),
+  );
+  return { ...view, platform };
+}
