@@ -43,7 +43,7 @@ describe("brand mark", () => {
   });
 
   it("is scaled by the width alone", () => {
-    const { container } = render(<svg>{_Mark.paint({ width: 50, height: 400 })}</svg>);
+    const { container } = render(<svg aria-hidden="true">{_Mark.paint({ width: 50, height: 400 })}</svg>);
     expect(container.querySelector("g")?.getAttribute("transform")).toBe("scale(0.5)");
   });
 });
