@@ -61,6 +61,30 @@ test("the app opens offline after one visit", async ({ context, page }) => {
   await context.setOffline(false);
 });
 
+test("the browser finds the app installable, with its name, colours and icons", async ({ context, page }) => {
+  await openApp(page);
+  const devtools = await context.newCDPSession(page);
+  const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
+  // Test contexts are incognito windows, where Chromium never offers an install; nothing else may be wrong.
+  expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito")).toEqual(
+    [],
+  );
+  const { errors, data } = await devtools.send("Page.getAppManifest");
+  expect(errors).toEqual([]);
+  const manifest = JSON.parse(data ?? "{}");
+  expect(manifest).toMatchObject({
+    name: "Mercarta",
+    lang: "pt-BR",
+    display: "standalone",
+    theme_color: "#121418",
+    background_color: "#121418",
+  });
+  for (const icon of manifest.icons) {
+    const answer = await page.request.get(new URL(icon.src, app).href);
+    expect(answer.headers()["content-type"], icon.src).toBe("image/png");
+  }
+});
+
 test.describe("the download page", () => {
   const shareText =
     "Vamos organizar a compra juntos no Mercarta!\nhttps://localhost:8443/downloads/\n\nAbra no app: mercarta://invite/Zx9_k-2";

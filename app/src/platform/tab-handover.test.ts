@@ -10,6 +10,7 @@ const receivers: { close(): void }[] = [];
 afterEach(() => {
   for (const receiver of receivers.splice(0)) receiver.close();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 async function owningTab() {
@@ -66,6 +67,11 @@ describe("handing a link to the tab that runs the app", () => {
 
   it("answers false when no other tab takes the link, and a tab never takes its own link", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const replaceState = vi.fn();
+    vi.stubGlobal("window", {
+      location: { href: "http://localhost:8080/#lists" },
+      history: { state: null, replaceState },
+    });
     const second = await tab();
     const ownReceiver = second.receiveHandedOverLinks();
     receivers.push(ownReceiver);
@@ -76,6 +82,12 @@ describe("handing a link to the tab that runs the app", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await expect(handover).resolves.toBe(false);
     expect(received).toEqual([]);
+    // Back in the address, so reloading this tab once the other one is closed still opens it.
+    expect(replaceState).toHaveBeenCalledExactlyOnceWith(
+      null,
+      "",
+      "/?link=mercarta%3A%2F%2Finvite%2FALONE#lists",
+    );
   });
 
   it("ignores messages that are not handovers", async () => {

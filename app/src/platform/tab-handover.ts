@@ -8,6 +8,8 @@
 // Every tab has its own id, so a tab never answers a message it sent itself (a tab may hold
 // several channel objects, and BroadcastChannel delivers to all of them but the sender).
 
+import { putLaunchLinkBack } from "./links-address.ts";
+
 const channelName = "mercarta/tabs";
 const thisTab = crypto.randomUUID();
 /** How long a second tab waits for the owning tab to confirm a handed-over link. */
@@ -26,9 +28,17 @@ function isTabMessage(data: unknown): data is TabMessage {
 
 /**
  * Hands `link` to the tab that runs the app. Resolves true once that tab has delivered it to its
- * link listener, false when no tab confirmed it in time (or the browser has no BroadcastChannel).
+ * link listener, false when no tab confirmed it in time (or the browser has no BroadcastChannel);
+ * then the link goes back into this page's address, so that reloading it once the other tab is
+ * closed still opens the invitation.
  */
-export function handOverLink(link: string): Promise<boolean> {
+export async function handOverLink(link: string): Promise<boolean> {
+  const received = await sendLink(link);
+  if (!received) putLaunchLinkBack(link);
+  return received;
+}
+
+function sendLink(link: string): Promise<boolean> {
   if (typeof BroadcastChannel === "undefined") return Promise.resolve(false);
   const channel = new BroadcastChannel(channelName);
   const id = crypto.randomUUID();
