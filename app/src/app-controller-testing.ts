@@ -1,0 +1,182 @@
+// Test support for the controller: devices (controllers with their own database folder and secure
+// store) talking to the real sync server started in this process, a timer the test fires by hand,
+// and a fetch that can lose answers on the way back.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { AppController } from "./app-controller.ts";
+import { webSocketChannel } from "./controller/event-channel.ts";
+import type { EventChannelFactory, OneShotTimer, StartTimer } from "./controller/services.ts";
+import type { FetchFunction } from "./data/api.ts";
+import { fetchTrusting, type TrustingFetch } from "./data/api-testing.ts";
+import { nodeDatabaseOpener } from "./data/sqlite-node.ts";
+import { MemorySecureStore } from "./platform/secure-store.ts";
+
+/** A client that can set headers sends the token in "Authorization", as any HTTP call does. */
+export function nodeEventChannels(certificate: string): EventChannelFactory {
+  return (url, token) =>
+    webSocketChannel(new WebSocket(url, { headers: { Authorization: `Bearer ${token}` }, ca: certificate }));
+}
+
+interface ScheduledTimer {
+  delayMs: number;
+  callback: () => void;
+  state: "waiting" | "cancelled" | "fired";
+}
+
+/** Timers that fire only when the test says so; every delay asked for is kept in order. */
+export class ManualTimers {
+  readonly scheduled: ScheduledTimer[] = [];
+
+  readonly start: StartTimer = (callback, delayMs): OneShotTimer => {
+    const timer: ScheduledTimer = { delayMs, callback, state: "waiting" };
+    this.scheduled.push(timer);
+    return {
+      cancel: () => {
+        if (timer.state === "waiting") timer.state = "cancelled";
+      },
+    };
+  };
+
+  get waiting(): ScheduledTimer[] {
+    return this.scheduled.filter((timer) => timer.state === "waiting");
+  }
+
+  /** Fires the one waiting timer (there is at most one: the controller's retry timer). */
+  fire(): void {
+    const [timer, ...others] = this.waiting;
+    if (!timer || others.length > 0)
+      throw new Error(`Expected one waiting timer, found ${this.waiting.length}`);
+    timer.state = "fired";
+    timer.callback();
+  }
+}
+
+/** The test decides, request by request, whether the answer gets lost after the server handled it. */
+export class LossyFetch {
+  /** Answers still to lose, counting from the next request. */
+  loseAnswers = 0;
+  /** Requests whose Authorization header holds this token fail before they are sent. */
+  unreachableToken: string | null = null;
+  readonly requests: { method: string; url: string }[] = [];
+
+  constructor(private readonly inner: FetchFunction) {}
+
+  readonly fetch: FetchFunction = async (input, init) => {
+    const authorization = new Headers(init.headers).get("authorization");
+    if (this.unreachableToken !== null && authorization === `Bearer ${this.unreachableToken}`) {
+      throw new TypeError("fetch failed");
+    }
+    this.requests.push({ method: init.method ?? "GET", url: input });
+    const response = await this.inner(input, init);
+    if (this.loseAnswers > 0) {
+      this.loseAnswers -= 1;
+      await response.arrayBuffer();
+      throw new TypeError("fetch failed: the answer was lost");
+    }
+    return response;
+  };
+}
+
+/** The sync server in this process; it can be stopped and started again on the same port and data. */
+export class ServerUnderTest {
+  private running: RunningServer | null;
+  private readonly port: number;
+  readonly certificate: string;
+  readonly apiUrl: string;
+  private readonly trusting: TrustingFetch;
+
+  private constructor(
+    first: RunningServer,
+    private readonly dataDir: string,
+  ) {
+    this.running = first;
+    this.port = Number(new URL(first.apiUrl).port);
+    this.certificate = first.certificate;
+    this.apiUrl = first.apiUrl;
+    this.trusting = fetchTrusting(first.certificate);
+  }
+
+  static async start(): Promise<ServerUnderTest> {
+    const dataDir = mkdtempSync(join(tmpdir(), "mercarta-controller-server-"));
+    return new ServerUnderTest(await startServer({ dataDir, pingIntervalMs: 60_000 }), dataDir);
+  }
+
+  get fetch(): FetchFunction {
+    return this.trusting.fetch;
+  }
+
+  get server(): RunningServer {
+    if (this.running === null) throw new Error("The server is stopped");
+    return this.running;
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async restart(): Promise<void> {
+    if (this.running !== null) return;
+    this.running = await startServer({ dataDir: this.dataDir, httpsPort: this.port, pingIntervalMs: 60_000 });
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await this.trusting.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One phone: its own database folder, secure store, timers and network. */
+export class Device {
+  readonly timers = new ManualTimers();
+  readonly network: LossyFetch;
+  readonly controller: AppController;
+  private released = false;
+
+  constructor(
+    private readonly server: ServerUnderTest,
+    session: { userId: string; name: string; token: string | null } | null = null,
+    readonly storage = new MemorySecureStore(),
+    private readonly directory = mkdtempSync(join(tmpdir(), "mercarta-device-")),
+  ) {
+    this.network = new LossyFetch(server.fetch);
+    if (session !== null) storage.values.set("session", JSON.stringify(session));
+    this.controller = new AppController({
+      storage,
+      openDatabase: nodeDatabaseOpener(directory),
+      fetch: this.network.fetch,
+      openEventChannel: nodeEventChannels(server.certificate),
+      apiBaseUrl: server.apiUrl,
+      startTimer: this.timers.start,
+    });
+  }
+
+  /** Waits for the cycle in flight, also one started by an event message meanwhile. */
+  async settle(): Promise<void> {
+    while (this.controller.syncing !== null) await this.controller.syncing.catch(() => {});
+  }
+
+  /** The same phone started again: same files, same secure store, a new controller (not yet initialised). */
+  async restart(): Promise<Device> {
+    await this.release();
+    return new Device(this.server, null, this.storage, this.directory);
+  }
+
+  async close(): Promise<void> {
+    await this.release();
+    rmSync(this.directory, { recursive: true, force: true });
+  }
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await this.settle();
+    await this.controller._disconnect();
+    await this.controller.store.db.close();
+  }
+}

@@ -1,0 +1,401 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SignInRecord } from "../../server/src/accounts.ts";
+import { Device, ServerUnderTest } from "./app-controller-testing.ts";
+import { ApiClient, ApiFailure, apiPath } from "./data/api.ts";
+
+let server: ServerUnderTest;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await ServerUnderTest.start();
+});
+
+afterEach(async () => {
+  await server.restart();
+  for (const device of devices.splice(0)) await device.close();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const newAccount = (name: string): Promise<SignInRecord> => server.server.createAccount(name);
+
+async function startDevice(session: { userId: string; name: string; token: string | null } | null = null) {
+  const device = new Device(server, session);
+  devices.push(device);
+  await device.controller.init();
+  await device.settle();
+  return device;
+}
+
+async function restartDevice(device: Device): Promise<Device> {
+  const restarted = await device.restart();
+  devices.splice(devices.indexOf(device), 1, restarted);
+  await restarted.controller.init();
+  await restarted.settle();
+  return restarted;
+}
+
+function apiFor(token: string): ApiClient {
+  const api = new ApiClient(server.apiUrl, server.fetch);
+  api.token = token;
+  return api;
+}
+
+interface ServerDocument {
+  id: string;
+  fields: { name?: string };
+  items: Record<string, { fields: { name?: string; checked?: boolean }; deleted: boolean }>;
+}
+
+/** What the server holds for the account: every list document it would send from the start. */
+async function serverDocuments(account: SignInRecord): Promise<ServerDocument[]> {
+  const answer = await server.server.storage.changesSince(account.userId, 0);
+  return answer.documents as unknown as ServerDocument[];
+}
+
+const itemNames = (document: ServerDocument | undefined) =>
+  Object.values(document?.items ?? {})
+    .filter((entry) => !entry.deleted)
+    .map((entry) => entry.fields.name);
+
+async function addList(device: Device, name: string, items: string[]): Promise<string> {
+  const store = device.controller.store;
+  const listId = await store.createList(name);
+  for (const item of items) await store.addItem(listId, { name: item, quantityMilli: 1000, checked: false });
+  return listId;
+}
+
+const visibleNames = (device: Device) => device.controller.current?.items.map((item) => item.name);
+
+describe("startup and lists", () => {
+  it("starts a fresh install in local use without touching the server", async () => {
+    const device = await startDevice();
+    expect(device.controller).toMatchObject({
+      userId: null,
+      name: null,
+      listId: null,
+      lists: [],
+      rejected: [],
+      status: "Uso local",
+      error: null,
+      pending: 0,
+      failures: 0,
+      busy: false,
+      productOrder: "category",
+      retryTimer: null,
+      channel: null,
+    });
+    expect(device.controller.current).toBeNull();
+    expect(device.network.requests).toEqual([]);
+  });
+
+  it("restores the last list and falls back to the first one without rewriting the choice", async () => {
+    let device = await startDevice();
+    const first = await addList(device, "Feira", []);
+    const second = await addList(device, "Padaria", []);
+    await device.controller.select(second);
+    await device.controller.changeProductOrder("alphabetical");
+
+    device = await restartDevice(device);
+    expect(device.controller.current?.name).toBe("Padaria");
+    expect(device.controller.productOrder).toBe("alphabetical");
+
+    await device.controller.store.mutate(second, second, "deleteList", {});
+    await device.controller.changed();
+    expect(device.controller.listId).toBe(first);
+    expect(await device.controller.store.setting("lastList")).toBe(second);
+
+    await device.controller.store.setSetting("productOrder", "price");
+    await device.controller.reload();
+    expect(device.controller.productOrder).toBe("category");
+  });
+
+  it("shows the interrupted-migration notice and holds the guest lists back", async () => {
+    let device = await startDevice();
+    await addList(device, "Feira", ["Arroz"]);
+    await device.controller.store.setSetting("migrationAccount", "x");
+    device = await restartDevice(device);
+    expect(device.controller.error).toBe(
+      "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.",
+    );
+    expect(device.controller.lists).toEqual([]);
+  });
+
+  it("keeps an account whose token is null signed in, sends nothing and schedules nothing", async () => {
+    const account = await newAccount("Ana");
+    const device = await startDevice({ ...account, token: null });
+    expect(device.controller).toMatchObject({
+      userId: account.userId,
+      name: "Ana",
+      status: "Sessão expirada",
+    });
+    expect(device.controller.api.token).toBeNull();
+    await addList(device, "Feira", ["Arroz"]);
+    await device.controller.changed();
+    await device.settle();
+    expect(device.network.requests).toEqual([]);
+    expect(device.timers.waiting).toEqual([]);
+  });
+
+  it("notifies listeners until they are removed", async () => {
+    const device = await startDevice();
+    const listener = vi.fn();
+    device.controller.addListener(listener);
+    await device.controller.reload();
+    device.controller.removeListener(listener);
+    await device.controller.reload();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("sign-in", () => {
+  it.each([
+    ["google", "Login Google aguarda cadastro do Mercarta no Google Cloud."],
+    ["facebook", "Login Facebook aguarda App ID, Client Token e cadastro Android no Meta Developers."],
+  ] as const)("%s ends with the provider's notice, busy only while it runs", async (provider, message) => {
+    const device = await startDevice();
+    const busySeen: boolean[] = [];
+    device.controller.addListener(() => busySeen.push(device.controller.busy));
+    await Promise.all([device.controller.login(provider), device.controller.login("google", true)]);
+    expect(device.controller.error).toBe(message);
+    expect(device.controller.busy).toBe(false);
+    // The second tap came while busy and did nothing.
+    expect(busySeen).toEqual([true, false]);
+  });
+});
+
+describe("sync cycle of one account", () => {
+  it("pushes local changes, pulls them on another phone and polls every 45 s", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    expect(phone.controller.status).toBe("Sincronizado");
+    // An empty outbox and no revocations: the cycle only pulls.
+    expect(phone.network.requests.map((request) => request.url)).toEqual([`${server.apiUrl}/sync?cursor=0`]);
+    expect(phone.controller.channel).not.toBeNull();
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([45_000]);
+
+    const listId = await addList(phone, "Feira", ["Arroz", "Feijão"]);
+    await phone.controller.select(listId);
+    await phone.controller.changed();
+    expect(phone.controller.pending).toBe(3);
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", pending: 0, failures: 0, error: null });
+    const [document] = await serverDocuments(account);
+    expect(document?.fields.name).toBe("Feira");
+    expect(itemNames(document)).toEqual(["Arroz", "Feijão"]);
+
+    const tablet = await startDevice(account);
+    expect(tablet.controller.lists.map((list) => list.name)).toEqual(["Feira"]);
+    expect(visibleNames(tablet)).toEqual(["Arroz", "Feijão"]);
+  });
+
+  it("joins a trigger that arrives while a cycle runs", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    const before = phone.network.requests.length;
+    const first = phone.controller.sync();
+    expect(phone.controller.sync()).toBe(first);
+    await first;
+    expect(phone.network.requests.length - before).toBe(1);
+  });
+
+  it("counts an error answer, keeps the server's message and retries sooner", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    await phone.controller.store.setSetting("cursor", "not a cursor");
+    await phone.controller.sync();
+    expect(phone.controller).toMatchObject({
+      status: "Erro na sincronização",
+      error: "Cursor de sincronização inválido.",
+      failures: 1,
+    });
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([4_000]);
+  });
+
+  it("works offline, backs off 4, 8, 16, 32, 60, 60 s and sends everything once the server is back", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    await server.stop();
+    const listId = await addList(phone, "Feira", ["Arroz"]);
+    await phone.controller.changed();
+    await phone.settle();
+    for (let cycle = 0; cycle < 5; cycle++) {
+      phone.timers.fire();
+      await phone.settle();
+    }
+    expect(phone.controller).toMatchObject({ status: "Offline", error: null, failures: 6, pending: 2 });
+    // The first delay is the 45 s poll of the successful start.
+    expect(phone.timers.scheduled.map((timer) => timer.delayMs / 1000)).toEqual([45, 4, 8, 16, 32, 60, 60]);
+
+    await server.restart();
+    phone.timers.fire();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", failures: 0, pending: 0 });
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([45_000]);
+    const documents = await serverDocuments(account);
+    expect(documents.map((document) => document.id)).toEqual([listId]);
+    expect(itemNames(documents[0])).toEqual(["Arroz"]);
+  });
+
+  it("on a 401 drops the token, keeps the account with a null token, closes the channel and stops", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    expect(phone.controller.channel).not.toBeNull();
+    await apiFor(account.token).call("POST", "/auth/logout");
+    await addList(phone, "Feira", []);
+    await phone.controller.changed();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({
+      status: "Sessão expirada",
+      error: "Sessão expirada. Entre novamente.",
+      failures: 0,
+      pending: 1,
+      channel: null,
+      events: null,
+      userId: account.userId,
+    });
+    expect(phone.controller.api.token).toBeNull();
+    expect(JSON.parse(phone.storage.values.get("session") ?? "null")).toEqual({ ...account, token: null });
+    expect(phone.timers.waiting).toEqual([]);
+
+    const sent = phone.network.requests.length;
+    await phone.controller.sync();
+    expect(phone.network.requests.length).toBe(sent);
+  });
+
+  it("revokes stored tokens and keeps only those that failed", async () => {
+    const [ana, old, lost] = await Promise.all([newAccount("Ana"), newAccount("Old"), newAccount("Lost")]);
+    const device = new Device(server, ana);
+    devices.push(device);
+    device.storage.values.set("revocations", JSON.stringify([old.token, "f".repeat(43), lost.token]));
+    device.network.unreachableToken = lost.token;
+    await device.controller.init();
+    await device.settle();
+    expect(device.controller.status).toBe("Sincronizado");
+    expect(device.storage.values.get("revocations")).toBe(JSON.stringify([lost.token]));
+    await expect(apiFor(old.token).call("GET", "/sync?cursor=0")).rejects.toMatchObject({ status: 401 });
+    await expect(apiFor(lost.token).call("GET", "/sync?cursor=0")).resolves.toHaveProperty("documents");
+  });
+});
+
+describe("sign-out", () => {
+  it("waits for the running cycle, closes the channel and returns to the guest lists", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    const guestPhone = phone.controller;
+    await addList(phone, "Feira", ["Arroz"]);
+    const cycle = phone.controller.sync();
+    const signingOut = phone.controller.logout();
+    expect(phone.controller.busy).toBe(true);
+    await signingOut;
+    await cycle;
+    expect(itemNames((await serverDocuments(account))[0])).toEqual(["Arroz"]);
+    expect(guestPhone).toMatchObject({
+      userId: null,
+      name: null,
+      status: "Uso local",
+      error: null,
+      busy: false,
+      channel: null,
+      lists: [],
+      listId: null,
+    });
+    expect(guestPhone.store.userId).toBe("guest");
+    expect(phone.storage.values.has("session")).toBe(false);
+    expect(phone.timers.waiting).toEqual([]);
+    // The flush started by the sign-out revokes the token on the server.
+    await vi.waitFor(() => expect(phone.storage.values.get("revocations")).toBe("[]"));
+    await expect(apiFor(account.token).call("GET", "/sync?cursor=0")).rejects.toBeInstanceOf(ApiFailure);
+  });
+
+  it("offline, keeps the token for a later cycle of a signed-in account", async () => {
+    const ana = await newAccount("Ana");
+    const phone = await startDevice(ana);
+    await server.stop();
+    await phone.controller.logout();
+    expect(JSON.parse(phone.storage.values.get("revocations") ?? "[]")).toEqual([ana.token]);
+    await server.restart();
+
+    const bia = await newAccount("Bia");
+    phone.storage.values.set("session", JSON.stringify(bia));
+    const restarted = await restartDevice(phone);
+    expect(restarted.controller.status).toBe("Sincronizado");
+    expect(restarted.storage.values.get("revocations")).toBe("[]");
+    await expect(apiFor(ana.token).call("GET", "/sync?cursor=0")).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe("two accounts sharing a list", () => {
+  async function sharedList() {
+    const [ana, bia] = await Promise.all([newAccount("Ana"), newAccount("Bia")]);
+    const anaPhone = await startDevice(ana);
+    const biaPhone = await startDevice(bia);
+    const listId = await addList(anaPhone, "Feira", ["Arroz", "Feijão", "Leite"]);
+    await anaPhone.controller.select(listId);
+    await anaPhone.controller.sync();
+    const invitation = await anaPhone.controller.api.call("POST", apiPath`/lists/${listId}/invitations`);
+    const accepted = await biaPhone.controller.api.call(
+      "POST",
+      apiPath`/invitations/${String(invitation.token)}/accept`,
+    );
+    expect(accepted.listId).toBe(listId);
+    await biaPhone.controller.sync();
+    await biaPhone.controller.select(listId);
+    return { ana, bia, anaPhone, biaPhone, listId };
+  }
+
+  const itemId = (device: Device, name: string) => {
+    const item = device.controller.current?.items.find((candidate) => candidate.name === name);
+    if (!item) throw new Error(`No item ${name}`);
+    return item.id;
+  };
+
+  it("sees each other's changes through the event channel", async () => {
+    const { anaPhone, biaPhone, listId } = await sharedList();
+    expect(visibleNames(biaPhone)).toEqual(["Arroz", "Feijão", "Leite"]);
+
+    await anaPhone.controller.store.mutate(listId, itemId(anaPhone, "Leite"), "patchItem", { checked: true });
+    await anaPhone.controller.changed();
+    // Bia's phone never syncs by itself here: only an event message can bring the change.
+    await vi.waitFor(() =>
+      expect(biaPhone.controller.current?.items.find((item) => item.name === "Leite")?.fields.checked).toBe(
+        true,
+      ),
+    );
+
+    await biaPhone.controller.store.addItem(listId, { name: "Café" });
+    await biaPhone.controller.changed();
+    await vi.waitFor(() => expect(visibleNames(anaPhone)).toEqual(["Arroz", "Feijão", "Leite", "Café"]));
+  });
+
+  it("recovers a refused change into a personal list with nothing lost", async () => {
+    const { anaPhone, biaPhone, bia, listId } = await sharedList();
+    // Bia renames the product while her phone has not yet heard of Ana's rename.
+    await biaPhone.controller.store.mutate(listId, itemId(biaPhone, "Leite"), "patchItem", {
+      name: "Leite desnatado",
+    });
+    await anaPhone.controller.store.mutate(listId, itemId(anaPhone, "Leite"), "patchItem", {
+      name: "Leite integral",
+    });
+    await anaPhone.controller.changed();
+    await anaPhone.settle();
+    await biaPhone.controller.sync();
+    await biaPhone.settle();
+    expect(biaPhone.controller.status).toBe("Alterações precisam de revisão");
+    expect(biaPhone.controller.rejected).toHaveLength(1);
+    expect(visibleNames(biaPhone)).toEqual(["Arroz", "Feijão", "Leite integral"]);
+
+    const [entry] = biaPhone.controller.rejected;
+    if (!entry) throw new Error("No rejected entry");
+    await biaPhone.controller.recover(entry);
+    expect(biaPhone.controller.current?.name).toBe("Recuperada — Feira");
+    expect(visibleNames(biaPhone)).toEqual(["Arroz", "Feijão", "Leite desnatado"]);
+    expect(biaPhone.controller.rejected).toEqual([]);
+
+    await biaPhone.settle();
+    expect(biaPhone.controller).toMatchObject({ status: "Sincronizado", pending: 0 });
+    const recovered = (await serverDocuments(bia)).find((document) => document.id !== listId);
+    expect(recovered?.fields.name).toBe("Recuperada — Feira");
+    expect(itemNames(recovered)).toEqual(["Arroz", "Feijão", "Leite desnatado"]);
+  });
+});
