@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { SignInRecord } from "./accounts.ts";
+import { eventText } from "./event-hub.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { createList, operation, TestClient } from "./test-client.ts";
+
+let server: RunningServer;
+let client: TestClient;
+
+beforeAll(async () => {
+  server = await startServer({ pingIntervalMs: 100 });
+  client = new TestClient(server);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Listener {
+  socket: WebSocket;
+  received: string[];
+  /** Resolves once `count` messages have arrived in all. */
+  until(count: number): Promise<void>;
+  closed: Promise<number>;
+}
+
+type Refusal = { refused: number };
+
+function connect(how: { header?: string; protocols?: string[] }): Promise<Listener | Refusal> {
+  return new Promise((resolve, reject) => {
+    const headers = how.header ? { Authorization: how.header } : {};
+    const socket = new WebSocket(server.eventsUrl, how.protocols ?? [], { ca: server.certificate, headers });
+    const received: string[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on("message", (data) => {
+      received.push(String(data));
+      for (const wake of waiters.splice(0)) wake();
+    });
+    const closed = new Promise<number>((done) => socket.on("close", (code) => done(code)));
+    const until = async (count: number) => {
+      while (received.length < count) await new Promise<void>((wake) => waiters.push(wake));
+    };
+    socket.on("open", () => resolve({ socket, received, until, closed }));
+    socket.on("unexpected-response", (_request, response) => resolve({ refused: response.statusCode ?? 0 }));
+    socket.on("error", reject);
+  });
+}
+
+async function listen(record: SignInRecord): Promise<Listener> {
+  const result = await connect({ protocols: ["mercarta.events", `bearer.${record.token}`] });
+  if ("refused" in result) throw new Error(`refused ${result.refused}`);
+  return result;
+}
+
+async function sharedList() {
+  const [ana, bia, caio] = [
+    await server.createAccount("Ana"),
+    await server.createAccount("Bia"),
+    await server.createAccount("Caio"),
+  ];
+  const create = createList();
+  await client.as(ana.token).call("POST", "/operations", { body: create });
+  const { token } = (await client.as(ana.token).call("POST", `/lists/${create.listId}/invitations`)).body;
+  await client.as(bia.token).call("POST", `/invitations/${token}/accept`);
+  return { ana, bia, caio, listId: create.listId };
+}
+
+describe("the event socket", () => {
+  it("tells every participant, on every socket, of an accepted change, and nobody else", async () => {
+    const { ana, bia, caio, listId } = await sharedList();
+    const [biaPhone, biaTablet, caioPhone] = [await listen(bia), await listen(bia), await listen(caio)];
+    expect(biaPhone.socket.protocol).toBe("mercarta.events");
+    const rename = operation("patchList", listId, listId, { name: "Mercado" }, { name: 1 });
+    expect((await client.as(ana.token).call("POST", "/operations", { body: rename })).body.status).toBe(
+      "applied",
+    );
+    await biaPhone.until(1);
+    await biaTablet.until(1);
+    expect(biaPhone.received).toEqual([eventText]);
+
+    // A refused operation changes nothing, so it tells nobody.
+    const stale = operation("patchList", listId, listId, { name: "Feira" }, { name: 1 });
+    expect((await client.as(ana.token).call("POST", "/operations", { body: stale })).body.status).toBe(
+      "rejected",
+    );
+    const own = createList();
+    await client.as(caio.token).call("POST", "/operations", { body: own });
+    await caioPhone.until(1);
+    expect(caioPhone.received).toEqual([eventText]);
+    expect(biaPhone.received).toEqual([eventText]);
+    for (const { socket } of [biaPhone, biaTablet, caioPhone]) socket.close();
+  });
+
+  it("tells the owner when someone joins, and the person removed when the owner removes them", async () => {
+    const [ana, bia] = [await server.createAccount("Ana"), await server.createAccount("Bia")];
+    const owner = client.as(ana.token);
+    const create = createList();
+    await owner.call("POST", "/operations", { body: create });
+    const anaPhone = await listen(ana);
+    const { token } = (await owner.call("POST", `/lists/${create.listId}/invitations`)).body;
+    await client.as(bia.token).call("POST", `/invitations/${token}/accept`);
+    await anaPhone.until(1);
+    const biaPhone = await listen(bia);
+    await owner.call("DELETE", `/lists/${create.listId}/participants/${bia.userId}`);
+    await biaPhone.until(1);
+    await anaPhone.until(2);
+    anaPhone.socket.close();
+    biaPhone.socket.close();
+  });
+
+  it("takes the token from the Authorization header too, and refuses a missing or unknown one", async () => {
+    const ana = await server.createAccount("Ana");
+    const byHeader = await connect({ header: `Bearer ${ana.token}` });
+    expect("socket" in byHeader).toBe(true);
+    if ("socket" in byHeader) byHeader.socket.close();
+    expect(await connect({})).toEqual({ refused: 401 });
+    expect(await connect({ protocols: ["mercarta.events"] })).toEqual({ refused: 401 });
+    expect(await connect({ protocols: ["mercarta.events", "bearer.desconhecido0123456789"] })).toEqual({
+      refused: 401,
+    });
+  });
+
+  it("closes the sockets of a token when it is logged out, and only those", async () => {
+    const ana = await server.createAccount("Ana");
+    const [revoked, other] = [await listen(ana), await listen(await server.createAccount("Bia"))];
+    expect((await client.as(ana.token).call("POST", "/auth/logout")).status).toBe(204);
+    expect(await revoked.closed).toBe(4001);
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    other.socket.close();
+  });
+
+  it("drops a socket that stops answering pings, and one that sends too much", async () => {
+    const ana = await server.createAccount("Ana");
+    const silent = await listen(ana);
+    // Stop reading: the pings pile up unanswered in the kernel buffer.
+    (silent.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    await new Promise((wait) => setTimeout(wait, 400));
+    (silent.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await silent.closed).toBe(1006);
+
+    const chatty = await listen(ana);
+    chatty.socket.send("x".repeat(4096));
+    expect(await chatty.closed).toBe(1009);
+  });
+});
