@@ -106,8 +106,27 @@ function buildTheme(): Theme {
         },
         MuiBottomNavigation: { styleOverrides: { root: { height: 72, backgroundColor: colors.surface } } },
         MuiBottomNavigationAction: {
+          // The selected destination is marked by a pill behind its icon, as Material 3 draws it.
+          defaultProps: { disableRipple: true },
           styleOverrides: {
-            root: { color: colors.muted, "&.Mui-selected": { color: colors.primary } },
+            root: {
+              color: colors.muted,
+              gap: 4,
+              "& .MuiSvgIcon-root": {
+                width: 64,
+                height: 32,
+                padding: "4px 20px",
+                boxSizing: "border-box",
+                borderRadius: 16,
+                transition: "background-color 200ms",
+              },
+              "&.Mui-selected": { color: colors.text },
+              "&.Mui-selected .MuiSvgIcon-root": {
+                backgroundColor: "rgba(106, 168, 255, 0.22)",
+                color: colors.primary,
+              },
+              "&.Mui-focusVisible .MuiSvgIcon-root": { outline: `2px solid ${colors.primary}` },
+            },
             label: { fontSize: 12, "&.Mui-selected": { fontSize: 12, fontWeight: 600 } },
           },
         },

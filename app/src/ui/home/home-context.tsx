@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { GroceryList } from "../../domain/models.ts";
 import type { ShellController } from "./shell-controller.ts";
 
 /** The home view's shared operations, for every piece drawn inside it. */
@@ -16,6 +17,8 @@ export interface HomeActions {
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
   /** Opens the review of refused changes; completes when the sheet is closed. */
   review(): Promise<void>;
+  /** Opens the list editor for a list, or to create one; completes when it closes. */
+  editList(list?: GroceryList | null): Promise<void>;
   marketMode: boolean;
   setMarketMode(selected: boolean): Promise<void>;
   showSnackBar(message: string): void;

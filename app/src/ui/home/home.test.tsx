@@ -171,7 +171,7 @@ describe("tabs", () => {
     renderHome(new ModelController({ lists: [listNamed("Feira"), listNamed("Churrasco")] }));
     const navigation = screen.getByRole("navigation");
     fireEvent.click(within(navigation).getByRole("button", { name: "Listas" }));
-    expect(screen.getByRole("heading", { name: "Listas" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Minhas listas" })).toBeTruthy();
     expect(screen.getByText("Churrasco")).toBeTruthy();
     fireEvent.click(within(navigation).getByRole("button", { name: "Conta" }));
     expect(screen.getByText("Plano gratuito")).toBeTruthy();

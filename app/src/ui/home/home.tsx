@@ -23,8 +23,10 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { Brand, BrandMark } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
+import type { GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
+import { ListEditor } from "../list-editor.tsx";
 import { usePlatform } from "../platform-context.tsx";
 import { Account } from "./account.tsx";
 import { ChangeReview } from "./change-review.tsx";
@@ -70,6 +72,12 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   });
   const reviewClosed = useRef<(() => void) | null>(null);
   const [quickAddOpen, setQuickAddOpen] = useState(false);
+  const [listEditor, setListEditor] = useState<{ open: boolean; list: GroceryList | null; key: number }>({
+    open: false,
+    list: null,
+    key: 0,
+  });
+  const listEditorClosed = useRef<((result: boolean | null) => void) | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -147,6 +155,23 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     resolve?.();
   };
 
+  /** Opens the list editor (no list: create one); after a save the purchase tab shows the result. */
+  const editList = async (list: GroceryList | null = null) => {
+    listEditorClosed.current?.(null);
+    const result = await new Promise<boolean | null>((resolve) => {
+      listEditorClosed.current = resolve;
+      setListEditor((editor) => ({ open: true, list, key: editor.key + 1 }));
+    });
+    if (result === true && shown.current) changeTab(0);
+  };
+
+  const closeListEditor = (result: boolean | null) => {
+    const resolve = listEditorClosed.current;
+    listEditorClosed.current = null;
+    setListEditor((editor) => ({ ...editor, open: false }));
+    resolve?.(result);
+  };
+
   const home: HomeActions = {
     controller,
     tab,
@@ -155,6 +180,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     action,
     confirm,
     review,
+    editList,
     marketMode,
     setMarketMode,
     showSnackBar,
@@ -228,7 +254,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
             ) : current !== null ? (
               <ShoppingPlaceholder list={current} />
             ) : (
-              <Welcome onCreateList={() => undefined} />
+              <Welcome onCreateList={() => void editList()} />
             )}
           </Box>
           {tab === 0 && current !== null && (
@@ -265,6 +291,13 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
       <ChangeReview open={reviewSheet.open} entries={reviewSheet.entries} onClose={closeReview} />
       <ConfirmDialog open={question.open} question={question.question} onAnswer={answer} />
+      <ListEditor
+        key={listEditor.key}
+        controller={controller}
+        list={listEditor.list}
+        open={listEditor.open}
+        onClose={closeListEditor}
+      />
       <Drawer anchor="bottom" open={quickAddOpen} onClose={() => setQuickAddOpen(false)}>
         <Box sx={{ p: 3 }}>
           <Typography variant="h6" component="h2">

@@ -7,7 +7,7 @@ import { useHome } from "./home-context.tsx";
 
 export function ShoppingPlaceholder({ list }: { list: GroceryList }) {
   const items = list.items;
-  const checked = items.filter((item) => item.fields.checked === true).length;
+  const checked = checkedCount(list);
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="h5" component="h1">
@@ -25,24 +25,38 @@ export function AllListsPlaceholder() {
   return (
     <Box sx={{ height: "100%", overflowY: "auto", p: 2 }}>
       <Typography variant="h5" component="h1">
-        Listas
+        Minhas listas
       </Typography>
+      {controller.lists.length === 0 && (
+        <Typography sx={{ mt: 2, color: Brand.colors.muted }}>Suas listas aparecerão aqui.</Typography>
+      )}
       <List>
-        {controller.lists.map((list) => (
-          <ListItemButton
-            key={list.id}
-            selected={list.id === controller.current?.id}
-            onClick={() =>
-              void action(async () => {
-                await controller.select(list.id);
-                changeTab(0);
-              })
-            }
-          >
-            <ListItemText primary={list.name} secondary={`${list.items.length} produto(s)`} />
-          </ListItemButton>
-        ))}
+        {controller.lists.map((list) => {
+          const checked = checkedCount(list);
+          return (
+            <ListItemButton
+              key={list.id}
+              selected={list.id === controller.current?.id}
+              sx={{ borderRadius: 3 }}
+              onClick={() =>
+                void action(async () => {
+                  await controller.select(list.id);
+                  changeTab(0);
+                })
+              }
+            >
+              <ListItemText
+                primary={list.name}
+                secondary={`${list.items.length - checked} pendentes · ${checked} comprados`}
+              />
+            </ListItemButton>
+          );
+        })}
       </List>
     </Box>
   );
+}
+
+function checkedCount(list: GroceryList): number {
+  return list.items.filter((item) => item.fields.checked === true).length;
 }

@@ -1,6 +1,6 @@
 // What the home frame and its screens read and call on the controller. `AppController` has all of it;
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
-import type { JsonObject } from "@mercarta/protocol";
+import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { GroceryList } from "../../domain/models.ts";
 
@@ -24,11 +24,16 @@ export interface ShellController {
     readonly token: string | null;
     call(method: string, path: string): Promise<JsonObject>;
   };
-  readonly store: { discard(operationId: string): Promise<void> };
+  readonly store: {
+    discard(operationId: string): Promise<void>;
+    createList(name: string, options: { budget: number | null }): Promise<string>;
+    mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string>;
+  };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   sync(): Promise<void>;
   reload(): Promise<void>;
+  changed(): Promise<void>;
   select(listId: string): Promise<void>;
   login(provider: "google" | "facebook", link?: boolean): Promise<void>;
   logout(): Promise<void>;

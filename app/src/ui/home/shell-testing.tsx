@@ -39,9 +39,17 @@ export class ModelController implements ShellController {
     discard: vi.fn(async (operationId: string) => {
       this.rejected = this.rejected.filter((entry) => entry.body.id !== operationId);
     }),
+    /** Adds the list at once, as the real store's reload would show it. */
+    createList: vi.fn(async (name: string, { budget }: { budget: number | null }) => {
+      const list = listNamed(name, crypto.randomUUID(), budget);
+      this.lists = [...this.lists, list];
+      return list.id;
+    }),
+    mutate: vi.fn(async (_listId: string, entityId: string) => entityId),
   };
   sync = vi.fn(async () => {});
   reload = vi.fn(async () => this.notifyListeners());
+  changed = vi.fn(async () => this.notifyListeners());
   select = vi.fn(async (listId: string) => {
     this.listId = listId;
     this.notifyListeners();
@@ -93,13 +101,13 @@ export class ModelController implements ShellController {
   }
 }
 
-export function listNamed(name: string, id = crypto.randomUUID()): GroceryList {
+export function listNamed(name: string, id = crypto.randomUUID(), budget: number | null = null): GroceryList {
   return new GroceryList({
     id,
     owner: "guest",
     revision: 0,
     deleted: false,
-    fields: { name },
+    fields: { name, budgetCents: budget },
     versions: {},
     items: {},
   });

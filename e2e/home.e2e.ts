@@ -1,0 +1,68 @@
+// The home screen of the built app in Chromium at phone size: a fresh start, the tabs, and a launch
+// with an invitation link. Served by the real server (playwright.config.ts).
+import { mkdirSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+
+const app = "http://localhost:18080/";
+const shots = "/tmp/shots";
+mkdirSync(shots, { recursive: true });
+
+async function openApp(page: Page, address = app) {
+  await page.goto(address);
+  await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
+}
+
+test("a fresh start is in local use and shows the welcome view", async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole("status")).toHaveText("Uso local");
+  await expect(page.getByRole("heading", { name: "Sua próxima compra começa aqui" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Criar minha lista" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Adicionar produto" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Sincronizar" })).toBeDisabled();
+  // Inter is what the text is drawn in, not a fallback.
+  expect(await page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
+  await page.screenshot({ path: `${shots}/home-welcome.png` });
+});
+
+test("the tabs and the top bar's account button", async ({ page }) => {
+  await openApp(page);
+  const navigation = page.getByRole("navigation");
+
+  await navigation.getByRole("button", { name: "Listas" }).click();
+  await expect(page.getByRole("heading", { name: "Minhas listas" })).toBeVisible();
+  await expect(page.getByText("Suas listas aparecerão aqui.")).toBeVisible();
+  await page.screenshot({ path: `${shots}/home-lists.png` });
+
+  await navigation.getByRole("button", { name: "Conta" }).click();
+  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Entrar com Google" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sair da conta" })).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/home-account.png`, fullPage: true });
+
+  await page.getByRole("button", { name: "Entrar com Google" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Login Google aguarda cadastro do Mercarta no Google Cloud.",
+  );
+  await page.screenshot({ path: `${shots}/home-sign-in-notice.png` });
+
+  await navigation.getByRole("button", { name: "Minha compra" }).click();
+  await expect(page.getByRole("heading", { name: "Sua próxima compra começa aqui" })).toBeVisible();
+  await page.getByRole("button", { name: "Conta e configurações" }).click();
+  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
+});
+
+test("a launch with an invitation link shows the banner; 'Entrar' leads to the account tab", async ({
+  page,
+}) => {
+  await openApp(page, `${app}?link=${encodeURIComponent("mercarta://invite/ABC")}`);
+  const banner = page.getByRole("region", { name: "Convite" });
+  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
+  await page.screenshot({ path: `${shots}/home-banner.png` });
+
+  await banner.getByRole("button", { name: "Entrar" }).click();
+  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
+  await expect(banner).toBeVisible();
+
+  await banner.getByRole("button", { name: "Fechar convite" }).click();
+  await expect(banner).toHaveCount(0);
+});
