@@ -22,16 +22,21 @@ describe("creating a list", () => {
     { budget: "150,5", cents: 15050 },
     { budget: "1.50", cents: 150 },
     { budget: "", cents: null },
-  ])("budget '$budget' stores $cents; the new list becomes current on the purchase tab", async ({ budget, cents }) => {
-    const controller = new ModelController();
-    await createFromWelcome(controller, "  Feira do sábado ", budget);
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(controller.store.createList).toHaveBeenCalledExactlyOnceWith("Feira do sábado", { budget: cents });
-    const created = controller.lists[0];
-    expect(controller.select).toHaveBeenCalledExactlyOnceWith(created?.id);
-    expect(controller.changed).toHaveBeenCalledOnce();
-    expect(screen.getByRole("heading", { name: "Feira do sábado" })).toBeTruthy();
-  });
+  ])(
+    "budget '$budget' stores $cents; the new list becomes current on the purchase tab",
+    async ({ budget, cents }) => {
+      const controller = new ModelController();
+      await createFromWelcome(controller, "  Feira do sábado ", budget);
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(controller.store.createList).toHaveBeenCalledExactlyOnceWith("Feira do sábado", {
+        budget: cents,
+      });
+      const created = controller.lists[0];
+      expect(controller.select).toHaveBeenCalledExactlyOnceWith(created?.id);
+      expect(controller.changed).toHaveBeenCalledOnce();
+      expect(screen.getByRole("heading", { name: "Feira do sábado" })).toBeTruthy();
+    },
+  );
 
   it.each([
     { name: "   ", budget: "", message: "Dê um nome à lista." },
@@ -94,7 +99,8 @@ describe("adjusting a list", () => {
     fireEvent.click(screen.getByRole("button", { name: "Salvar" }));
     await waitFor(() => expect(onClose).toHaveBeenCalledExactlyOnceWith(true));
     if (patch === null) expect(controller.store.mutate).not.toHaveBeenCalled();
-    else expect(controller.store.mutate).toHaveBeenCalledExactlyOnceWith(list.id, list.id, "patchList", patch);
+    else
+      expect(controller.store.mutate).toHaveBeenCalledExactlyOnceWith(list.id, list.id, "patchList", patch);
     expect(controller.changed).toHaveBeenCalledOnce();
   });
 });
