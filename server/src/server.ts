@@ -94,8 +94,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         root: downloadsDir,
         prefix: "/downloads/",
         decorateReply: false,
-        redirect: true,
       });
+      secure.get("/downloads", (_request, reply) => reply.redirect("/downloads/", 301));
     }
     if (existsSync(join(appDir, "index.html"))) {
       await secure.register(fastifyStatic, { root: appDir, prefix: "/" });

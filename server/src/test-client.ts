@@ -1,7 +1,8 @@
 // A small HTTPS client for the tests and the benchmark: trusts the server's own certificate and
 // sends what the app sends (JSON content type on every call, bearer token).
 import { randomUUID } from "node:crypto";
-import { Agent, request } from "node:https";
+import { request as httpRequest } from "node:http";
+import { Agent, request as httpsRequest, type RequestOptions } from "node:https";
 import {
   type JsonObject,
   type JsonValue,
@@ -47,34 +48,36 @@ export class TestClient {
       options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
     if (token) headers.Authorization = `Bearer ${token}`;
-    return new Promise((resolve, reject) => {
-      const outgoing = request(
-        `${this._server.apiUrl}${path}`,
-        { method, headers, agent: this._agent },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-          incoming.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
-            let body: unknown = null;
-            try {
-              body = text === "" ? null : JSON.parse(text);
-            } catch {
-              body = text;
-            }
-            resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, body });
-          });
-          incoming.on("error", reject);
-        },
-      );
-      outgoing.on("error", reject);
-      outgoing.end(payload);
-    });
+    return exchange(`${this._server.apiUrl}${path}`, { method, headers, agent: this._agent }, payload);
   }
 
   close(): void {
     this._agent.destroy();
   }
+}
+
+/** One request over HTTP or HTTPS; the answer's body is decoded as JSON when it is JSON. */
+export function exchange(url: string, options: RequestOptions, payload?: string | Buffer): Promise<Answer> {
+  const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = send(url, options, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let body: unknown = null;
+        try {
+          body = text === "" ? null : JSON.parse(text);
+        } catch {
+          body = text;
+        }
+        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, body });
+      });
+      incoming.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end(payload);
+  });
 }
 
 /** Builds an operation as the app would; "base" defaults to version 0 of every touched field. */

@@ -1,0 +1,194 @@
+import { spawnSync } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent } from "node:https";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { optionsFromEnvironment } from "./config.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { exchange, TestClient } from "./test-client.ts";
+
+const folders: string[] = [];
+function folder(files: Record<string, string> = {}): string {
+  const path = mkdtempSync(join(tmpdir(), "mercarta-test-"));
+  folders.push(path);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(path, name)), { recursive: true });
+    writeFileSync(join(path, name), text);
+  }
+  return path;
+}
+
+afterAll(() => {
+  for (const path of folders) rmSync(path, { recursive: true, force: true });
+});
+
+const get = (server: RunningServer, url: string, headers: Record<string, string> = {}, method = "GET") =>
+  exchange(url, {
+    method,
+    headers,
+    ...(url.startsWith("https:") ? { agent: new Agent({ ca: server.certificate }) } : {}),
+  });
+
+describe("what the server serves", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      appDir: folder({ "index.html": "<title>Mercarta app</title>", "assets/app.js": "console.log(1)" }),
+      downloadsDir: folder({ "index.html": "<title>Baixar Mercarta</title>" }),
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("serves the built app on both ports and the download page over HTTPS only", async () => {
+    for (const base of [server.httpUrl, server.httpsUrl]) {
+      expect((await get(server, `${base}/`)).text).toContain("Mercarta app");
+      expect((await get(server, `${base}/assets/app.js`)).status).toBe(200);
+    }
+    expect((await get(server, `${server.httpsUrl}/downloads/`)).text).toContain("Baixar Mercarta");
+    expect((await get(server, `${server.httpsUrl}/downloads`)).status).toBe(301);
+    expect((await get(server, `${server.httpUrl}/downloads/`)).status).toBe(404);
+    expect((await get(server, `${server.httpUrl}/mercarta/api/sync?cursor=0`)).status).toBe(404);
+    const missing = await get(server, `${server.httpsUrl}/nada.txt`);
+    expect(missing).toMatchObject({ status: 404, body: { message: expect.any(String) } });
+  });
+
+  it.each([
+    { origin: "http://localhost:8080", allowed: true },
+    { origin: "https://localhost:8443", allowed: true },
+    { origin: "https://example.com", allowed: false },
+  ])("answers CORS for $origin: allowed $allowed", async ({ origin, allowed }) => {
+    const preflight = await get(
+      server,
+      `${server.apiUrl}/sync?cursor=0`,
+      {
+        Origin: origin,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization",
+      },
+      "OPTIONS",
+    );
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+    const account = await server.createAccount("Ana");
+    const call = await new TestClient(server, account.token).call("GET", "/sync?cursor=0", {
+      headers: { Origin: origin },
+    });
+    expect(call.status).toBe(200);
+    expect(call.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe("starting up", () => {
+  it("serves no app when none was built", async () => {
+    const server = await startServer({ appDir: folder(), downloadsDir: folder() });
+    expect((await get(server, `${server.httpUrl}/`)).status).toBe(404);
+    expect((await get(server, `${server.httpsUrl}/downloads/`)).status).toBe(404);
+    await server.close();
+  });
+
+  it("makes a localhost EC certificate once and reuses it; uses the configured one when given", async () => {
+    const dataDir = folder();
+    const first = await startServer({ dataDir });
+    await first.close();
+    const second = await startServer({ dataDir });
+    await second.close();
+    expect(second.certificate).toBe(first.certificate);
+    const certificate = new X509Certificate(first.certificate);
+    expect(certificate.publicKey.asymmetricKeyType).toBe("ec");
+    expect(certificate.subjectAltName).toContain("DNS:localhost");
+    expect(certificate.subjectAltName).toContain("IP Address:127.0.0.1");
+
+    const own = folder({
+      "cert.pem": first.certificate,
+      "key.pem": readFileSync(join(dataDir, "localhost-key.pem"), "utf8"),
+    });
+    const configured = await startServer({
+      dataDir: folder(),
+      tlsCertFile: join(own, "cert.pem"),
+      tlsKeyFile: join(own, "key.pem"),
+    });
+    expect(configured.certificate).toBe(first.certificate);
+    expect((await get(configured, `${configured.apiUrl}/sync?cursor=0`)).status).toBe(401);
+    await configured.close();
+  });
+});
+
+describe("the account command", () => {
+  const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const run = (dataDir: string, args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", "src/account-command.ts", ...args], {
+      cwd: serverFolder,
+      env: { ...process.env, MERCARTA_DATA_DIR: dataDir },
+      encoding: "utf8",
+    });
+
+  it("prints one sign-in record whose token works on the running server", async () => {
+    const dataDir = folder();
+    const server = await startServer({ dataDir });
+    const result = run(dataDir, ["add", "--name", "Ana"]);
+    expect(result.status).toBe(0);
+    const lines = result.stdout.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    const record = JSON.parse(lines[0] as string);
+    expect(Object.keys(record)).toEqual(["userId", "name", "token"]);
+    expect(record.userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(record.name).toBe("Ana");
+    expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await new TestClient(server, record.token).call("GET", "/sync?cursor=0")).status).toBe(200);
+    await server.close();
+  });
+
+  it.each([[["add"]], [["remove", "--name", "Ana"]], [["add", "--name", "   "]]])("refuses %j", (args) => {
+    const result = run(folder(), args);
+    expect(result.status).not.toBe(0);
+    expect(result.stdout).toBe("");
+  });
+});
+
+describe("configuration from the environment", () => {
+  it("defaults to the local setup", () => {
+    expect(optionsFromEnvironment({})).toMatchObject({
+      host: "127.0.0.1",
+      httpPort: 8080,
+      httpsPort: 8443,
+      dataDir: "./data",
+      appOrigins: ["http://localhost:8080", "https://localhost:8443"],
+    });
+  });
+
+  it("reads every setting", () => {
+    const options = optionsFromEnvironment({
+      MERCARTA_HOST: "0.0.0.0",
+      MERCARTA_HTTP_PORT: "80",
+      MERCARTA_HTTPS_PORT: "443",
+      MERCARTA_DATA_DIR: "/srv/mercarta",
+      MERCARTA_TLS_CERT: "/etc/cert.pem",
+      MERCARTA_TLS_KEY: "/etc/key.pem",
+      MERCARTA_APP_ORIGINS: "https://mercarta.example, https://app.mercarta.example",
+    });
+    expect(options).toMatchObject({
+      host: "0.0.0.0",
+      httpPort: 80,
+      httpsPort: 443,
+      dataDir: "/srv/mercarta",
+      tlsCertFile: "/etc/cert.pem",
+      tlsKeyFile: "/etc/key.pem",
+      appOrigins: ["https://mercarta.example", "https://app.mercarta.example"],
+    });
+  });
+
+  it.each([
+    { MERCARTA_HTTP_PORT: "http" },
+    { MERCARTA_HTTPS_PORT: "70000" },
+    { MERCARTA_TLS_CERT: "/etc/cert.pem" },
+  ])("refuses %j", (env) => {
+    expect(() => optionsFromEnvironment(env)).toThrow();
+  });
+});
