@@ -61,13 +61,18 @@ export class LossyFetch {
   loseAnswers = 0;
   /** Requests whose Authorization header holds this token fail before they are sent. */
   unreachableToken: string | null = null;
+  /** Every request fails before it is sent, as without any network. */
+  offline = false;
   readonly requests: { method: string; url: string }[] = [];
 
   constructor(private readonly inner: FetchFunction) {}
 
   readonly fetch: FetchFunction = async (input, init) => {
     const authorization = new Headers(init.headers).get("authorization");
-    if (this.unreachableToken !== null && authorization === `Bearer ${this.unreachableToken}`) {
+    if (
+      this.offline ||
+      (this.unreachableToken !== null && authorization === `Bearer ${this.unreachableToken}`)
+    ) {
       throw new TypeError("fetch failed");
     }
     this.requests.push({ method: init.method ?? "GET", url: input });
