@@ -24,12 +24,15 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
     return receipt;
   });
 
-  app.get("/sync", async (request) => {
+  app.get("/sync", async (request, reply) => {
     const session = sessionOf(request);
     const cursor = (request.query as Record<string, unknown>).cursor;
     if (typeof cursor !== "string" || !cursorShape.test(cursor))
       throw new HttpFailure(400, messages.badCursor);
-    return storage.changesSince(session.account.id, Number(cursor));
+    const page = await storage.changesSince(session.account.id, Number(cursor));
+    // The stored documents are sent as the JSON texts they already are.
+    const text = `{"documents":[${page.documents.join(",")}],"cursor":${page.cursor}}`;
+    return reply.type("application/json; charset=utf-8").send(text);
   });
 
   app.post("/auth/logout", async (request, reply) => {

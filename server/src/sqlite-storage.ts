@@ -1,10 +1,18 @@
 // The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
 // the server runs. Each Storage method is one transaction.
-import { emptyDocument, type ListDocument, type Receipt, type SyncAnswer } from "@mercarta/protocol";
+import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
 import type { ParsedOperation } from "./operation-format.ts";
-import type { Acceptance, Account, Invitation, ListPeople, OperationResult, Storage } from "./storage.ts";
+import type {
+  Acceptance,
+  Account,
+  Invitation,
+  ListPeople,
+  OperationResult,
+  Storage,
+  SyncPage,
+} from "./storage.ts";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -221,15 +229,13 @@ export function openSqliteStorage(fileName: string): Storage {
     }
   });
 
-  const changes = db.transaction((accountId: string, requested: number): SyncAnswer => {
+  const changes = db.transaction((accountId: string, requested: number): SyncPage => {
     const cursor = sql.currentSeq.get()?.value ?? 0;
     // A cursor from before a reset of this server's data would skip everything: start over.
     const since = requested > cursor ? 0 : requested;
-    const documents = sql.changedLists
-      .all(accountId, since, since)
-      .map((row) => JSON.parse(row.document) as ListDocument);
+    const documents = sql.changedLists.all(accountId, since, since).map((row) => row.document);
     for (const lost of sql.lostLists.all(accountId, since)) {
-      documents.push(revokedDocument(lost.list_id, lost.owner));
+      documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
     }
     return { documents, cursor };
   });

@@ -1,6 +1,6 @@
 // The one boundary between the routes and the database. Every method is one atomic step, so a
 // second backend (PostgreSQL for several server processes) only has to implement this interface.
-import type { ListDocument, Receipt, SyncAnswer } from "@mercarta/protocol";
+import type { ListDocument, Receipt } from "@mercarta/protocol";
 import type { ParsedOperation } from "./operation-format.ts";
 
 export interface Account {
@@ -33,6 +33,12 @@ export interface OperationResult extends Concerned {
   receipt: Receipt;
 }
 
+/** A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode. */
+export interface SyncPage {
+  documents: string[];
+  cursor: number;
+}
+
 export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
   | { outcome: "invalid" | "full" };
@@ -44,7 +50,7 @@ export interface Storage {
 
   /** Judges, applies and remembers one operation of `sender` in a single transaction. */
   submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
-  changesSince(accountId: string, cursor: number): Promise<SyncAnswer>;
+  changesSince(accountId: string, cursor: number): Promise<SyncPage>;
   /** The current document, for tests and tools; null for an unknown list. */
   document(listId: string): Promise<ListDocument | null>;
 

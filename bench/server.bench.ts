@@ -1,0 +1,149 @@
+// Sync server figures on loopback, over HTTPS, with the server in this process: accepted
+// operations per second (one client; 50 clients on their own lists), /sync latency with 100 lists,
+// and the time from sending an operation to the event arriving on another account's socket.
+import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import type { ListDocument } from "@mercarta/protocol";
+import WebSocket from "ws";
+import { startServer } from "../server/src/server.ts";
+import { createList, milk, operation, TestClient } from "../server/src/test-client.ts";
+import { summarize } from "./stats.ts";
+
+const server = await startServer();
+const base = new TestClient(server);
+
+async function accountClient(name: string): Promise<TestClient> {
+  return base.as((await server.createAccount(name)).token);
+}
+
+async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
+  const answer = await client.call("POST", "/operations", { body });
+  if (answer.status !== 200 || answer.body.status !== "applied")
+    throw new Error(`not applied: ${answer.text}`);
+  return answer.body.document;
+}
+
+/** A list with one product, ticked and unticked `count` times, each change based on the last receipt. */
+async function tickLoop(client: TestClient, count: number): Promise<void> {
+  const create = createList();
+  await post(client, create);
+  const itemId = randomUUID();
+  let document = await post(client, operation("createItem", create.listId, itemId, milk));
+  for (let index = 0; index < count; index += 1) {
+    const version = document.items[itemId]?.versions.checked ?? 0;
+    const change = operation(
+      "patchItem",
+      create.listId,
+      itemId,
+      { checked: index % 2 === 0 },
+      { checked: version },
+    );
+    document = await post(client, change);
+  }
+}
+
+function rate(label: string, operations: number, startedMs: number): void {
+  const seconds = (performance.now() - startedMs) / 1000;
+  console.log(
+    `${label}: ${(operations / seconds).toFixed(0)} accepted operations/s (${operations} in ${seconds.toFixed(2)} s)`,
+  );
+}
+
+function timing(label: string, samples: number[]): void {
+  const { median, p99 } = summarize(samples);
+  console.log(`${label}: median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${samples.length} runs)`);
+}
+
+// Warm up the connection and the statements.
+await tickLoop(await accountClient("Aquecimento"), 200);
+
+{
+  const client = await accountClient("Ana");
+  const count = 3000;
+  const started = performance.now();
+  await tickLoop(client, count);
+  rate("one client", count, started);
+}
+
+{
+  const clients = await Promise.all(
+    Array.from({ length: 50 }, (_, index) => accountClient(`Pessoa ${index}`)),
+  );
+  const each = 100;
+  const started = performance.now();
+  await Promise.all(clients.map((client) => tickLoop(client, each)));
+  rate("50 clients, one list each", clients.length * each, started);
+}
+
+{
+  const client = await accountClient("Bia");
+  for (let list = 0; list < 100; list += 1) {
+    const create = createList(undefined, `Lista ${list}`);
+    await post(client, create);
+    for (let item = 0; item < 20; item += 1) {
+      await post(
+        client,
+        operation("createItem", create.listId, randomUUID(), { ...milk, name: `Produto ${item}` }),
+      );
+    }
+  }
+  const sample = async (cursor: number) => {
+    const started = performance.now();
+    const answer = await client.call("GET", `/sync?cursor=${cursor}`);
+    if (answer.status !== 200) throw new Error(answer.text);
+    return {
+      ms: performance.now() - started,
+      cursor: answer.body.cursor as number,
+      count: answer.body.documents.length,
+    };
+  };
+  const full: number[] = [];
+  let latest = 0;
+  for (let run = 0; run < 300; run += 1) {
+    const result = await sample(0);
+    if (result.count !== 100) throw new Error(`expected 100 lists, got ${result.count}`);
+    full.push(result.ms);
+    latest = result.cursor;
+  }
+  timing("/sync from cursor 0, 100 lists of 20 products", full);
+  const incremental: number[] = [];
+  for (let run = 0; run < 300; run += 1) incremental.push((await sample(latest)).ms);
+  timing("/sync with nothing new, 100 lists", incremental);
+}
+
+{
+  const ana = await server.createAccount("Ana");
+  const bia = await server.createAccount("Bia");
+  const owner = base.as(ana.token);
+  const create = createList();
+  await post(owner, create);
+  const { token } = (await owner.call("POST", `/lists/${create.listId}/invitations`)).body;
+  await base.as(bia.token).call("POST", `/invitations/${token}/accept`);
+  const socket = new WebSocket(server.eventsUrl, ["mercarta.events", `bearer.${bia.token}`], {
+    ca: server.certificate,
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let document = (await server.storage.document(create.listId)) as ListDocument;
+  const samples: number[] = [];
+  for (let run = 0; run < 500; run += 1) {
+    const arrived = new Promise<number>((resolve) =>
+      socket.once("message", () => resolve(performance.now())),
+    );
+    const started = performance.now();
+    const change = operation(
+      "patchList",
+      create.listId,
+      create.listId,
+      { name: `Feira ${run}` },
+      {
+        name: document.versions.name ?? 0,
+      },
+    );
+    document = await post(owner, change);
+    samples.push((await arrived) - started);
+  }
+  timing("operation sent → event on the other account's socket", samples);
+  socket.close();
+}
+
+await server.close();
