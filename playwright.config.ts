@@ -49,5 +49,14 @@ export default defineConfig({
       stdout: "ignore",
       stderr: "pipe",
     },
+    // The store harness page (e2e/harness): the browser database and the store without the app around them.
+    {
+      command: "npx vite --config e2e/harness/vite.config.ts",
+      url: "http://localhost:5181",
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: "ignore",
+      stderr: "pipe",
+    },
   ],
 });

@@ -1,0 +1,81 @@
+// Puts the store on `window.storeHarness` for Playwright to drive. Only what the browser tests and the
+// benchmark call is here; results cross back to the test as plain JSON values.
+import type { DatabaseOpener } from "../../app/src/data/database.ts";
+import { storeCases } from "../../app/src/data/local-store.suite.ts";
+import { LocalStore } from "../../app/src/data/local-store.ts";
+import { browserDatabaseOpener } from "../../app/src/data/sqlite-browser.ts";
+import { type StoreTimings, storeScenarios } from "../../bench/store-scenarios.ts";
+
+export interface ListSummary {
+  name: string;
+  items: string[];
+}
+
+export type OpenOutcome = { opened: true } | { opened: false; name: string; message: string };
+
+const openDatabase = browserDatabaseOpener();
+let store: LocalStore | undefined;
+
+function openStore(): LocalStore {
+  if (!store) throw new Error("open the store first");
+  return store;
+}
+
+/** Keeps the files of each case apart, inside the one pool this tab owns. */
+function openerFor(prefix: string): DatabaseOpener {
+  return (fileName) => openDatabase(`${prefix}_${fileName}`);
+}
+
+const storeHarness = {
+  async runCase(name: string): Promise<void> {
+    const storeCase = storeCases.find((candidate) => candidate.name === name);
+    if (!storeCase) throw new Error(`no case named ${name}`);
+    await storeCase.run({ openDatabase: openerFor(crypto.randomUUID().slice(0, 8)) });
+  },
+
+  async open(accountId: string): Promise<OpenOutcome> {
+    try {
+      store = await LocalStore.open(accountId, openDatabase);
+      return { opened: true };
+    } catch (failure) {
+      const error = failure instanceof Error ? failure : new Error(String(failure));
+      return { opened: false, name: error.name, message: error.message };
+    }
+  },
+
+  async addList(name: string, products: string[]): Promise<string> {
+    const listId = await openStore().createList(name);
+    await openStore().addNames(listId, products);
+    return listId;
+  },
+
+  async check(listId: string, productName: string): Promise<void> {
+    const item = (await openStore().list(listId))?.items.find((candidate) => candidate.name === productName);
+    if (!item) throw new Error(`no ${productName} on the list`);
+    await openStore().mutate(listId, item.id, "patchItem", { checked: true });
+  },
+
+  async summary(): Promise<ListSummary[]> {
+    return (await openStore().lists()).map((list) => ({
+      name: list.name,
+      items: list.items.map((item) => `${item.name}${item.fields.checked === true ? " ✓" : ""}`),
+    }));
+  },
+
+  async pendingCount(): Promise<number> {
+    return (await openStore().pending()).length;
+  },
+
+  bench(runs: number): Promise<StoreTimings> {
+    return storeScenarios(openerFor("bench"), runs);
+  },
+};
+
+declare global {
+  interface Window {
+    storeHarness: typeof storeHarness;
+  }
+}
+
+window.storeHarness = storeHarness;
+document.title = "ready";

@@ -1,0 +1,125 @@
+// The store on the browser database (SQLite-WASM, OPFS SAH pool, in a worker) in real Chromium:
+// the shared store suite, persistence across reloads and browser restarts, and the second tab.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { storeCases } from "../app/src/data/local-store.suite.ts";
+import config from "../playwright.config.ts";
+import { chromiumPath } from "./chromium.ts";
+
+const harness = "http://localhost:5181/";
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harness);
+  await expect(page).toHaveTitle("ready");
+}
+
+const openStore = (page: Page, accountId = "guest") =>
+  page.evaluate((id) => window.storeHarness.open(id), accountId);
+
+const summary = (page: Page) => page.evaluate(() => window.storeHarness.summary());
+
+test.describe("store suite on SQLite-WASM", () => {
+  for (const storeCase of storeCases) {
+    test(storeCase.name, async ({ page }) => {
+      await openHarness(page);
+      await page.evaluate((name) => window.storeHarness.runCase(name), storeCase.name);
+    });
+  }
+});
+
+test("changes survive a reload of the page", async ({ page }) => {
+  await openHarness(page);
+  expect(await openStore(page)).toEqual({ opened: true });
+  const listId = await page.evaluate(() => window.storeHarness.addList("Feira", ["Arroz", "Feijão"]));
+  await page.evaluate((id) => window.storeHarness.check(id, "Arroz"), listId);
+  await page.reload();
+  await expect(page).toHaveTitle("ready");
+  expect(await openStore(page)).toEqual({ opened: true });
+  expect(await summary(page)).toEqual([{ name: "Feira", items: ["Arroz ✓", "Feijão"] }]);
+  expect(await page.evaluate(() => window.storeHarness.pendingCount())).toBe(4);
+});
+
+/** Chromium on its own process (so it can be killed), driven over the DevTools protocol. */
+async function startChromium(
+  profile: string,
+): Promise<{ page: Page; browser: Browser; process: ChildProcess }> {
+  const child = spawn(chromiumPath(), [
+    "--headless=new",
+    "--no-sandbox",
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-port=0",
+    ...(config.use?.launchOptions?.args ?? []),
+    "about:blank",
+  ]);
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.on("exit", () => reject(new Error(`Chromium ended early: ${output}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const [context] = browser.contexts();
+  if (!context) throw new Error("Chromium has no default context");
+  return { page: await context.newPage(), browser, process: child };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const ended = new Promise((resolve) => child.on("exit", resolve));
+  child.kill("SIGKILL");
+  await ended;
+}
+
+test("a write that returned is found after the browser was killed right after it", async () => {
+  const profile = mkdtempSync(join(tmpdir(), "mercarta-profile-"));
+  try {
+    const first = await startChromium(profile);
+    let page = first.page;
+    await openHarness(page);
+    expect(await openStore(page)).toEqual({ opened: true });
+    const listId = await page.evaluate(() => window.storeHarness.addList("Churrasco", ["Carne", "Carvão"]));
+    await page.evaluate((id) => window.storeHarness.check(id, "Carne"), listId);
+    // No orderly shutdown: the browser dies the moment the write has returned.
+    await kill(first.process);
+
+    const second = await startChromium(profile);
+    page = second.page;
+    await openHarness(page);
+    expect(await openStore(page)).toEqual({ opened: true });
+    expect(await summary(page)).toEqual([{ name: "Churrasco", items: ["Carne ✓", "Carvão"] }]);
+    await kill(second.process);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test("a second tab is refused at once and harms nothing; the first keeps working", async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  expect(await openStore(first)).toEqual({ opened: true });
+  const listId = await first.evaluate(() => window.storeHarness.addList("Feira", ["Leite"]));
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const started = Date.now();
+  expect(await openStore(second)).toEqual({
+    opened: false,
+    name: "DatabaseOpenElsewhereError",
+    message: "O Mercarta já está aberto em outra aba.",
+  });
+  expect(Date.now() - started).toBeLessThan(5000);
+
+  await first.evaluate((id) => window.storeHarness.check(id, "Leite"), listId);
+  expect(await summary(first)).toEqual([{ name: "Feira", items: ["Leite ✓"] }]);
+
+  // Once the first tab is gone the second one owns the database, with every file still there.
+  await first.close();
+  expect(await openStore(second)).toEqual({ opened: true });
+  expect(await summary(second)).toEqual([{ name: "Feira", items: ["Leite ✓"] }]);
+});
