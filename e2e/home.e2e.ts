@@ -66,3 +66,23 @@ test("a launch with an invitation link shows the banner; 'Entrar' leads to the a
   await banner.getByRole("button", { name: "Fechar convite" }).click();
   await expect(banner).toHaveCount(0);
 });
+
+test("'Criar minha lista' makes the first list, which is still there after a reload", async ({ page }) => {
+  await openApp(page);
+  await page.getByRole("button", { name: "Criar minha lista" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nova lista" });
+  await dialog.getByLabel("Nome da lista").fill("Feira do sábado");
+  await dialog.getByLabel("Orçamento (opcional)").fill("150");
+  await page.screenshot({ path: `${shots}/home-new-list.png` });
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Adicionar produto" })).toBeEnabled();
+  await page.screenshot({ path: `${shots}/home-first-list.png` });
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
+  await page.getByRole("navigation").getByRole("button", { name: "Listas" }).click();
+  await expect(page.getByText("0 pendentes · 0 comprados")).toBeVisible();
+  await page.screenshot({ path: `${shots}/home-lists-one.png` });
+});

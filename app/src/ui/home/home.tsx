@@ -303,6 +303,9 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
           <Typography variant="h6" component="h2">
             Adicionar produto
           </Typography>
+          <Typography variant="body2" sx={{ mt: 1, color: Brand.colors.muted }}>
+            A adição rápida de produtos chega na próxima versão.
+          </Typography>
         </Box>
       </Drawer>
       <Snackbar

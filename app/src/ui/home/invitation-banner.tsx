@@ -44,7 +44,7 @@ export function InvitationBanner({ code, onInviteClosed }: InvitationBannerProps
         alignItems: "center",
         gap: 1,
         bgcolor: Brand.colors.invitation,
-        borderRadius: 3,
+        borderRadius: "12px",
       }}
     >
       <Typography variant="body2" sx={{ flex: 1, color: Brand.colors.text }}>

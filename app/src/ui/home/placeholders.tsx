@@ -37,7 +37,7 @@ export function AllListsPlaceholder() {
             <ListItemButton
               key={list.id}
               selected={list.id === controller.current?.id}
-              sx={{ borderRadius: 3 }}
+              sx={{ borderRadius: "16px" }}
               onClick={() =>
                 void action(async () => {
                   await controller.select(list.id);
