@@ -136,6 +136,13 @@ export class ServerUnderTest {
   }
 }
 
+export interface DeviceOptions {
+  /** The secure store and database folder of a phone started again. */
+  storage?: MemorySecureStore;
+  directory?: string;
+  openEventChannel?: EventChannelFactory;
+}
+
 /** One phone: its own database folder, secure store, timers and network. */
 export class Device {
   readonly timers = new ManualTimers();
@@ -143,19 +150,23 @@ export class Device {
   readonly controller: AppController;
   private released = false;
 
+  readonly storage: MemorySecureStore;
+  private readonly directory: string;
+
   constructor(
     private readonly server: ServerUnderTest,
     session: { userId: string; name: string; token: string | null } | null = null,
-    readonly storage = new MemorySecureStore(),
-    private readonly directory = mkdtempSync(join(tmpdir(), "mercarta-device-")),
+    options: DeviceOptions = {},
   ) {
+    this.storage = options.storage ?? new MemorySecureStore();
+    this.directory = options.directory ?? mkdtempSync(join(tmpdir(), "mercarta-device-"));
     this.network = new LossyFetch(server.fetch);
-    if (session !== null) storage.values.set("session", JSON.stringify(session));
+    if (session !== null) this.storage.values.set("session", JSON.stringify(session));
     this.controller = new AppController({
-      storage,
-      openDatabase: nodeDatabaseOpener(directory),
+      storage: this.storage,
+      openDatabase: nodeDatabaseOpener(this.directory),
       fetch: this.network.fetch,
-      openEventChannel: nodeEventChannels(server.certificate),
+      openEventChannel: options.openEventChannel ?? nodeEventChannels(server.certificate),
       apiBaseUrl: server.apiUrl,
       startTimer: this.timers.start,
     });
@@ -169,7 +180,7 @@ export class Device {
   /** The same phone started again: same files, same secure store, a new controller (not yet initialised). */
   async restart(): Promise<Device> {
     await this.release();
-    return new Device(this.server, null, this.storage, this.directory);
+    return new Device(this.server, null, { storage: this.storage, directory: this.directory });
   }
 
   async close(): Promise<void> {

@@ -170,7 +170,8 @@ async function checkConverged(world: World): Promise<void> {
     expect(controller.pending).toBe(0);
     expect(controller.status).toMatch(/^(Sincronizado|Alterações precisam de revisão)$/);
 
-    const { documents } = await server.server.storage.changesSince(controller.store.userId, 0);
+    const answer = await controller.api.call("GET", "/sync?cursor=0");
+    const documents = answer.documents as { id: string }[];
     const serverIds = documents.map((document) => document.id).sort();
     expect(controller.lists.map((list) => list.id).sort()).toEqual(serverIds);
     for (const document of documents) {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignInRecord } from "../../server/src/accounts.ts";
-import { Device, ServerUnderTest } from "./app-controller-testing.ts";
+import { Device, nodeEventChannels, ServerUnderTest } from "./app-controller-testing.ts";
 import { ApiClient, ApiFailure, apiPath } from "./data/api.ts";
+import { localhostCertificate } from "./data/api-testing.ts";
 
 let server: ServerUnderTest;
 const devices: Device[] = [];
@@ -49,10 +50,15 @@ interface ServerDocument {
   items: Record<string, { fields: { name?: string; checked?: boolean }; deleted: boolean }>;
 }
 
-/** What the server holds for the account: every list document it would send from the start. */
+/** What the server holds for the account: every list document it sends from the start. */
 async function serverDocuments(account: SignInRecord): Promise<ServerDocument[]> {
-  const answer = await server.server.storage.changesSince(account.userId, 0);
+  const answer = await apiFor(account.token).call("GET", "/sync?cursor=0");
   return answer.documents as unknown as ServerDocument[];
+}
+
+/** The server's copy of one list, read beside the API (the account's token may be revoked by then). */
+async function serverDocument(listId: string): Promise<ServerDocument> {
+  return (await server.server.storage.document(listId)) as unknown as ServerDocument;
 }
 
 const itemNames = (document: ServerDocument | undefined) =>
@@ -278,18 +284,47 @@ describe("sync cycle of one account", () => {
   });
 });
 
+describe("event channel", () => {
+  it("stays closed after the server closes it until the next cycle reopens it", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    expect(phone.controller.channel).not.toBeNull();
+    await server.stop();
+    await server.restart();
+    await vi.waitFor(() => expect(phone.controller.channel).toBeNull());
+    const sent = phone.network.requests.length;
+    expect(phone.controller.syncing).toBeNull();
+    expect(phone.network.requests.length).toBe(sent);
+
+    phone.timers.fire();
+    await phone.settle();
+    expect(phone.controller.channel).not.toBeNull();
+  });
+
+  it("absorbs a failed handshake: the cycle still succeeds and the next one tries again", async () => {
+    // A channel that does not trust the server's certificate never completes its handshake.
+    const stranger = await localhostCertificate();
+    const account = await newAccount("Ana");
+    const phone = new Device(server, account, { openEventChannel: nodeEventChannels(stranger.cert) });
+    devices.push(phone);
+    await phone.controller.init();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", channel: null, failures: 0 });
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([45_000]);
+  });
+});
+
 describe("sign-out", () => {
   it("waits for the running cycle, closes the channel and returns to the guest lists", async () => {
     const account = await newAccount("Ana");
     const phone = await startDevice(account);
     const guestPhone = phone.controller;
-    await addList(phone, "Feira", ["Arroz"]);
+    const listId = await addList(phone, "Feira", ["Arroz"]);
     const cycle = phone.controller.sync();
     const signingOut = phone.controller.logout();
     expect(phone.controller.busy).toBe(true);
     await signingOut;
     await cycle;
-    expect(itemNames((await serverDocuments(account))[0])).toEqual(["Arroz"]);
+    expect(itemNames(await serverDocument(listId))).toEqual(["Arroz"]);
     expect(guestPhone).toMatchObject({
       userId: null,
       name: null,

@@ -16,9 +16,12 @@ const CLOSED = 3;
 export function webSocketChannel(socket: WebSocketLike): EventChannel {
   const closed = new Promise<void>((resolve) => socket.addEventListener("close", () => resolve()));
   const opened = new Promise<void>((resolve, reject) => {
+    const notOpened = () => reject(new Error("The event channel did not open"));
     socket.addEventListener("open", () => resolve());
-    // A refused handshake ends with "close" (and usually "error" first); after "open" this is a no-op.
-    socket.addEventListener("close", () => reject(new Error("The event channel did not open")));
+    // A refused handshake ends with "error" and "close"; once open, these settle nothing. The error
+    // listener also keeps an emitter-based socket from treating its error as unhandled.
+    socket.addEventListener("error", notOpened);
+    socket.addEventListener("close", notOpened);
   });
   // Nobody may be waiting for `opened` when the socket fails later on.
   opened.catch(() => {});
