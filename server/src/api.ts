@@ -51,6 +51,15 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
     const session = sessionOf(request);
     hub.add(session.account.id, session.tokenHash, socket);
   });
+
+  // Unknown API paths answer here, after the auth hook, instead of reaching the app's static files.
+  app.route({
+    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    url: "/*",
+    handler: async () => {
+      throw new HttpFailure(404, messages.notFound);
+    },
+  });
 }
 
 /** The subprotocol the event socket answers with; a browser fails the handshake without it. */

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { optionsFromEnvironment } from "./config.ts";
@@ -190,5 +191,91 @@ describe("configuration from the environment", () => {
     { MERCARTA_TLS_CERT: "/etc/cert.pem" },
   ])("refuses %j", (env) => {
     expect(() => optionsFromEnvironment(env)).toThrow();
+  });
+});
+
+describe("odd requests never get a 500 and never stop the server", () => {
+  let server: RunningServer;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    server = await startServer();
+    client = new TestClient(server, (await server.createAccount("Ana")).token);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const json = { "Content-Type": "application/json" };
+  it.each([
+    { name: "a URL that does not decode", method: "GET", path: "/lists/%E0%A4%A/participants", status: 400 },
+    {
+      name: "an overlong list id",
+      method: "GET",
+      path: `/lists/${"a".repeat(5000)}/participants`,
+      status: 404,
+    },
+    { name: "an unknown API path", method: "GET", path: "/lists", status: 404 },
+    {
+      name: "a text body",
+      method: "POST",
+      path: "/operations",
+      rawBody: "oi",
+      type: "text/plain",
+      status: 400,
+    },
+    {
+      name: "an XML body",
+      method: "POST",
+      path: "/operations",
+      rawBody: "<op/>",
+      type: "application/xml",
+      status: 415,
+    },
+    {
+      name: "broken JSON on a DELETE",
+      method: "DELETE",
+      path: "/lists/x/invitations/y",
+      rawBody: "{",
+      status: 400,
+    },
+    { name: "a cursor given twice", method: "GET", path: "/sync?cursor=0&cursor=1", status: 400 },
+    { name: "a cursor as an object", method: "GET", path: "/sync?cursor[a]=1", status: 400 },
+    {
+      name: "an operation reaching for __proto__",
+      method: "POST",
+      path: "/operations",
+      rawBody: '{"id":"p","__proto__":{"admin":true}}',
+      status: 200,
+    },
+  ])("$name → $status", async ({ method, path, rawBody, type, status }) => {
+    const answer = await client.call(method, path, {
+      ...(rawBody === undefined ? {} : { rawBody }),
+      headers: type ? { "Content-Type": type } : json,
+    });
+    expect(answer.status).toBe(status);
+    if (status >= 400) expect(typeof answer.body.message).toBe("string");
+    else expect(answer.body).toMatchObject({ status: "rejected" });
+    expect((await client.call("GET", "/sync?cursor=0")).status).toBe(200);
+  });
+
+  it("answers bytes that are no HTTP with a JSON 400", async () => {
+    const port = Number(new URL(server.httpsUrl).port);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(
+        { host: "127.0.0.1", port, ca: server.certificate, servername: "localhost" },
+        () => socket.write("NOT HTTP AT ALL\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply).toContain('{"message":');
+    expect((await client.call("GET", "/sync?cursor=0")).status).toBe(200);
   });
 });

@@ -4,10 +4,17 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { createAccount, type SignInRecord } from "./accounts.ts";
 import { api, apiPrefix, chooseEventsProtocol } from "./api.ts";
 import { EventHub } from "./event-hub.ts";
@@ -72,12 +79,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     keyFile: options.tlsKeyFile,
     dataDir,
   });
-  const log = options.log ?? false;
+  // Warnings and failures only: start-up prints its own addresses.
+  const log = options.log ? { level: "warn" } : false;
 
   // Request lines stay out of the log: their URLs can carry invitation codes.
   const quiet = () => new LogController({ disableRequestLogging: true });
-  const secure = Fastify({ https: tls, logger: log, logController: quiet(), bodyLimit: 1024 * 1024 });
-  const plain = Fastify({ logger: log, logController: quiet() });
+  const shared = () => ({ logger: log, logController: quiet(), ...badRequestsAsJson });
+  const secure = Fastify({ https: tls, bodyLimit: 1024 * 1024, ...shared() });
+  const plain = Fastify(shared());
   try {
     for (const app of [secure, plain]) answerFailuresAsJson(app);
     await secure.register(websocket, {
@@ -131,6 +140,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   };
 }
+
+/** Requests that never reach a route: a URL that does not decode, or bytes that are no HTTP. */
+const badRequestsAsJson = {
+  frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(400).send({ message: messages.badRequest }),
+  clientErrorHandler: (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === "ECONNRESET" || !socket.writable) return;
+    const body = JSON.stringify({ message: messages.badRequest });
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  },
+};
 
 /** Every failure answers {"message": "<texto>"}; nothing about the request (tokens, codes) is logged. */
 function answerFailuresAsJson(app: FastifyInstance): void {

@@ -47,6 +47,7 @@ export class TestClient {
     const payload =
       options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
+    if (payload !== undefined) headers["Content-Length"] = String(Buffer.byteLength(payload));
     if (token) headers.Authorization = `Bearer ${token}`;
     return exchange(`${this._server.apiUrl}${path}`, { method, headers, agent: this._agent }, payload);
   }
