@@ -33,6 +33,7 @@ import { ChangeReview } from "./change-review.tsx";
 import { ConfirmDialog, type Question } from "./confirm-dialog.tsx";
 import { type HomeActions, HomeContext } from "./home-context.tsx";
 import { InvitationBanner } from "./invitation-banner.tsx";
+import { useModalRequest } from "./modal-request.ts";
 import { AllListsPlaceholder, ShoppingPlaceholder } from "./placeholders.tsx";
 import { type RejectedEntry, type ShellController, useControllerUpdates } from "./shell-controller.ts";
 import { startSync } from "./start-sync.ts";
@@ -61,23 +62,10 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const shown = useRef(false);
 
   const [snackBar, setSnackBar] = useState<{ message: string; key: number } | null>(null);
-  const [question, setQuestion] = useState<{ open: boolean; question: Question | null }>({
-    open: false,
-    question: null,
-  });
-  const answerQuestion = useRef<((yes: boolean) => void) | null>(null);
-  const [reviewSheet, setReviewSheet] = useState<{ open: boolean; entries: readonly RejectedEntry[] }>({
-    open: false,
-    entries: [],
-  });
-  const reviewClosed = useRef<(() => void) | null>(null);
+  const question = useModalRequest<Question, boolean>(false);
+  const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
+  const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
   const [quickAddOpen, setQuickAddOpen] = useState(false);
-  const [listEditor, setListEditor] = useState<{ open: boolean; list: GroceryList | null; key: number }>({
-    open: false,
-    list: null,
-    key: 0,
-  });
-  const listEditorClosed = useRef<((result: boolean | null) => void) | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -128,48 +116,16 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   };
 
   const confirm = (title: string, message: string, confirmLabel: string) =>
-    new Promise<boolean>((resolve) => {
-      answerQuestion.current?.(false);
-      answerQuestion.current = resolve;
-      setQuestion({ open: true, question: { title, message, confirmLabel } });
-    });
+    question.ask({ title, message, confirmLabel });
 
-  const answer = (yes: boolean) => {
-    const resolve = answerQuestion.current;
-    answerQuestion.current = null;
-    setQuestion((shownQuestion) => ({ ...shownQuestion, open: false }));
-    resolve?.(yes);
-  };
-
-  const review = () =>
-    new Promise<void>((resolve) => {
-      reviewClosed.current?.();
-      reviewClosed.current = resolve;
-      setReviewSheet({ open: true, entries: controller.rejected });
-    });
-
-  const closeReview = () => {
-    const resolve = reviewClosed.current;
-    reviewClosed.current = null;
-    setReviewSheet((sheet) => ({ ...sheet, open: false }));
-    resolve?.();
+  const review = async () => {
+    await reviewSheet.ask(controller.rejected);
   };
 
   /** Opens the list editor (no list: create one); after a save the purchase tab shows the result. */
   const editList = async (list: GroceryList | null = null) => {
-    listEditorClosed.current?.(null);
-    const result = await new Promise<boolean | null>((resolve) => {
-      listEditorClosed.current = resolve;
-      setListEditor((editor) => ({ open: true, list, key: editor.key + 1 }));
-    });
-    if (result === true && shown.current) changeTab(0);
-  };
-
-  const closeListEditor = (result: boolean | null) => {
-    const resolve = listEditorClosed.current;
-    listEditorClosed.current = null;
-    setListEditor((editor) => ({ ...editor, open: false }));
-    resolve?.(result);
+    const saved = await listEditor.ask(list);
+    if (saved === true && shown.current) changeTab(0);
   };
 
   const home: HomeActions = {
@@ -289,14 +245,18 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         </BottomNavigation>
       </Box>
 
-      <ChangeReview open={reviewSheet.open} entries={reviewSheet.entries} onClose={closeReview} />
-      <ConfirmDialog open={question.open} question={question.question} onAnswer={answer} />
+      <ChangeReview
+        open={reviewSheet.open}
+        entries={reviewSheet.request ?? []}
+        onClose={() => reviewSheet.answer(undefined)}
+      />
+      <ConfirmDialog open={question.open} question={question.request} onAnswer={question.answer} />
       <ListEditor
         key={listEditor.key}
         controller={controller}
-        list={listEditor.list}
+        list={listEditor.request}
         open={listEditor.open}
-        onClose={closeListEditor}
+        onClose={listEditor.answer}
       />
       <Drawer anchor="bottom" open={quickAddOpen} onClose={() => setQuickAddOpen(false)}>
         <Box sx={{ p: 3 }}>
