@@ -4,7 +4,8 @@ import { startServer } from "./server.ts";
 
 const options = optionsFromEnvironment(process.env);
 const server = await startServer(options);
-const shown = (url: string) => url.replace("//127.0.0.1:", "//localhost:");
+// Loopback and wildcard addresses are shown as localhost, the secure context browsers trust.
+const shown = (url: string) => url.replace(/\/\/(127\.0\.0\.1|0\.0\.0\.0|\[::1?\]):/, "//localhost:");
 console.log(`Mercarta: ${shown(server.httpUrl)}`);
 console.log(`Mercarta (HTTPS, API ${shown(server.apiUrl)}): ${shown(server.httpsUrl)}`);
 

@@ -72,13 +72,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = options.dataDir ?? (temporaryDir as string);
   const appDir = options.appDir ?? resolve(serverFolder, "../app/dist");
   const downloadsDir = options.downloadsDir ?? join(serverFolder, "downloads");
-  const storage = openStorage(dataDir);
-  const hub = new EventHub(options.pingIntervalMs ?? 30_000);
+  mkdirSync(dataDir, { recursive: true });
   const tls = await loadTlsCredentials({
     certFile: options.tlsCertFile,
     keyFile: options.tlsKeyFile,
     dataDir,
   });
+  const storage = openStorage(dataDir);
+  const hub = new EventHub(options.pingIntervalMs ?? 30_000);
   // Warnings and failures only: start-up prints its own addresses.
   const log = options.log ? { level: "warn" } : false;
 
