@@ -1,4 +1,5 @@
-import { Box, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import { Box, Chip, List, ListItemButton, ListItemText, Tooltip, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
 import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "./home-context.tsx";
@@ -6,6 +7,7 @@ import { useHome } from "./home-context.tsx";
 // Stand-ins for the shopping list and all-lists screens until those screens are built.
 
 export function ShoppingPlaceholder({ list }: { list: GroceryList }) {
+  const { marketMode, setMarketMode } = useHome();
   const items = list.items;
   const checked = checkedCount(list);
   return (
@@ -16,6 +18,19 @@ export function ShoppingPlaceholder({ list }: { list: GroceryList }) {
       <Typography sx={{ color: Brand.colors.muted }}>
         {`${items.length - checked} para comprar · ${checked} mercarta`}
       </Typography>
+      {items.length > 0 && (
+        <Tooltip describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+          <Chip
+            sx={{ mt: 2, minHeight: 40 }}
+            icon={<ShoppingCartIcon />}
+            label="Modo mercado"
+            aria-pressed={marketMode}
+            color={marketMode ? "primary" : "default"}
+            variant={marketMode ? "filled" : "outlined"}
+            onClick={() => void setMarketMode(!marketMode)}
+          />
+        </Tooltip>
+      )}
     </Box>
   );
 }

@@ -101,7 +101,18 @@ export class ModelController implements ShellController {
   }
 }
 
-export function listNamed(name: string, id = crypto.randomUUID(), budget: number | null = null): GroceryList {
+export function listNamed(
+  name: string,
+  id = crypto.randomUUID(),
+  budget: number | null = null,
+  productNames: string[] = [],
+): GroceryList {
+  const items = Object.fromEntries(
+    productNames.map((product) => [
+      crypto.randomUUID(),
+      { fields: { name: product }, versions: {}, deleted: false },
+    ]),
+  );
   return new GroceryList({
     id,
     owner: "guest",
@@ -109,7 +120,7 @@ export function listNamed(name: string, id = crypto.randomUUID(), budget: number
     deleted: false,
     fields: { name, budgetCents: budget },
     versions: {},
-    items: {},
+    items,
   });
 }
 
