@@ -201,10 +201,10 @@ describe("requests", () => {
 });
 
 describe("time limits", () => {
-  const limits = { responseStartMs: 500, bodyMs: 500 };
+  const limits = { responseStartMs: 1000, bodyMs: 1000 };
 
   it("fails when the response does not begin in time", async () => {
-    answer = (_request, response) => setTimeout(() => response.end("{}"), 1500);
+    answer = (_request, response) => setTimeout(() => response.end("{}"), 2500);
     await expect(client(limits).call("GET", "/x")).rejects.toBeInstanceOf(TimeoutFailure);
   });
 
@@ -213,20 +213,20 @@ describe("time limits", () => {
       response.setHeader("content-type", "application/json");
       response.flushHeaders();
       response.write('{"a":');
-      setTimeout(() => response.end("1}"), 1500);
+      setTimeout(() => response.end("1}"), 2500);
     };
     await expect(client(limits).call("GET", "/x")).rejects.toBeInstanceOf(TimeoutFailure);
   });
 
   it("gives each phase its own limit", async () => {
-    // 300 ms to the headers plus 300 ms of body: longer than either limit alone, within both.
+    // 600 ms to the headers plus 600 ms of body: longer than either limit alone, within both.
     answer = (_request, response) =>
       setTimeout(() => {
         response.setHeader("content-type", "application/json");
         response.flushHeaders();
         response.write('{"a":');
-        setTimeout(() => response.end("1}"), 300);
-      }, 300);
+        setTimeout(() => response.end("1}"), 600);
+      }, 600);
     await expect(client(limits).call("GET", "/x")).resolves.toEqual({ a: 1 });
   });
 });
