@@ -21,7 +21,7 @@ test("a fresh start is in local use and shows the welcome view", async ({ page }
   await expect(page.getByRole("button", { name: "Sincronizar" })).toBeDisabled();
   // Inter is what the text is drawn in, not a fallback.
   expect(await page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
-  await page.screenshot({ path: `${shots}/home-welcome.png` });
+  await page.screenshot({ path: `${shots}/home-welcome.png`, animations: "disabled" });
 });
 
 test("the tabs and the top bar's account button", async ({ page }) => {
@@ -31,19 +31,19 @@ test("the tabs and the top bar's account button", async ({ page }) => {
   await navigation.getByRole("button", { name: "Listas" }).click();
   await expect(page.getByRole("heading", { name: "Minhas listas" })).toBeVisible();
   await expect(page.getByText("Suas listas aparecerão aqui.")).toBeVisible();
-  await page.screenshot({ path: `${shots}/home-lists.png` });
+  await page.screenshot({ path: `${shots}/home-lists.png`, animations: "disabled" });
 
   await navigation.getByRole("button", { name: "Conta" }).click();
   await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Entrar com Google" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Sair da conta" })).toHaveCount(0);
-  await page.screenshot({ path: `${shots}/home-account.png`, fullPage: true });
+  await page.screenshot({ path: `${shots}/home-account.png`, animations: "disabled", fullPage: true });
 
   await page.getByRole("button", { name: "Entrar com Google" }).click();
   await expect(page.getByRole("alert")).toHaveText(
     "Login Google aguarda cadastro do Mercarta no Google Cloud.",
   );
-  await page.screenshot({ path: `${shots}/home-sign-in-notice.png` });
+  await page.screenshot({ path: `${shots}/home-sign-in-notice.png`, animations: "disabled" });
 
   await navigation.getByRole("button", { name: "Minha compra" }).click();
   await expect(page.getByRole("heading", { name: "Sua próxima compra começa aqui" })).toBeVisible();
@@ -57,7 +57,7 @@ test("a launch with an invitation link shows the banner; 'Entrar' leads to the a
   await openApp(page, `${app}?link=${encodeURIComponent("mercarta://invite/ABC")}`);
   const banner = page.getByRole("region", { name: "Convite" });
   await expect(banner).toContainText("Você recebeu um convite para uma lista.");
-  await page.screenshot({ path: `${shots}/home-banner.png` });
+  await page.screenshot({ path: `${shots}/home-banner.png`, animations: "disabled" });
 
   await banner.getByRole("button", { name: "Entrar" }).click();
   await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
@@ -73,16 +73,16 @@ test("'Criar minha lista' makes the first list, which is still there after a rel
   const dialog = page.getByRole("dialog", { name: "Nova lista" });
   await dialog.getByLabel("Nome da lista").fill("Feira do sábado");
   await dialog.getByLabel("Orçamento (opcional)").fill("150");
-  await page.screenshot({ path: `${shots}/home-new-list.png` });
+  await page.screenshot({ path: `${shots}/home-new-list.png`, animations: "disabled" });
   await dialog.getByRole("button", { name: "Salvar" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Adicionar produto" })).toBeEnabled();
-  await page.screenshot({ path: `${shots}/home-first-list.png` });
+  await page.screenshot({ path: `${shots}/home-first-list.png`, animations: "disabled" });
 
   await page.reload();
   await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
   await page.getByRole("navigation").getByRole("button", { name: "Listas" }).click();
   await expect(page.getByText("0 pendentes · 0 comprados")).toBeVisible();
-  await page.screenshot({ path: `${shots}/home-lists-one.png` });
+  await page.screenshot({ path: `${shots}/home-lists-one.png`, animations: "disabled" });
 });
