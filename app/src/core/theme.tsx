@@ -21,8 +21,13 @@ const colors = {
   error: "#FF8A91",
 } as const;
 
-// Room the bottom navigation and the "Adicionar produto" button take, so snack bars float above them.
-const snackBarInsets = { left: 16, right: 16, bottom: 88 } as const;
+const bottomNavigationHeight = 72;
+// Snack bars float 88 above the bottom navigation, which clears the "Adicionar produto" button too.
+const snackBarInsets = {
+  left: 16,
+  right: 16,
+  bottom: `calc(${bottomNavigationHeight + 88}px + env(safe-area-inset-bottom))`,
+} as const;
 
 function buildTheme(): Theme {
   return createTheme(
@@ -46,7 +51,7 @@ function buildTheme(): Theme {
         h6: { fontSize: 17, fontWeight: 500, lineHeight: 1.35 },
         body1: { fontSize: 16 },
         body2: { fontSize: 14 },
-        button: { textTransform: "none", fontWeight: 600, fontSize: 15 },
+        button: { textTransform: "none", fontWeight: 600, fontSize: 14 },
       },
       components: {
         MuiCssBaseline: {
@@ -71,6 +76,7 @@ function buildTheme(): Theme {
           styleOverrides: {
             root: { minHeight: 48, borderRadius: 24, paddingInline: 20 },
             contained: { borderRadius: 12, boxShadow: "none" },
+            text: { paddingInline: 12 },
             outlined: { borderColor: colors.outline },
           },
         },
@@ -104,7 +110,9 @@ function buildTheme(): Theme {
             action: { color: colors.primary },
           },
         },
-        MuiBottomNavigation: { styleOverrides: { root: { height: 72, backgroundColor: colors.surface } } },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: bottomNavigationHeight, backgroundColor: colors.surface } },
+        },
         MuiBottomNavigationAction: {
           // The selected destination is marked by a pill behind its icon, as Material 3 draws it.
           defaultProps: { disableRipple: true },
@@ -130,6 +138,7 @@ function buildTheme(): Theme {
             label: { fontSize: 12, "&.Mui-selected": { fontSize: 12, fontWeight: 600 } },
           },
         },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
         MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
         MuiDrawer: {
           styleOverrides: {

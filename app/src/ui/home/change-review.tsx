@@ -65,13 +65,17 @@ export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
           }
         </Typography>
         {entries.map((entry, index) => (
-          <Card key={typeof entry.body.id === "string" ? entry.body.id : index} sx={{ mt: 2 }}>
+          <Card
+            key={typeof entry.body.id === "string" ? entry.body.id : index}
+            variant="outlined"
+            sx={{ mt: 2, borderColor: Brand.colors.outline, bgcolor: Brand.colors.background }}
+          >
             <CardContent sx={{ p: 2, "&:last-child": { pb: 2 } }}>
               <Typography sx={{ color: Brand.colors.attention, fontWeight: 600 }}>
                 {rejectionReason(entry)}
               </Typography>
               <Typography sx={{ mt: 1, wordBreak: "break-word" }}>{printedForm(entry.body.patch)}</Typography>
-              <Stack direction="row" spacing={1} sx={{ mt: 1.5, flexWrap: "wrap" }}>
+              <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: "wrap" }}>
                 <Button onClick={() => void recover(entry)}>Recuperar em lista pessoal</Button>
                 <Button color="error" onClick={() => void discard(entry)}>
                   Descartar
