@@ -120,6 +120,8 @@ function buildTheme(): Theme {
             root: {
               color: colors.muted,
               gap: 4,
+              minWidth: 0,
+              paddingInline: 4,
               "& .MuiSvgIcon-root": {
                 width: 64,
                 height: 32,
@@ -135,7 +137,11 @@ function buildTheme(): Theme {
               },
               "&.Mui-focusVisible .MuiSvgIcon-root": { outline: `2px solid ${colors.primary}` },
             },
-            label: { fontSize: 12, "&.Mui-selected": { fontSize: 12, fontWeight: 600 } },
+            label: {
+              fontSize: 12,
+              whiteSpace: "nowrap",
+              "&.Mui-selected": { fontSize: 12, fontWeight: 600 },
+            },
           },
         },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },

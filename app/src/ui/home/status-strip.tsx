@@ -24,9 +24,7 @@ export function StatusStrip({ controller }: { controller: ShellController }) {
   return (
     <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1, minHeight: 36 }}>
       <Icon htmlColor={iconColor} sx={{ fontSize: 16 }} />
-      <Typography sx={{ flex: 1, fontSize: 12, color: Brand.colors.muted }} noWrap>
-        {controller.status}
-      </Typography>
+      <Typography sx={{ flex: 1, fontSize: 12, color: Brand.colors.muted }}>{controller.status}</Typography>
       {showPending && (
         <Typography sx={{ fontSize: 12, color: Brand.colors.attention, fontWeight: 600 }}>
           {`${controller.pending} pendente(s)`}
