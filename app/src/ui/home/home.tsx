@@ -61,10 +61,12 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const marketModeRef = useRef(false);
   const shown = useRef(false);
 
-  const [snackBar, setSnackBar] = useState<{ message: string; key: number } | null>(null);
+  // The message stays while the snack bar slides away; a new one replaces it at once.
+  const [snackBar, setSnackBar] = useState({ open: false, message: "", key: 0 });
   const question = useModalRequest<Question, boolean>(false);
   const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
   const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
+  // Quick add itself comes with the list screens; until then its sheet only says so.
   const [quickAddOpen, setQuickAddOpen] = useState(false);
 
   useEffect(() => {
@@ -78,7 +80,8 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
   const isShown = () => shown.current;
 
-  const showSnackBar = (message: string) => setSnackBar({ message, key: Date.now() });
+  const showSnackBar = (message: string) =>
+    setSnackBar((previous) => ({ open: true, message, key: previous.key + 1 }));
 
   const setTab = (index: number) => {
     tabRef.current = index;
@@ -269,12 +272,12 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         </Box>
       </Drawer>
       <Snackbar
-        key={snackBar?.key}
-        open={snackBar !== null}
-        message={snackBar?.message}
+        key={snackBar.key}
+        open={snackBar.open}
+        message={snackBar.message}
         autoHideDuration={snackBarDuration}
         onClose={(_event, reason) => {
-          if (reason !== "clickaway") setSnackBar(null);
+          if (reason !== "clickaway") setSnackBar((shownBar) => ({ ...shownBar, open: false }));
         }}
       />
     </HomeContext.Provider>
