@@ -16,7 +16,7 @@ import { Brand, BrandMark } from "../../core/theme.tsx";
 import { useHome } from "./home-context.tsx";
 import { startSync } from "./start-sync.ts";
 
-export function signOutMessage(pending: number): string {
+function signOutMessage(pending: number): string {
   return pending < 1
     ? "As listas desta conta ficam guardadas e não serão mostradas no uso local."
     : `Há ${pending} alteração(ões) pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.`;

@@ -15,7 +15,7 @@ export function printedForm(value: JsonValue | undefined): string {
   return String(value);
 }
 
-export function rejectionReason(entry: RejectedEntry): string {
+function rejectionReason(entry: RejectedEntry): string {
   const message = entry.result.message;
   return typeof message === "string" ? message : "Conflito de sincronização";
 }
