@@ -72,13 +72,17 @@ async function tick(openDatabase: DatabaseOpener, items: number, runs: number): 
 }
 
 async function addNames(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
-  const { store } = await preparedStore(openDatabase, 0, 0, 0);
+  const { store } = await preparedStore(openDatabase, 1, items, 50);
   const names = Array.from({ length: 100 }, (_, index) => `Novo produto ${index}`);
   const samples: number[] = [];
   for (let run = 0; run < runs; run++) {
     const document = serverList(items);
     await store.deltas({ documents: [document], cursor: run });
     samples.push(await time(() => store.addNames(document.id, names)));
+    // Answer what was just added, so that every run starts with the same 50 pending operations.
+    for (const operation of (await store.pending()).slice(50)) {
+      await store.receipt(operation, { status: "applied" });
+    }
   }
   await store.db.close();
   return samples;
@@ -98,8 +102,8 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
   return {
     "mutate patchItem checked, 200 items, 50 pending": await tick(openDatabase, 200, runs),
     "mutate patchItem checked, 2000 items, 50 pending": await tick(openDatabase, 2000, runs),
-    "addNames 100 names, list of 200 items": await addNames(openDatabase, 200, runs),
-    "addNames 100 names, list of 1900 items": await addNames(openDatabase, 1900, Math.ceil(runs / 2)),
+    "addNames 100 names, list of 200 items, 50 pending": await addNames(openDatabase, 200, Math.ceil(runs / 2)),
+    "addNames 100 names, list of 1900 items, 50 pending": await addNames(openDatabase, 1900, Math.ceil(runs / 2)),
     "reload reads (lists, rejected, pending), 10 lists x 200 items": await reload(openDatabase, 200, runs),
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
   };

@@ -32,7 +32,13 @@ async function browserFigures(): Promise<StoreTimings> {
     server: { port: 0, strictPort: false },
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  // A profile on disk, as a phone has: in a throwaway (incognito) context every OPFS read and write
+  // is a message to the browser process, about a millisecond each, which would swamp the figures.
+  const profile = mkdtempSync(join(tmpdir(), "mercarta-bench-profile-"));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu"],
+  });
   try {
     const page = await browser.newPage();
     const address = server.resolvedUrls?.local[0];
@@ -43,6 +49,7 @@ async function browserFigures(): Promise<StoreTimings> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

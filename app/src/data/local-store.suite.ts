@@ -874,15 +874,32 @@ const listOperationCases: StoreCase[] = [
     name: "preparePurchase: puts back the bought items only, in document order; none bought, nothing recorded",
     async run(context) {
       const { store, listId } = await storeWithServerList(context, {
-        [itemA]: entry(boughtMilk),
+        [itemA]: entry(boughtMilk, { checked: 4, priceCents: 2 }),
         [crypto.randomUUID()]: entry(milkToBuy),
-        [itemB]: entry({ name: "Pão", checked: true, priceCents: 90, priceDay: "2026-01-02" }),
+        [itemB]: entry(
+          { name: "Pão", checked: true, priceCents: 90, priceDay: "2026-01-02" },
+          { checked: 1 },
+        ),
       });
+      const bread = await store.mutate(listId, itemB, "patchItem", { priceDay: "2026-01-03" });
       await store.preparePurchase(listId);
-      const operations = await store.pending();
+      const operations = (await store.pending()).slice(1);
       expectEqual(
-        operations.map((operation) => [operation.entityId, operation.patch]),
-        [itemA, itemB].map((id) => [id, { checked: false, priceCents: null, priceDay: null }]),
+        operations.map((operation) => [operation.entityId, operation.patch, operation.base, operation.after]),
+        [
+          [
+            itemA,
+            { checked: false, priceCents: null, priceDay: null },
+            { checked: 4, priceCents: 2, priceDay: 0 },
+            {},
+          ],
+          [
+            itemB,
+            { checked: false, priceCents: null, priceDay: null },
+            { checked: 1, priceCents: 0, priceDay: 0 },
+            { priceDay: bread },
+          ],
+        ],
         "operations",
       );
       const items = (await store.list(listId))?.items ?? [];
@@ -896,7 +913,7 @@ const listOperationCases: StoreCase[] = [
         "items",
       );
       await store.preparePurchase(listId);
-      expectEqual((await store.pending()).length, 2, "nothing more recorded");
+      expectEqual((await store.pending()).length, 3, "nothing more recorded");
     },
   },
   {

@@ -74,7 +74,30 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A list's local document while changes are applied to it inside one transaction. */
+interface ListDraft {
+  document: ListDocument;
+  /** Whether the list had a row when the transaction read it. */
+  stored: boolean;
+  /** In a batch, the remote document, decoded once on first need (null: the server sent none). */
+  remote?: ListDocument | null;
+}
+
+interface RemoteVersions {
+  versions: Record<string, number>;
+  revision: number;
+}
+
+/** The versions a change's base draws on: the list's own, or those of one item; none without a copy. */
+function versionsIn(remote: ListDocument | null, kind: OperationKind, entityId: string): RemoteVersions {
+  const versions = isListKind(kind) ? remote?.versions : remote?.items?.[entityId]?.versions;
+  return { versions: versions ?? {}, revision: remote?.revision ?? 0 };
+}
+
 export class LocalStore {
+  /** Working copies of the lists that a multi-change operation is changing, by its transaction. */
+  private readonly batches = new WeakMap<Statements, Map<string, ListDraft>>();
+
   private constructor(
     /** The open database; its owner closes it when the account changes. */
     readonly db: Database,
@@ -164,15 +187,13 @@ export class LocalStore {
     kind: OperationKind,
     patch: JsonObject,
   ): Promise<string> {
-    const [row] = await tx.select("SELECT remote, local FROM lists WHERE id = ?", [listId]);
-    const storedRemote = row?.remote ?? null;
-    const local = row ? decode<ListDocument>(text(row, "local")) : LocalStore.empty(listId, this.userId);
-    const remote =
-      typeof storedRemote === "string"
-        ? decode<ListDocument>(storedRemote)
-        : LocalStore.empty(listId, this.userId);
+    const batch = this.batches.get(tx);
+    const draft = batch?.get(listId) ?? (await this.readDraft(tx, listId));
+    const local = draft.document;
+    const { versions, revision } = batch
+      ? versionsIn(await this.batchRemote(tx, listId, draft), kind, entityId)
+      : await this.remoteVersions(tx, listId, kind, entityId);
 
-    const versions = (isListKind(kind) ? remote.versions : remote.items?.[entityId]?.versions) ?? {};
     let touched: string[];
     if (kind === "deleteItem") {
       const entry = local.items?.[entityId];
@@ -184,9 +205,7 @@ export class LocalStore {
     if (kind === "deleteList") touched.push(REVISION_FIELD);
 
     const base: Record<string, number> = {};
-    for (const field of touched) {
-      base[field] = field === REVISION_FIELD ? remote.revision : (versions[field] ?? 0);
-    }
+    for (const field of touched) base[field] = field === REVISION_FIELD ? revision : (versions[field] ?? 0);
     const after: Record<string, string> = {};
     // Only this entity's pending operations can name a field it touches; SQLite picks them out.
     const earlier = await tx.select(
@@ -203,12 +222,78 @@ export class LocalStore {
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
     await tx.execute("INSERT INTO outbox(id, body) VALUES (?, ?)", [operation.id, encode(operation)]);
     LocalStore.apply(local, operation);
-    await tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, ?, ?)", [
-      listId,
-      storedRemote,
-      encode(local),
-    ]);
+    if (batch) batch.set(listId, draft);
+    else await this.writeDraft(tx, listId, draft);
     return operation.id;
+  }
+
+  /** The list's local document as stored, or an empty one when the list has no row yet. */
+  private async readDraft(tx: Statements, listId: string): Promise<ListDraft> {
+    const [row] = await tx.select("SELECT local FROM lists WHERE id = ?", [listId]);
+    return row
+      ? { document: decode<ListDocument>(text(row, "local")), stored: true }
+      : { document: LocalStore.empty(listId, this.userId), stored: false };
+  }
+
+  /**
+   * Insert or replace (so the list moves to the end), the remote text copied inside SQLite exactly as
+   * it was: a local change never touches it, and it need not travel to JavaScript and back.
+   */
+  private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
+    const local = encode(draft.document);
+    await (draft.stored
+      ? tx.execute(
+          "INSERT OR REPLACE INTO lists(id, remote, local) SELECT id, remote, ? FROM lists WHERE id = ?",
+          [local, listId],
+        )
+      : tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, NULL, ?)", [listId, local]));
+  }
+
+  /**
+   * The versions the server last sent for what a change touches (the list's own, or those of one of
+   * its items), and the list's revision; 0 and none while the server has sent no copy. Read by SQLite
+   * from the remote text, so that only these few values are decoded.
+   */
+  private async remoteVersions(
+    tx: Statements,
+    listId: string,
+    kind: OperationKind,
+    entityId: string,
+  ): Promise<RemoteVersions> {
+    const [row] = await tx.select(
+      isListKind(kind)
+        ? "SELECT json_extract(remote, '$.revision') AS revision, json_extract(remote, '$.versions') AS versions FROM lists WHERE id = ?"
+        : "SELECT json_extract(remote, '$.revision') AS revision, (SELECT json_extract(value, '$.versions') FROM json_each(remote, '$.items') WHERE key = ?) AS versions FROM lists WHERE id = ?",
+      isListKind(kind) ? [listId] : [entityId, listId],
+    );
+    const versions = typeof row?.versions === "string" ? decode<Record<string, number>>(row.versions) : {};
+    return { versions, revision: Number(row?.revision ?? 0) };
+  }
+
+  /** A batch changes the same list many times: its remote document is decoded once, not per change. */
+  private async batchRemote(tx: Statements, listId: string, draft: ListDraft): Promise<ListDocument | null> {
+    if (draft.remote === undefined) {
+      const [row] = await tx.select("SELECT remote FROM lists WHERE id = ?", [listId]);
+      draft.remote = typeof row?.remote === "string" ? decode<ListDocument>(row.remote) : null;
+    }
+    return draft.remote;
+  }
+
+  /**
+   * Runs `work`, whose `_mutate` calls keep each list's document in memory and write it once at the
+   * end: the same rows as writing after every change, without decoding and encoding the whole list
+   * once per product.
+   */
+  private async batched<T>(tx: Statements, work: () => Promise<T>): Promise<T> {
+    const drafts = new Map<string, ListDraft>();
+    this.batches.set(tx, drafts);
+    try {
+      const result = await work();
+      for (const [listId, draft] of drafts) await this.writeDraft(tx, listId, draft);
+      return result;
+    } finally {
+      this.batches.delete(tx);
+    }
   }
 
   // ---- answers of the server
@@ -332,18 +417,20 @@ export class LocalStore {
       if (added + items.length > maxItemsPerList) {
         throw new StateError("A lista pode ter até 2.000 produtos.");
       }
-      let count = 0;
-      for (const product of products) {
-        const existing = onList.get(productKey(product));
-        if (!existing) {
-          await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product));
-          count++;
-        } else if (isChecked(existing)) {
-          await this._mutate(tx, listId, existing.id, "patchItem", putBackPatch());
-          count++;
+      return this.batched(tx, async () => {
+        let count = 0;
+        for (const product of products) {
+          const existing = onList.get(productKey(product));
+          if (!existing) {
+            await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product));
+            count++;
+          } else if (isChecked(existing)) {
+            await this._mutate(tx, listId, existing.id, "patchItem", putBackPatch());
+            count++;
+          }
         }
-      }
-      return count;
+        return count;
+      });
     });
   }
 
@@ -351,9 +438,11 @@ export class LocalStore {
   preparePurchase(listId: string): Promise<void> {
     return this.db.transaction(async (tx) => {
       const list = await this.availableList(tx, listId);
-      for (const item of list.items) {
-        if (isChecked(item)) await this._mutate(tx, listId, item.id, "patchItem", putBackPatch());
-      }
+      await this.batched(tx, async () => {
+        for (const item of list.items) {
+          if (isChecked(item)) await this._mutate(tx, listId, item.id, "patchItem", putBackPatch());
+        }
+      });
     });
   }
 
