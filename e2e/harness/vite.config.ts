@@ -3,13 +3,11 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
-export const harnessPort = 5181;
-
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   logLevel: "warn",
   server: {
-    port: harnessPort,
+    port: 5181,
     strictPort: true,
     fs: { allow: [fileURLToPath(new URL("../..", import.meta.url))] },
   },

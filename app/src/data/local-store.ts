@@ -14,6 +14,7 @@ import {
   isListKind,
   type JsonObject,
   type ListDocument,
+  limits,
   type Operation,
   type OperationKind,
   REVISION_FIELD,
@@ -38,7 +39,6 @@ const schema = [
 ];
 const schemaVersion = 1;
 const accountIdPattern = /^[0-9a-f-]{36}$/;
-const maxItemsPerList = 2000;
 
 /** Putting an item back on the shopping list: its price belonged to the purchase that is over. */
 const putBackPatch = (): JsonObject => ({ checked: false, priceCents: null, priceDay: null });
@@ -414,7 +414,7 @@ export class LocalStore {
         if (!onList.has(key) || !isChecked(item)) onList.set(key, item);
       }
       const added = products.filter((product) => !onList.has(productKey(product))).length;
-      if (added + items.length > maxItemsPerList) {
+      if (added + items.length > limits.itemsPerList) {
         throw new StateError("A lista pode ter até 2.000 produtos.");
       }
       return this.batched(tx, async () => {
