@@ -102,8 +102,16 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
   return {
     "mutate patchItem checked, 200 items, 50 pending": await tick(openDatabase, 200, runs),
     "mutate patchItem checked, 2000 items, 50 pending": await tick(openDatabase, 2000, runs),
-    "addNames 100 names, list of 200 items, 50 pending": await addNames(openDatabase, 200, Math.ceil(runs / 2)),
-    "addNames 100 names, list of 1900 items, 50 pending": await addNames(openDatabase, 1900, Math.ceil(runs / 2)),
+    "addNames 100 names, list of 200 items, 50 pending": await addNames(
+      openDatabase,
+      200,
+      Math.ceil(runs / 2),
+    ),
+    "addNames 100 names, list of 1900 items, 50 pending": await addNames(
+      openDatabase,
+      1900,
+      Math.ceil(runs / 2),
+    ),
     "reload reads (lists, rejected, pending), 10 lists x 200 items": await reload(openDatabase, 200, runs),
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
   };
