@@ -63,9 +63,6 @@ async function open(fileName: string): Promise<number> {
   const util = await pool;
   await util.reserveMinimumCapacity(Number(util.getFileCount()) + SPARE_FILES);
   const db = new util.OpfsSAHPoolDb(`/${fileName}`);
-  // A list row holds two whole documents (hundreds of kB at 2000 items), rewritten at every change;
-  // larger pages mean far fewer OPFS writes per commit. Takes effect only on a file still empty.
-  db.exec("PRAGMA page_size = 16384");
   // A transaction that returned must be on disk. The SAH pool has no WAL, so: a rollback journal
   // (TRUNCATE keeps the journal's pool file instead of freeing and re-taking it at every commit) and
   // synchronous=FULL, which flushes the journal and the database file before COMMIT returns.
