@@ -1,0 +1,95 @@
+// Store suite: a statement made to fail inside each writing operation leaves no trace.
+import type { Operation } from "@mercarta/protocol";
+import {
+  boughtMilk,
+  entry,
+  expectEqual,
+  expectTrue,
+  faultyOpener,
+  invariantViolations,
+  itemA,
+  itemB,
+  type StoreCase,
+  serverDocument,
+  snapshot,
+} from "./local-store.suite-support.ts";
+import { LocalStore } from "./local-store.ts";
+
+interface AtomicCall {
+  call: string;
+  /** The statement to make fail; the statements of the call before it must be undone. */
+  failsAt(sql: string): boolean;
+  run(store: LocalStore, listId: string, firstPending: Operation): Promise<unknown>;
+  /** Brings the store into the state the call needs, before the failure is armed. */
+  prepare?(store: LocalStore, firstPending: Operation): Promise<void>;
+}
+
+const atomicCalls: AtomicCall[] = [
+  {
+    call: "mutate",
+    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    run: (store, listId) => store.addItem(listId, { name: "Leite" }),
+  },
+  {
+    call: "addNames",
+    failsAt: (sql) => sql.startsWith("INSERT INTO outbox"),
+    run: (store, listId) => store.addNames(listId, ["Arroz", "Feijão", "Sal"]),
+  },
+  {
+    call: "preparePurchase",
+    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    run: (store, listId) => store.preparePurchase(listId),
+  },
+  {
+    call: "receipt",
+    failsAt: (sql) => sql.startsWith("UPDATE lists SET local"),
+    run: (store, listId, operation) =>
+      store.receipt(operation, { status: "applied", document: serverDocument(listId, {}, { revision: 8 }) }),
+  },
+  {
+    call: "deltas",
+    failsAt: (sql) => sql.includes("'cursor'"),
+    run: (store, listId) =>
+      store.deltas({ documents: [serverDocument(listId), serverDocument(crypto.randomUUID())], cursor: 77 }),
+  },
+  {
+    call: "toggleFavorite",
+    failsAt: (sql) => sql.includes("'favorites'"),
+    run: (store) => store.toggleFavorite("Leite"),
+  },
+  {
+    call: "discard",
+    failsAt: (sql) => sql.startsWith("UPDATE outbox"),
+    prepare: (store, operation) => store.receipt(operation, { status: "rejected" }),
+    run: (store, _listId, operation) => store.discard(operation.id),
+  },
+];
+
+export const atomicityCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run, prepare }) => ({
+  name: `atomic: a statement failing inside ${call} leaves no trace`,
+  async run(context) {
+    const { opener, control } = faultyOpener(context.openDatabase, failsAt);
+    const store = await LocalStore.open("guest", opener);
+    const listId = crypto.randomUUID();
+    const items = { [itemA]: entry(boughtMilk), [itemB]: entry({ ...boughtMilk, name: "Pão" }) };
+    await store.deltas({ documents: [serverDocument(listId, items)], cursor: 1 });
+    await store.mutate(listId, itemA, "patchItem", { note: "integral" });
+    await store.toggleFavorite("Arroz");
+    const [firstPending] = await store.pending();
+    if (!firstPending) throw new Error("no pending operation");
+    await prepare?.(store, firstPending);
+    const before = await snapshot(store.db);
+    control.armed = true;
+    const failure = await run(store, listId, firstPending).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    control.armed = false;
+    expectTrue(
+      failure instanceof Error && failure.message.startsWith("injected failure"),
+      `${call}: ${String(failure)}`,
+    );
+    expectEqual(await snapshot(store.db), before, `${call}: database`);
+    expectEqual(await invariantViolations(store), [], "invariant");
+  },
+}));

@@ -1,0 +1,204 @@
+// Store suite: the database layer itself, opening a store, settings and the reads of lists.
+import { InvalidArgumentError } from "../domain/errors.ts";
+import type { DatabaseOpener, Statements } from "./database.ts";
+import {
+  account,
+  expectEqual,
+  expectFailure,
+  expectTrue,
+  open,
+  type StoreCase,
+  serverDocument,
+} from "./local-store.suite-support.ts";
+import { LocalStore } from "./local-store.ts";
+
+export const databaseCases: StoreCase[] = [
+  {
+    name: "database: a statement issued during a transaction waits for its end",
+    async run({ openDatabase }) {
+      const db = await openDatabase("queue.db");
+      await db.execute("CREATE TABLE t(v INTEGER)");
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t(v) VALUES (?)", [1]);
+        await held;
+        await tx.execute("INSERT INTO t(v) VALUES (?)", [2]);
+      });
+      let readDone = false;
+      const read = db.select("SELECT v FROM t ORDER BY v").then((rows) => {
+        readDone = true;
+        return rows;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expectTrue(!readDone, "the read ran inside the transaction");
+      release();
+      await transaction;
+      expectEqual(await read, [{ v: 1 }, { v: 2 }], "rows read after the commit");
+      await db.close();
+    },
+  },
+  {
+    name: "database: a failure inside a transaction rolls back all of it, and the next one runs",
+    async run({ openDatabase }) {
+      const db = await openDatabase("rollback.db");
+      await db.execute("CREATE TABLE t(v INTEGER NOT NULL)");
+      await expectFailure(
+        db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO t(v) VALUES (?)", [1]);
+          await tx.execute("INSERT INTO t(v) VALUES (?)", [null]);
+        }),
+        Error,
+      );
+      const leaked: Statements[] = [];
+      await db.transaction(async (tx) => {
+        leaked.push(tx);
+        await tx.execute("INSERT INTO t(v) VALUES (?)", [7]);
+      });
+      expectEqual(await db.select("SELECT v FROM t"), [{ v: 7 }], "rows");
+      await expectFailure(leaked[0]?.select("SELECT v FROM t") ?? Promise.resolve(), Error);
+      await db.close();
+      await expectFailure(db.select("SELECT 1"), Error, "The database is closed");
+    },
+  },
+  {
+    name: "database: text, integers and null round-trip through parameters",
+    async run({ openDatabase }) {
+      const db = await openDatabase("values.db");
+      await db.execute("CREATE TABLE t(a TEXT, b INTEGER, c TEXT)");
+      await db.execute("INSERT INTO t(a, b, c) VALUES (?, ?, ?)", ["Feijão ' \"; --", 1_000_000_000, null]);
+      expectEqual(await db.select("SELECT a, b, c FROM t WHERE a = ?", ["Feijão ' \"; --"]), [
+        { a: "Feijão ' \"; --", b: 1_000_000_000, c: null },
+      ]);
+      expectEqual(await db.userVersion(), 0, "user version of a new file");
+      await db.setUserVersion(5);
+      expectEqual(await db.userVersion(), 5, "user version");
+      await db.close();
+    },
+  },
+];
+
+export const openCases: StoreCase[] = [
+  {
+    name: "open: the guest and a 36-character lower-case id open their own file",
+    async run({ openDatabase }) {
+      const names: string[] = [];
+      const recording: DatabaseOpener = (fileName) => {
+        names.push(fileName);
+        return openDatabase(fileName);
+      };
+      for (const id of ["guest", account]) {
+        const store = await LocalStore.open(id, recording);
+        expectEqual(store.userId, id, "userId");
+        await store.db.close();
+      }
+      expectEqual(names, ["mercarta_guest.db", `mercarta_${account}.db`], "files opened");
+    },
+  },
+  {
+    name: "open: a malformed account id fails with Conta inválida before any file is touched",
+    async run() {
+      const refusing: DatabaseOpener = () => {
+        throw new Error("the opener was called");
+      };
+      for (const id of [
+        account.toUpperCase(),
+        account.slice(1),
+        `${account}a`,
+        "",
+        "Guest",
+        "../../etc/passwd00000000000000000000", // 36 characters, but not hexadecimal
+      ]) {
+        await expectFailure(LocalStore.open(id, refusing), InvalidArgumentError, "Conta inválida");
+      }
+    },
+  },
+  {
+    name: "open: reopening a file keeps its lists, outbox and settings",
+    async run(context) {
+      const first = await open(context, account);
+      const listId = await first.createList("Feira");
+      await first.setSetting("lastList", listId);
+      await first.db.close();
+      const again = await open(context, account);
+      expectEqual(await again.db.userVersion(), 1, "schema version");
+      expectEqual(
+        (await again.lists()).map((list) => list.name),
+        ["Feira"],
+        "lists",
+      );
+      expectEqual((await again.pending()).length, 1, "pending operations");
+      expectEqual(await again.setting("lastList"), listId, "setting");
+      await again.db.close();
+    },
+  },
+  {
+    name: "settings: absent key reads none; the last write of a key wins",
+    async run(context) {
+      const store = await open(context);
+      expectEqual(await store.setting("productOrder"), null, "unwritten setting");
+      await store.setSetting("productOrder", "alphabetical");
+      await store.setSetting("productOrder", "category");
+      expectEqual(
+        await store.db.select("SELECT value FROM settings WHERE key = ?", ["productOrder"]),
+        [{ value: "category" }],
+        "rows",
+      );
+    },
+  },
+  {
+    name: "lists: migrationAccount hides the guest's lists, and only the guest's",
+    async run(context) {
+      for (const [id, visible] of [
+        ["guest", 0],
+        [account, 1],
+      ] as const) {
+        const store = await open(context, id);
+        await store.createList("Feira");
+        await store.setSetting("migrationAccount", account);
+        expectEqual((await store.lists()).length, visible, `lists of ${id}`);
+      }
+    },
+  },
+  {
+    name: "lists: deleted and revoked lists are left out; list returns them; an unknown id gives none",
+    async run(context) {
+      const store = await open(context);
+      const [kept, deleted, revoked, notRevoked] = [1, 2, 3, 4].map(() => crypto.randomUUID()) as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      await store.deltas({
+        documents: [
+          serverDocument(kept),
+          serverDocument(deleted, {}, { deleted: true }),
+          serverDocument(revoked, {}, { revoked: true }),
+          serverDocument(notRevoked, {}, { revoked: false }),
+        ],
+        cursor: 1,
+      });
+      expectEqual(
+        (await store.lists()).map((list) => list.id),
+        [kept, notRevoked],
+        "available lists",
+      );
+      expectEqual((await store.list(deleted))?.document.deleted, true, "deleted list");
+      expectEqual((await store.list(revoked))?.document.revoked, true, "revoked list");
+      expectEqual(await store.list(crypto.randomUUID()), null, "unknown list");
+    },
+  },
+  {
+    name: "empty: the document's keys, in order",
+    async run() {
+      expectEqual(
+        LocalStore.empty("L", "guest"),
+        { id: "L", owner: "guest", revision: 0, deleted: false, fields: {}, versions: {}, items: {} },
+        "empty document",
+      );
+    },
+  },
+];

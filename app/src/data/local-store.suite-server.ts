@@ -1,0 +1,248 @@
+// Store suite: the server's answers (receipts and sync answers), discarding, and the order of rows.
+import type { Operation, Receipt } from "@mercarta/protocol";
+import {
+  entry,
+  expectEqual,
+  expectFailure,
+  expectTrue,
+  invariantViolations,
+  itemA,
+  localOf,
+  open,
+  rowOf,
+  type StoreCase,
+  serverDocument,
+  snapshot,
+  statusOf,
+  storeWithServerList,
+} from "./local-store.suite-support.ts";
+import { LocalStore } from "./local-store.ts";
+
+export const reconciliationCases: StoreCase[] = [
+  {
+    name: "receipt: rejected takes the change out of the list and into the review; other changes stay",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+      const refused = await store.mutate(listId, itemA, "patchItem", { checked: true });
+      await store.mutate(listId, itemA, "patchItem", { note: "integral" });
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      const receipt: Receipt = { status: "rejected", message: "Outro participante mudou o produto" };
+      await store.receipt(operation, receipt);
+      expectEqual(
+        (await localOf(store, listId)).items[itemA]?.fields,
+        { name: "Leite", note: "integral" },
+        "item",
+      );
+      expectEqual(await store.rejected(), [{ body: operation, result: receipt }], "rejected");
+      expectEqual(
+        (await store.pending()).map((pending) => pending.kind),
+        ["patchItem"],
+        "pending",
+      );
+      expectEqual(await statusOf(store, refused), "rejected", "status");
+    },
+  },
+  {
+    name: "receipt: an accepted one with a document rebuilds from it plus the changes still pending",
+    async run(context) {
+      const store = await open(context);
+      const listId = await store.createList("Feira");
+      const itemId = await store.addItem(listId, { name: "Leite", checked: false });
+      const [creation, item] = await store.pending();
+      if (!creation || !item) throw new Error("operations missing");
+      const answered = serverDocument(
+        listId,
+        {},
+        { revision: 1, fields: { name: "Feira" }, versions: { name: 1 } },
+      );
+      await store.receipt(creation, { status: "applied", document: answered });
+      const row = await rowOf(store, listId);
+      expectEqual(row.remote, JSON.stringify(answered), "remote");
+      expectEqual(JSON.parse(String(row.local)), LocalStore.apply(structuredClone(answered), item), "local");
+      expectEqual(await statusOf(store, creation.id), "applied", "status");
+      expectTrue((await localOf(store, listId)).items[itemId] !== undefined, "pending item still shown");
+    },
+  },
+  {
+    name: "receipt: accepted without a document, the change waits for the server's next copy",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+      await store.mutate(listId, itemA, "patchItem", { checked: true });
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      await store.receipt(operation, { status: "applied", document: null });
+      expectEqual((await localOf(store, listId)).items[itemA]?.fields, { name: "Leite" }, "item");
+      expectEqual(await store.pending(), [], "pending");
+    },
+  },
+  {
+    name: "receipt: pending keeps the operation to be sent again; a list without a row updates the outbox only",
+    async run(context) {
+      const store = await open(context);
+      const listId = await store.createList("Feira");
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      await store.receipt(operation, { status: "pending" });
+      expectEqual(
+        (await store.pending()).map((pending) => pending.id),
+        [operation.id],
+        "still pending",
+      );
+      const stranger: Operation = { ...operation, id: crypto.randomUUID(), listId: crypto.randomUUID() };
+      await store.db.execute("INSERT INTO outbox(id, body) VALUES (?, ?)", [
+        stranger.id,
+        JSON.stringify(stranger),
+      ]);
+      await store.receipt(stranger, { status: "applied", document: serverDocument(stranger.listId) });
+      expectEqual(await statusOf(store, stranger.id), "applied", "stranger status");
+      expectEqual(await store.list(stranger.listId), null, "no row made for the stranger's list");
+      expectTrue((await store.list(listId)) !== null, "own list kept");
+    },
+  },
+  {
+    name: "deltas: a repeated document leaves local as it was; pending changes replay in order, the later winning",
+    async run(context) {
+      const items = { [itemA]: entry({ name: "Leite", checked: false }, { checked: 1 }) };
+      const { store, listId } = await storeWithServerList(context, items);
+      const before = await rowOf(store, listId);
+      await store.deltas({ documents: [serverDocument(listId, items)], cursor: 2 });
+      expectEqual(await rowOf(store, listId), before, "row after a repeated document");
+      await store.mutate(listId, itemA, "patchItem", { checked: true, note: "a" });
+      await store.mutate(listId, itemA, "patchItem", { note: "b" });
+      const newer = serverDocument(
+        listId,
+        { [itemA]: entry({ name: "Leite integral", checked: false, note: "" }, { checked: 2, name: 1 }) },
+        { revision: 4 },
+      );
+      await store.deltas({ documents: [newer], cursor: 3 });
+      expectEqual(
+        (await localOf(store, listId)).items[itemA],
+        entry({ name: "Leite integral", checked: true, note: "b" }, { checked: 2, name: 1 }),
+        "item",
+      );
+      expectEqual(await store.setting("cursor"), "3", "cursor");
+    },
+  },
+  {
+    name: "deltas: a revoked list freezes with its local edits; one never seen is stored and never shown",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+      await store.mutate(listId, itemA, "patchItem", { checked: true });
+      const unseen = crypto.randomUUID();
+      await store.deltas({
+        documents: [
+          serverDocument(listId, {}, { revoked: true }),
+          serverDocument(unseen, {}, { revoked: true }),
+        ],
+        cursor: 5,
+      });
+      expectEqual(await store.lists(), [], "lists");
+      const frozen = await localOf(store, listId);
+      expectEqual(
+        [frozen.revoked, frozen.items[itemA]?.fields],
+        [true, { name: "Leite", checked: true }],
+        "frozen",
+      );
+      const row = await rowOf(store, listId);
+      expectEqual(row.remote, row.local, "remote equals local");
+      expectEqual((await store.pending()).length, 1, "the change stays pending");
+      expectEqual(
+        (await rowOf(store, unseen)).local,
+        JSON.stringify(serverDocument(unseen, {}, { revoked: true })),
+        "unseen",
+      );
+      expectEqual(await invariantViolations(store), [], "invariant");
+    },
+  },
+  {
+    name: "deltas: a numeric cursor is stored as its digits, also with no documents",
+    async run(context) {
+      const store = await open(context);
+      await store.deltas({ documents: [], cursor: 42 });
+      expectEqual(await store.setting("cursor"), "42", "numeric cursor");
+      await store.deltas({ documents: [], cursor: "abc-7" });
+      expectEqual(await store.setting("cursor"), "abc-7", "text cursor");
+    },
+  },
+  {
+    name: "discard: a pending operation stays; a rejected one leaves the review",
+    async run(context) {
+      const store = await open(context);
+      const listId = await store.createList("Feira");
+      await store.addItem(listId, { name: "Leite" });
+      const [first, second] = await store.pending();
+      if (!first || !second) throw new Error("operations missing");
+      await store.discard(second.id);
+      expectEqual(await statusOf(store, second.id), "pending", "pending after discard");
+      await store.receipt(first, { status: "rejected" });
+      await store.receipt(second, { status: "rejected" });
+      expectEqual(
+        (await store.rejected()).map((entry) => entry.body.id),
+        [first.id, second.id],
+        "outbox order",
+      );
+      await store.discard(first.id);
+      expectEqual(
+        (await store.rejected()).map((entry) => entry.body.id),
+        [second.id],
+        "after discard",
+      );
+      expectEqual(await statusOf(store, first.id), "discarded", "status");
+    },
+  },
+  {
+    name: "order: a list moves to the end when changed or sent again, keeps its place otherwise",
+    async run(context) {
+      const store = await open(context);
+      const [a, b, c] = [1, 2, 3].map(() => crypto.randomUUID()) as [string, string, string];
+      await store.deltas({ documents: [serverDocument(a), serverDocument(b), serverDocument(c)], cursor: 1 });
+      const order = async () =>
+        (await store.db.select("SELECT id FROM lists ORDER BY rowid")).map((row) => row.id);
+      await store.mutate(a, a, "patchList", { name: "A" });
+      expectEqual(await order(), [b, c, a], "after a local change of a");
+      expectEqual(
+        (await store.lists()).map((list) => list.id),
+        [b, c, a],
+        "lists in storage order",
+      );
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      await store.receipt(operation, { status: "applied", document: serverDocument(a, {}, { revision: 9 }) });
+      expectEqual(await order(), [b, c, a], "after a receipt");
+      await store.deltas({ documents: [serverDocument(b)], cursor: 2 });
+      expectEqual(await order(), [c, a, b], "after the server sent b again");
+      await store.deltas({ documents: [serverDocument(c, {}, { revoked: true })], cursor: 3 });
+      expectEqual(await order(), [c, a, b], "after c was revoked");
+    },
+  },
+  {
+    name: "answers that break the format fail whole: nothing stored, cursor unmoved",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+      await store.mutate(listId, itemA, "patchItem", { checked: true });
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      const before = await snapshot(store.db);
+      const fresh = serverDocument(crypto.randomUUID());
+      const broken: [string, Promise<void>][] = [
+        [
+          "receipt without a status",
+          store.receipt(operation, { document: serverDocument(listId) } as unknown as Receipt),
+        ],
+        ["answer without documents", store.deltas({ cursor: 9 } as never)],
+        ["answer with documents not an array", store.deltas({ documents: "x", cursor: 9 } as never)],
+        [
+          "second document without an id",
+          store.deltas({ documents: [fresh, { revision: 1 }], cursor: 9 } as never),
+        ],
+        ["second document null", store.deltas({ documents: [fresh, null], cursor: 9 } as never)],
+        ["answer without a cursor", store.deltas({ documents: [fresh] } as never)],
+      ];
+      for (const [what, call] of broken) {
+        await expectFailure(call, Error);
+        expectEqual(await snapshot(store.db), before, what);
+      }
+    },
+  },
+];
