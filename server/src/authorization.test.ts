@@ -1,35 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "./server.ts";
-import { createList, operation, TestClient } from "./test-client.ts";
+import { describe, expect, it } from "vitest";
+import { createList, operation } from "./test-client.ts";
+import { useTestServer } from "./test-server.ts";
 
-let server: RunningServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startServer();
-  client = new TestClient(server);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const context = useTestServer();
 
 /** Ana owns a list shared with Bia and has one pending invitation; Caio takes no part in it. */
 async function world() {
   const [ana, bia, caio] = await Promise.all(
-    ["Ana", "Bia", "Caio"].map((name) => server.createAccount(name)),
+    ["Ana", "Bia", "Caio"].map((name) => context.server.createAccount(name)),
   );
   if (!ana || !bia || !caio) throw new Error("accounts missing");
-  const owner = client.as(ana.token);
+  const owner = context.client.as(ana.token);
   const create = createList();
   const listId = create.listId;
   await owner.call("POST", "/operations", { body: create });
   const first = (await owner.call("POST", `/lists/${listId}/invitations`)).body.token;
-  await client.as(bia.token).call("POST", `/invitations/${first}/accept`);
+  await context.client.as(bia.token).call("POST", `/invitations/${first}/accept`);
   const code = (await owner.call("POST", `/lists/${listId}/invitations`)).body.token;
   const invitationId = (await owner.call("GET", `/lists/${listId}/participants`)).body.invitations[0].id;
-  const revoked = await server.createAccount("Dani");
-  await client.as(revoked.token).call("POST", "/auth/logout");
+  const revoked = await context.server.createAccount("Dani");
+  await context.client.as(revoked.token).call("POST", "/auth/logout");
   const tokens = {
     none: null,
     revoked: revoked.token,
@@ -96,7 +86,7 @@ describe("who may call what", () => {
   it.each(matrix)("$call as $role → $status", async ({ role, request, status }) => {
     const w = await world();
     const [method, path, body] = request(w);
-    const answer = await client.call(method, path, {
+    const answer = await context.client.call(method, path, {
       token: w.tokens[role],
       ...(body ? { body: body as never } : {}),
     });
@@ -110,7 +100,7 @@ describe("who may call what", () => {
     { name: "an unknown token", header: "Bearer 6Q2cmpZ1lyJvF0Qb3r1tYlq7QkTtXvGc1cFvLrU3n8A" },
     { name: "a token with spaces", header: "Bearer a b" },
   ])("refuses $name with 401", async ({ header }) => {
-    const answer = await client.call("GET", "/sync?cursor=0", {
+    const answer = await context.client.call("GET", "/sync?cursor=0", {
       token: null,
       headers: { Authorization: header },
     });
@@ -118,8 +108,8 @@ describe("who may call what", () => {
   });
 
   it("a logged-out token stops working at once", async () => {
-    const ana = await server.createAccount("Ana");
-    const own = client.as(ana.token);
+    const ana = await context.server.createAccount("Ana");
+    const own = context.client.as(ana.token);
     expect((await own.call("POST", "/auth/logout")).status).toBe(204);
     expect((await own.call("POST", "/auth/logout")).status).toBe(401);
     expect((await own.call("GET", "/sync?cursor=0")).status).toBe(401);

@@ -1,25 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { messages } from "./messages.ts";
 import { hashSecret, newInvitationCode } from "./secrets.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { createList, TestClient } from "./test-client.ts";
+import { createList } from "./test-client.ts";
+import { useTestServer } from "./test-server.ts";
 
-let server: RunningServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startServer();
-  client = new TestClient(server);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const context = useTestServer();
 
 async function person(name: string) {
-  const record = await server.createAccount(name);
-  const own = client.as(record.token);
+  const record = await context.server.createAccount(name);
+  const own = context.client.as(record.token);
   return { ...record, call: own.call.bind(own) };
 }
 
@@ -111,7 +101,7 @@ describe("participants and invitations", () => {
       expect((await ana.call("DELETE", `/lists/${listId}/invitations/${pending.id}`)).status).toBe(204);
     } else if (spoil === "expire") {
       code = newInvitationCode();
-      await server.storage.createInvitation(
+      await context.server.storage.createInvitation(
         listId,
         { id: randomUUID(), expiresAt: Date.now() - 1 },
         hashSecret(code),

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { messages } from "./messages.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { createList, operation, TestClient } from "./test-client.ts";
+import { createList, operation } from "./test-client.ts";
+import { useTestServer } from "./test-server.ts";
 
-let server: RunningServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startServer();
-  client = new TestClient(server);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const context = useTestServer();
 
 async function person(name: string) {
-  const record = await server.createAccount(name);
-  return { ...record, client: client.as(record.token) };
+  const record = await context.server.createAccount(name);
+  return { ...record, client: context.client.as(record.token) };
 }
 
 type Person = Awaited<ReturnType<typeof person>>;
@@ -97,13 +87,15 @@ describe("GET /sync", () => {
   it.each(["", "-1", "abc", "1.5", "1e3", "0x10", "1&cursor=2", "9999999999999999"])(
     "refuses the cursor %j with 400",
     async (cursor) => {
-      const answer = await client.as((await person("Ana")).token).call("GET", `/sync?cursor=${cursor}`);
+      const answer = await context.client
+        .as((await person("Ana")).token)
+        .call("GET", `/sync?cursor=${cursor}`);
       expect(answer).toMatchObject({ status: 400, body: { message: messages.badCursor } });
     },
   );
 
   it("refuses a missing cursor with 400", async () => {
-    const answer = await client.as((await person("Ana")).token).call("GET", "/sync");
+    const answer = await context.client.as((await person("Ana")).token).call("GET", "/sync");
     expect(answer.status).toBe(400);
   });
 });
