@@ -49,7 +49,8 @@ async function startChromium(
 ): Promise<{ page: Page; browser: Browser; process: ChildProcess }> {
   const child = spawn(chromiumPath(), [
     "--headless=new",
-    "--no-sandbox",
+    // Chromium refuses to start as root with its sandbox on; other users keep it.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     `--user-data-dir=${profile}`,
     "--remote-debugging-port=0",
     ...(config.use?.launchOptions?.args ?? []),
