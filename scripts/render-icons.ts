@@ -4,6 +4,7 @@
 // Chromium renders each icon as an SVG page and Playwright screenshots it at its exact size.
 import { mkdir, writeFile } from "node:fs/promises";
 import { chromium } from "@playwright/test";
+import { markStrokes } from "../app/src/core/mark-paths.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 
 const outDir = new URL("../app/public/icons/", import.meta.url);
@@ -11,15 +12,8 @@ const downloadsDir = new URL("../server/downloads/", import.meta.url);
 const background = "#121418";
 const primary = "#6AA8FF";
 
-/** The mark in its 100 × 100 design space: handle, bag, tick; stroked, never filled. */
-const markPaths = [
-  "M30 32 L30 25 C30 3 70 3 70 25 L70 32",
-  "M21 32 L79 32 Q85 32 86 39 L92 81 Q94 93 80 93 L20 93 Q6 93 8 81 L14 39 Q15 32 21 32 Z",
-  "M31 64 L44 77 L69 52",
-];
-
 function mark(): string {
-  const paths = markPaths.map((d) => `<path d="${d}"/>`).join("");
+  const paths = markStrokes.map((d) => `<path d="${d}"/>`).join("");
   return `<g fill="none" stroke="${primary}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`;
 }
 

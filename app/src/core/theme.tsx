@@ -6,6 +6,7 @@ import "@fontsource/inter/latin-700.css";
 import { ptBR } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { ReactElement } from "react";
+import { markStrokes } from "./mark-paths.ts";
 
 const colors = {
   background: "#121418",
@@ -168,13 +169,6 @@ export const Brand = {
   },
   colors,
 };
-
-// The mark in a 100 × 100 design space, y downwards: the handle, the bag (closed), the tick.
-const markStrokes = [
-  "M30 32 L30 25 C30 3 70 3 70 25 L70 32",
-  "M21 32 L79 32 Q85 32 86 39 L92 81 Q94 93 80 93 L20 93 Q6 93 8 81 L14 39 Q15 32 21 32 Z",
-  "M31 64 L44 77 L69 52",
-];
 
 /** Paints the mark as SVG: scaled by the width alone, one round-capped 7-unit stroke for every path. */
 export const _Mark = {
