@@ -255,7 +255,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
       />
       <ConfirmDialog open={question.open} question={question.request} onAnswer={question.answer} />
       <ListEditor
-        key={listEditor.key}
+        key={`list-editor-${listEditor.key}`}
         controller={controller}
         list={listEditor.request}
         open={listEditor.open}
@@ -272,7 +272,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         </Box>
       </Drawer>
       <Snackbar
-        key={snackBar.key}
+        key={`snack-bar-${snackBar.key}`}
         open={snackBar.open}
         message={snackBar.message}
         autoHideDuration={snackBarDuration}
