@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import { type RunningServer, startServer } from "../../server/src/server.ts";
 import { AppController } from "./app-controller.ts";
 import { webSocketChannel } from "./controller/event-channel.ts";
-import type { EventChannelFactory, OneShotTimer, StartTimer } from "./controller/services.ts";
+import type { EventChannelFactory, EventHandlers, OneShotTimer, StartTimer } from "./controller/services.ts";
 import type { FetchFunction } from "./data/api.ts";
 import { fetchTrusting, type TrustingFetch } from "./data/api-testing.ts";
 import { nodeDatabaseOpener } from "./data/sqlite-node.ts";
@@ -19,6 +19,26 @@ import { MemorySecureStore } from "./platform/secure-store.ts";
 export function nodeEventChannels(certificate: string): EventChannelFactory {
   return (url, token) =>
     webSocketChannel(new WebSocket(url, { headers: { Authorization: `Bearer ${token}` }, ca: certificate }));
+}
+
+/** Channels of `inner` whose subscribers the test can reach, to deliver messages by hand. */
+export function observedChannels(inner: EventChannelFactory): {
+  factory: EventChannelFactory;
+  subscribers: EventHandlers[];
+} {
+  const subscribers: EventHandlers[] = [];
+  const factory: EventChannelFactory = (url, token) => {
+    const channel = inner(url, token);
+    return {
+      opened: channel.opened,
+      close: () => channel.close(),
+      subscribe: (handlers) => {
+        subscribers.push(handlers);
+        return channel.subscribe(handlers);
+      },
+    };
+  };
+  return { factory, subscribers };
 }
 
 interface ScheduledTimer {
@@ -63,6 +83,8 @@ export class LossyFetch {
   unreachableToken: string | null = null;
   /** Every request fails before it is sent, as without any network. */
   offline = false;
+  /** While set, "POST /operations" is answered with this failure instead of reaching the server. */
+  operationFailure: { status: number; message: string } | null = null;
   readonly requests: { method: string; url: string }[] = [];
 
   constructor(private readonly inner: FetchFunction) {}
@@ -76,6 +98,13 @@ export class LossyFetch {
       throw new TypeError("fetch failed");
     }
     this.requests.push({ method: init.method ?? "GET", url: input });
+    if (this.operationFailure !== null && input.endsWith("/operations")) {
+      const { status, message } = this.operationFailure;
+      return new Response(JSON.stringify({ message }), {
+        status,
+        headers: { "Content-Type": "application/json" },
+      });
+    }
     const response = await this.inner(input, init);
     if (this.loseAnswers > 0) {
       this.loseAnswers -= 1;

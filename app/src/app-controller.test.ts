@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignInRecord } from "../../server/src/accounts.ts";
-import { Device, nodeEventChannels, ServerUnderTest } from "./app-controller-testing.ts";
+import { Device, nodeEventChannels, observedChannels, ServerUnderTest } from "./app-controller-testing.ts";
 import { ApiClient, ApiFailure, apiPath } from "./data/api.ts";
 import { localhostCertificate } from "./data/api-testing.ts";
 
@@ -218,6 +218,25 @@ describe("sync cycle of one account", () => {
     expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([4_000]);
   });
 
+  it.each([
+    [409, "Conflito no servidor."],
+    [500, "Erro interno."],
+  ])("keeps an operation answered %i pending and shows the server's message", async (status, message) => {
+    const phone = await startDevice(await newAccount("Ana"));
+    phone.network.operationFailure = { status, message };
+    await addList(phone, "Feira", ["Arroz"]);
+    await phone.controller.changed();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Erro na sincronização", error: message, failures: 1 });
+    expect(phone.controller.pending).toBe(2);
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([4_000]);
+
+    phone.network.operationFailure = null;
+    phone.timers.fire();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", pending: 0, failures: 0, error: null });
+  });
+
   it("works offline, backs off 4, 8, 16, 32, 60, 60 s and sends everything once the server is back", async () => {
     const account = await newAccount("Ana");
     const phone = await startDevice(account);
@@ -298,6 +317,23 @@ describe("event channel", () => {
     phone.timers.fire();
     await phone.settle();
     expect(phone.controller.channel).not.toBeNull();
+  });
+
+  it("runs one cycle for three messages in quick succession", async () => {
+    const account = await newAccount("Ana");
+    const channels = observedChannels(nodeEventChannels(server.certificate));
+    const phone = new Device(server, account, { openEventChannel: channels.factory });
+    devices.push(phone);
+    await phone.controller.init();
+    await phone.settle();
+    const [subscriber] = channels.subscribers;
+    if (!subscriber) throw new Error("The channel was not opened");
+    const pulls = () => phone.network.requests.filter((request) => request.url.includes("/sync?")).length;
+    const before = pulls();
+
+    for (let message = 0; message < 3; message++) subscriber.message();
+    await phone.settle();
+    expect(pulls() - before).toBe(1);
   });
 
   it("absorbs a failed handshake: the cycle still succeeds and the next one tries again", async () => {
