@@ -43,6 +43,8 @@ export default defineConfig({
         MERCARTA_HTTP_PORT: "18080",
         MERCARTA_HTTPS_PORT: "18443",
         MERCARTA_DATA_DIR: e2eDataDir(),
+        // The harness page drives the browser controller against this server's API.
+        MERCARTA_APP_ORIGINS: "http://localhost:18080,https://localhost:18443,http://localhost:5181",
       },
       reuseExistingServer: false,
       timeout: 180_000,
