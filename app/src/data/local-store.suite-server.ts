@@ -225,22 +225,31 @@ export const reconciliationCases: StoreCase[] = [
       if (!operation) throw new Error("no pending operation");
       const before = await snapshot(store.db);
       const fresh = serverDocument(crypto.randomUUID());
-      const broken: [string, Promise<void>][] = [
+      // Each call starts only after the previous one was checked, so a leak is put down to its own call.
+      const broken: [string, () => Promise<void>][] = [
         [
           "receipt without a status",
-          store.receipt(operation, { document: serverDocument(listId) } as unknown as Receipt),
+          () => store.receipt(operation, { document: serverDocument(listId) } as unknown as Receipt),
         ],
-        ["answer without documents", store.deltas({ cursor: 9 } as never)],
-        ["answer with documents not an array", store.deltas({ documents: "x", cursor: 9 } as never)],
+        [
+          "receipt with a document that is no object",
+          () => store.receipt(operation, { status: "applied", document: "x" } as unknown as Receipt),
+        ],
+        [
+          "receipt with the document of another list",
+          () => store.receipt(operation, { status: "applied", document: fresh }),
+        ],
+        ["answer without documents", () => store.deltas({ cursor: 9 } as never)],
+        ["answer with documents not an array", () => store.deltas({ documents: "x", cursor: 9 } as never)],
         [
           "second document without an id",
-          store.deltas({ documents: [fresh, { revision: 1 }], cursor: 9 } as never),
+          () => store.deltas({ documents: [fresh, { revision: 1 }], cursor: 9 } as never),
         ],
-        ["second document null", store.deltas({ documents: [fresh, null], cursor: 9 } as never)],
-        ["answer without a cursor", store.deltas({ documents: [fresh] } as never)],
+        ["second document null", () => store.deltas({ documents: [fresh, null], cursor: 9 } as never)],
+        ["answer without a cursor", () => store.deltas({ documents: [fresh] } as never)],
       ];
       for (const [what, call] of broken) {
-        await expectFailure(call, Error);
+        await expectFailure(call(), Error);
         expectEqual(await snapshot(store.db), before, what);
       }
     },

@@ -23,7 +23,7 @@ import {
 } from "@mercarta/protocol";
 import { canonicalProductName, categoryFor, parseProductNames, productKey } from "../domain/catalog.ts";
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
-import { type GroceryItem, GroceryList, type ItemFields } from "../domain/models.ts";
+import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
 import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
 
 /** What `rejected` returns for each operation the server refused. */
@@ -68,10 +68,6 @@ function text(row: Row, column: string): string {
 
 function isChecked(item: GroceryItem): boolean {
   return item.fields.checked === true;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A list's local document while changes are applied to it inside one transaction. */
@@ -307,11 +303,13 @@ export class LocalStore {
         encode(receipt),
         operation.id,
       ]);
-      if (receipt.document !== undefined && receipt.document !== null) {
-        await tx.execute("UPDATE lists SET remote = ? WHERE id = ?", [
-          encode(receipt.document),
-          operation.listId,
-        ]);
+      const document: unknown = receipt.document;
+      if (document !== undefined && document !== null) {
+        // Stored as the list's remote copy, so it must be a document of that very list.
+        if (!isObject(document) || document.id !== operation.listId) {
+          throw new TypeError("The receipt holds no document of the operation's list");
+        }
+        await tx.execute("UPDATE lists SET remote = ? WHERE id = ?", [encode(document), operation.listId]);
       }
       await this._rebuild(tx, operation.listId);
     });

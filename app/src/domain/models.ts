@@ -55,7 +55,8 @@ export function purchaseDay(now: Date = new Date()): string {
   return `${year}-${month}-${day}`;
 }
 
-function isObject(value: unknown): value is JsonObject {
+/** A JSON object: not null, not an array. */
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
