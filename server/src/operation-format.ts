@@ -67,6 +67,11 @@ const itemFields: Record<string, FieldRule> = {
   checked: flag,
 };
 
+/** Own entries only: a field named like an Object member ("constructor", "__proto__") is unknown. */
+function ruleFor(rules: Record<string, FieldRule>, field: string): FieldRule | undefined {
+  return Object.hasOwn(rules, field) ? rules[field] : undefined;
+}
+
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -101,7 +106,7 @@ function findProblem(body: JsonObject): string | null {
   const deletion = kind === "deleteList" || kind === "deleteItem";
   if (deletion && Object.keys(patch).length > 0) return messages.malformed;
   for (const [field, value] of Object.entries(patch)) {
-    const rule = rules[field];
+    const rule = ruleFor(rules, field);
     if (!rule) return messages.malformed;
     const problem = rule(value);
     if (problem !== null) return problem;
@@ -133,7 +138,7 @@ function touchedFields(kind: OperationKind, patch: JsonObject, base: JsonObject)
   if (kind === "deleteList") return [REVISION_FIELD];
   if (kind === "deleteItem") {
     const fields = Object.keys(base);
-    return fields.every((field) => field in itemFields) ? fields : null;
+    return fields.every((field) => ruleFor(itemFields, field)) ? fields : null;
   }
   return Object.keys(patch);
 }

@@ -267,6 +267,17 @@ describe("malformed operations get a rejected receipt and change nothing", () =>
       message: messages.malformed,
     },
     { name: "unknown field", shape: patch({ colour: "azul" }), message: messages.malformed },
+    // Names every plain object inherits must count as unknown too, not as rules.
+    ...["constructor", "valueOf", "__proto__"].map((field) => ({
+      name: `field named ${field}`,
+      shape: patch({ [field]: "x" }),
+      message: messages.malformed,
+    })),
+    {
+      name: "deleteItem guarding an inherited name",
+      shape: (l: string, i: string) => operation("deleteItem", l, i, {}, { toString: 0 }),
+      message: messages.malformed,
+    },
     { name: "name of the wrong type", shape: patch({ name: 5 }), message: messages.malformed },
     { name: "name over 100 characters", shape: patch({ name: long(101) }), message: messages.nameTooLong },
     { name: "note over 500 characters", shape: patch({ note: long(501) }), message: messages.noteTooLong },
