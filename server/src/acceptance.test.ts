@@ -41,3 +41,21 @@ describe("the item limit of a list", () => {
     expect(judgeOperation(rename, owner, list).status).toBe("applied");
   });
 });
+
+describe("re-creating a removed product", () => {
+  it.each([
+    { patch: {}, base: {}, versions: { name: 1 } },
+    { patch: { name: "Pão" }, base: { name: 1 }, versions: { name: 2 } },
+    { patch: { note: "" }, base: { note: 0 }, versions: { name: 1, note: 1 } },
+  ])("with the patch $patch keeps counting from the old versions", ({ patch, base, versions }) => {
+    const list = listWithItems(0, 1);
+    const [itemId] = Object.keys(list.document.items) as [string];
+    const judgement = judgeOperation(
+      operation("createItem", list.document.id, itemId, patch, base),
+      owner,
+      list,
+    );
+    if (judgement.status !== "applied" || judgement.effect === "leave") throw new Error("not applied");
+    expect(judgement.document.items[itemId]?.versions).toEqual(versions);
+  });
+});

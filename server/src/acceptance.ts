@@ -116,18 +116,16 @@ function accept(
   const previous = document.items[operation.entityId];
   applyOperation(document, operation);
   document.revision += 1;
+  const entry = document.items[operation.entityId];
+  // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.
+  if (operation.kind === "createItem" && previous && entry) entry.versions = { ...previous.versions };
   const written = Object.keys(operation.patch);
   if (written.length > 0) {
     if (operation.kind.endsWith("List")) {
       bump(document.versions, written);
       for (const field of written) writers.list[field] = operation.id;
     } else {
-      const entry = document.items[operation.entityId];
-      if (entry) {
-        // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.
-        entry.versions = { ...(previous?.versions ?? {}), ...entry.versions };
-        bump(entry.versions, written);
-      }
+      if (entry) bump(entry.versions, written);
       const itemWriters = { ...writers.items[operation.entityId] };
       for (const field of written) itemWriters[field] = operation.id;
       writers.items[operation.entityId] = itemWriters;
