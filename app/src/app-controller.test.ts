@@ -301,16 +301,31 @@ describe("sync cycle of one account", () => {
     await expect(apiFor(old.token).call("GET", "/sync?cursor=0")).rejects.toMatchObject({ status: 401 });
     await expect(apiFor(lost.token).call("GET", "/sync?cursor=0")).resolves.toHaveProperty("documents");
   });
+
+  it("still reloads when handling a 401 fails, schedules nothing and passes that failure on", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    await apiFor(account.token).call("POST", "/auth/logout");
+    const unavailable = new Error("secure store unavailable");
+    vi.spyOn(phone.storage, "write").mockRejectedValueOnce(unavailable);
+    // Not announced through `changed`: only the cycle's closing reload can count it.
+    await addList(phone, "Feira", []);
+    await expect(phone.controller.sync()).rejects.toBe(unavailable);
+    expect(phone.controller).toMatchObject({ status: "Sessão expirada", pending: 1, syncing: null });
+    expect(phone.controller.api.token).toBeNull();
+    expect(phone.timers.waiting).toEqual([]);
+  });
 });
 
 describe("event channel", () => {
   it("stays closed after the server closes it until the next cycle reopens it", async () => {
     const phone = await startDevice(await newAccount("Ana"));
     expect(phone.controller.channel).not.toBeNull();
+    const sent = phone.network.requests.length;
     await server.stop();
     await server.restart();
     await vi.waitFor(() => expect(phone.controller.channel).toBeNull());
-    const sent = phone.network.requests.length;
+    // The close itself started no cycle: nothing was sent since.
     expect(phone.controller.syncing).toBeNull();
     expect(phone.network.requests.length).toBe(sent);
 
@@ -377,6 +392,22 @@ describe("sign-out", () => {
     // The flush started by the sign-out revokes the token on the server.
     await vi.waitFor(() => expect(phone.storage.values.get("revocations")).toBe("[]"));
     await expect(apiFor(account.token).call("GET", "/sync?cursor=0")).rejects.toBeInstanceOf(ApiFailure);
+  });
+
+  it("starts no cycle for a trigger that arrives while the account is torn down", async () => {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    const sent = phone.network.requests.length;
+    const signingOut = phone.controller.logout();
+    await phone.controller.sync();
+    await signingOut;
+    await vi.waitFor(() => expect(phone.storage.values.get("revocations")).toBe("[]"));
+    expect(phone.network.requests.slice(sent).map((request) => request.url)).toEqual([
+      `${server.apiUrl}/auth/logout`,
+    ]);
+    expect(phone.storage.values.has("session")).toBe(false);
+    expect(phone.controller).toMatchObject({ status: "Uso local", channel: null });
+    expect(phone.timers.waiting).toEqual([]);
   });
 
   it("offline, keeps the token for a later cycle of a signed-in account", async () => {

@@ -328,7 +328,7 @@ export class AppController {
     this.busy = true;
     this.signingOut = true;
     this.notifyListeners();
-    // The cycle in flight finishes first; its own failure already became the status.
+    // The cycle in flight finishes first; a failure it passes on does not stop the sign-out.
     await this.syncing?.catch(() => {});
     await this._disconnect();
     const token = this.api.token;
