@@ -47,19 +47,23 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
   registerOperationRoutes(app, storage, hub);
   registerSharingRoutes(app, storage, hub);
 
-  app.get("/events", { websocket: true }, (socket, request) => {
-    const session = sessionOf(request);
-    hub.add(session.account.id, session.tokenHash, socket);
+  app.route({
+    method: "GET",
+    url: "/events",
+    // A plain request there gets the same JSON 404 as any unknown path.
+    handler: notFound,
+    wsHandler: (socket, request) => {
+      const session = sessionOf(request);
+      hub.add(session.account.id, session.tokenHash, socket);
+    },
   });
 
   // Unknown API paths answer here, after the auth hook, instead of reaching the app's static files.
-  app.route({
-    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
-    url: "/*",
-    handler: async () => {
-      throw new HttpFailure(404, messages.notFound);
-    },
-  });
+  app.route({ method: ["GET", "POST", "PUT", "PATCH", "DELETE"], url: "/*", handler: notFound });
+}
+
+async function notFound(): Promise<never> {
+  throw new HttpFailure(404, messages.notFound);
 }
 
 /** The subprotocol the event socket answers with; a browser fails the handshake without it. */

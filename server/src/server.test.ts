@@ -217,6 +217,7 @@ describe("odd requests never get a 500 and never stop the server", () => {
       status: 404,
     },
     { name: "an unknown API path", method: "GET", path: "/lists", status: 404 },
+    { name: "the event path without an upgrade", method: "GET", path: "/events", status: 404 },
     {
       name: "a text body",
       method: "POST",
