@@ -29,7 +29,7 @@ export interface ApiTimeLimits {
   bodyMs: number;
 }
 
-export const defaultTimeLimits: ApiTimeLimits = { responseStartMs: 20_000, bodyMs: 20_000 };
+const defaultTimeLimits: ApiTimeLimits = { responseStartMs: 20_000, bodyMs: 20_000 };
 
 const fallbackMessage = "Não foi possível concluir a solicitação.";
 
@@ -127,7 +127,7 @@ const latin1Labels = new Set([
  * "application/json" without a charset is UTF-8; a charset that names a known encoding is used;
  * everything else, a missing header included, is ISO-8859-1.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const [mediaType = "", ...parameters] = (contentType ?? "").split(";");
   const charset = parameters
     .map((parameter) => parameter.split("="))
@@ -178,7 +178,7 @@ export function apiPath(strings: TemplateStringsArray, ...values: string[]): str
   });
 }
 
-export function pathSegment(value: string): string {
+function pathSegment(value: string): string {
   // URL parsers fold "." and ".." segments (also when percent-encoded), which would let a value
   // taken from a link climb to another endpoint.
   if (/^(\.|%2e)*$/i.test(value)) throw new FormatError("Valor inválido");

@@ -6,8 +6,8 @@ import { browserDatabaseOpener } from "../data/sqlite-browser.ts";
 import { BrowserSecureStore } from "./secure-store-browser.ts";
 
 /** The protocol the server echoes; the second value carries the token, since a browser sets no headers. */
-export const eventsProtocol = "mercarta.events";
-export const bearerProtocolPrefix = "bearer.";
+const eventsProtocol = "mercarta.events";
+const bearerProtocolPrefix = "bearer.";
 
 const defaultApiBaseUrl = "https://localhost:8443/mercarta/api";
 
