@@ -57,7 +57,7 @@ function sendLink(link: string): Promise<boolean> {
   });
 }
 
-/** What the owning tab does with each link handed to it; the returned function stops listening. */
+/** What the owning tab does with each link handed to it. */
 export interface HandedOverLinks {
   /**
    * Starts delivering: links that arrived before are delivered now, in order. Each link is

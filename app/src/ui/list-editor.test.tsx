@@ -59,6 +59,35 @@ describe("creating a list", () => {
     expect((screen.getByRole("button", { name: "Salvar" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("Enter in the name field leads to the budget and stores nothing", async () => {
+    const controller = new ModelController();
+    renderHome(controller);
+    fireEvent.click(screen.getByRole("button", { name: "Criar minha lista" }));
+    await screen.findByRole("dialog", { name: "Nova lista" });
+    fill("Nome da lista", "Feira");
+    fireEvent.keyDown(screen.getByLabelText("Nome da lista"), { key: "Enter" });
+    expect(document.activeElement).toBe(screen.getByLabelText("Orçamento (opcional)"));
+    expect(controller.store.createList).not.toHaveBeenCalled();
+  });
+
+  it("a second save while the first runs is ignored", async () => {
+    const controller = new ModelController();
+    let finishCreate = (_id: string) => {};
+    controller.store.createList.mockImplementationOnce(
+      () => new Promise<string>((resolve) => (finishCreate = resolve)),
+    );
+    await createFromWelcome(controller, "Feira", "");
+    const form = screen
+      .getByRole("button", { name: "Salvando…" })
+      .closest("dialog, [role=dialog]")
+      ?.querySelector("form");
+    if (!form) throw new Error("the editor has no form");
+    fireEvent.submit(form);
+    finishCreate("3f0c1d2e-4b5a-4c6d-8e7f-9a0b1c2d3e4f");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(controller.store.createList).toHaveBeenCalledOnce();
+  });
+
   it("'Cancelar' closes without storing", async () => {
     const controller = new ModelController();
     renderHome(controller);

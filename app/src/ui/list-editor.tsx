@@ -33,6 +33,7 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
   // A second tap while a save runs must not start another; state updates arrive too late for that.
   const savingNow = useRef(false);
   const shown = useRef(true);
+  const budgetInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = open;
@@ -102,6 +103,12 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
               label="Nome da lista"
               value={name}
               onChange={(event) => setName(event.target.value)}
+              // The keyboard's key reads "next": it leads to the budget instead of saving without one.
+              onKeyDown={(event) => {
+                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                budgetInput.current?.focus();
+              }}
               autoFocus
               slotProps={{ htmlInput: { maxLength: 100, autoCapitalize: "sentences", enterKeyHint: "next" } }}
             />
@@ -109,6 +116,7 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
               label="Orçamento (opcional)"
               value={budget}
               onChange={(event) => setBudget(event.target.value)}
+              inputRef={budgetInput}
               slotProps={{
                 input: { startAdornment: <InputAdornment position="start">R$ </InputAdornment> },
                 htmlInput: { inputMode: "decimal", enterKeyHint: "done" },
