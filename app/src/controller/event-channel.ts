@@ -13,11 +13,30 @@ export interface WebSocketLike {
 
 const CLOSED = 3;
 
-export function webSocketChannel(socket: WebSocketLike): EventChannel {
+/**
+ * The sync cycle awaits the handshake: one that never ends (a server that accepts the connection and
+ * never answers) would hold that cycle, and every trigger that joins it, for good.
+ */
+const defaultOpenTimeLimitMs = 20_000;
+
+export function webSocketChannel(
+  socket: WebSocketLike,
+  openTimeLimitMs = defaultOpenTimeLimitMs,
+): EventChannel {
   const closed = new Promise<void>((resolve) => socket.addEventListener("close", () => resolve()));
   const opened = new Promise<void>((resolve, reject) => {
-    const notOpened = () => reject(new Error("The event channel did not open"));
-    socket.addEventListener("open", () => resolve());
+    const limit = setTimeout(() => {
+      reject(new Error("The event channel did not open in time"));
+      socket.close();
+    }, openTimeLimitMs);
+    const notOpened = () => {
+      clearTimeout(limit);
+      reject(new Error("The event channel did not open"));
+    };
+    socket.addEventListener("open", () => {
+      clearTimeout(limit);
+      resolve();
+    });
     // A refused handshake ends with "error" and "close"; once open, these settle nothing. The error
     // listener also keeps an emitter-based socket from treating its error as unhandled.
     socket.addEventListener("error", notOpened);
