@@ -7,6 +7,7 @@ import {
   applyOperation,
   emptyDocument,
   type ItemEntry,
+  isListKind,
   type JsonObject,
   type ListDocument,
   limits,
@@ -121,7 +122,7 @@ function accept(
   if (operation.kind === "createItem" && previous && entry) entry.versions = { ...previous.versions };
   const written = Object.keys(operation.patch);
   if (written.length > 0) {
-    if (operation.kind.endsWith("List")) {
+    if (isListKind(operation.kind)) {
       bump(document.versions, written);
       for (const field of written) writers.list[field] = operation.id;
     } else {

@@ -2,6 +2,7 @@
 // HTTP error; an operation that breaks a rule becomes a "rejected" receipt (`problem`), because the
 // app sends its outbox in order and an error answer would block that device forever.
 import {
+  isListKind,
   type JsonObject,
   type JsonValue,
   limits,
@@ -99,7 +100,7 @@ function findProblem(body: JsonObject): string | null {
   if (typeof listId !== "string" || !uuidShape.test(listId)) return messages.malformed;
   if (typeof entityId !== "string" || !uuidShape.test(entityId)) return messages.malformed;
   if (!isKind(kind) || !isObject(patch) || !isObject(base) || !isObject(after)) return messages.malformed;
-  const listKind = kind.endsWith("List");
+  const listKind = isListKind(kind);
   if (listKind && entityId !== listId) return messages.malformed;
 
   const rules = listKind ? listFields : itemFields;
