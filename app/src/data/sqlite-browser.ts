@@ -25,6 +25,8 @@ class WorkerChannel {
     { resolve(result: WorkerResult): void; reject(error: Error): void }
   >();
   private nextId = 1;
+  /** Set when the worker failed: it answers nothing more, so every later request fails at once. */
+  private failure: Error | null = null;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -41,16 +43,22 @@ class WorkerChannel {
     // A worker that fails to load or crashes answers nothing more: fail everything still waiting.
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new Error(`The database worker failed: ${event.message}`));
+      this.failure = new Error(`The database worker failed: ${event.message}`);
+      this.failAll(this.failure);
     };
   }
 
   request(request: WorkerRequest): Promise<WorkerResult> {
+    if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, request });
     });
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
   }
 
   terminate(): void {
@@ -78,7 +86,7 @@ function requestPersistence(): void {
 /**
  * Opens databases in this tab's worker (started on first use). When another tab owns the database,
  * opening fails with `DatabaseOpenElsewhereError` and the worker is dropped, so a later attempt
- * (after the other tab was closed) starts afresh.
+ * (after the other tab was closed) starts afresh; so does an attempt after the worker failed.
  */
 export function browserDatabaseOpener(): DatabaseOpener {
   let shared: WorkerChannel | undefined;
@@ -87,6 +95,10 @@ export function browserDatabaseOpener(): DatabaseOpener {
     if (!persistenceAsked) {
       persistenceAsked = true;
       requestPersistence();
+    }
+    if (shared?.failed) {
+      shared.terminate();
+      shared = undefined;
     }
     shared ??= new WorkerChannel();
     const channel = shared;
