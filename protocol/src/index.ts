@@ -76,6 +76,13 @@ export interface SyncAnswer extends JsonObject {
   cursor: number | string;
 }
 
+/**
+ * The event socket's subprotocols. Browsers set no headers on a WebSocket, so the token travels as
+ * the value "bearer.<token>" beside the fixed protocol, which the server echoes.
+ */
+export const eventsProtocol = "mercarta.events";
+export const bearerProtocolPrefix = "bearer.";
+
 /** Limits the server enforces and the app respects. */
 export const limits = {
   nameLength: 100,

@@ -1,8 +1,9 @@
 // Everything under /mercarta/api: JSON envelope, CORS for the app's origins, bearer auth on every
 // call, the sync and sharing routes and the event socket.
 import cors from "@fastify/cors";
+import { eventsProtocol } from "@mercarta/protocol";
 import type { FastifyInstance } from "fastify";
-import { authenticate, eventsProtocol, sessionOf } from "./auth.ts";
+import { authenticate, sessionOf } from "./auth.ts";
 import type { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";

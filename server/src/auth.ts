@@ -1,5 +1,6 @@
 // Finds the account behind a request's bearer token. Browsers cannot set headers on a WebSocket,
 // so the event socket may carry the token as the subprotocol value "bearer.<token>" instead.
+import { bearerProtocolPrefix } from "@mercarta/protocol";
 import type { FastifyRequest } from "fastify";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
@@ -10,9 +11,6 @@ export interface Session {
   account: Account;
   tokenHash: string;
 }
-
-export const eventsProtocol = "mercarta.events";
-const bearerProtocolPrefix = "bearer.";
 
 declare module "fastify" {
   interface FastifyRequest {

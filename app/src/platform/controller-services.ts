@@ -1,13 +1,10 @@
 // The browser's platform services for the controller, handed in by the entry point.
 
+import { bearerProtocolPrefix, eventsProtocol } from "@mercarta/protocol";
 import { webSocketChannel } from "../controller/event-channel.ts";
 import type { ControllerServices } from "../controller/services.ts";
 import { browserDatabaseOpener } from "../data/sqlite-browser.ts";
 import { BrowserSecureStore } from "./secure-store-browser.ts";
-
-/** The protocol the server echoes; the second value carries the token, since a browser sets no headers. */
-const eventsProtocol = "mercarta.events";
-const bearerProtocolPrefix = "bearer.";
 
 const defaultApiBaseUrl = "https://localhost:8443/mercarta/api";
 
