@@ -100,6 +100,12 @@ export function isListKind(kind: string): boolean {
   return kind.endsWith("List");
 }
 
+/** The item entry of that id, looked up among the document's own keys only. */
+function ownItem(document: ListDocument, itemId: string): ItemEntry | undefined {
+  const items = document.items;
+  return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
+}
+
 /**
  * Changes `document` in place as `operation` says and returns it. Never touches "id", "owner",
  * "revision", "versions" or "revoked": those move only when the server sends a new document.
@@ -121,7 +127,7 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
       document.items[entityId] = { fields: patch as ItemFields, versions: {}, deleted: false };
       break;
     case "patchItem": {
-      const entry = document.items?.[entityId];
+      const entry = ownItem(document, entityId);
       if (entry) {
         entry.fields ??= {};
         Object.assign(entry.fields, patch);
@@ -129,7 +135,7 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
       break;
     }
     case "deleteItem": {
-      const entry = document.items?.[entityId];
+      const entry = ownItem(document, entityId);
       if (entry) entry.deleted = true;
       break;
     }
