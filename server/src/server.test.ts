@@ -121,7 +121,8 @@ describe("starting up", () => {
   });
 });
 
-describe("the account command", () => {
+// Each case starts a Node process with tsx, which takes seconds on a busy machine.
+describe("the account command", { timeout: 90_000 }, () => {
   const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
   const run = (dataDir: string, args: string[]) =>
     spawnSync(process.execPath, ["--import", "tsx", "src/account-command.ts", ...args], {
