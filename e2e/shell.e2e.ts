@@ -1,7 +1,8 @@
 // The built app as a browser runs it: a second tab, a link handed between tabs, the app offline,
 // and the download page. Served by the real server (playwright.config.ts).
 import { mkdirSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
+import { chromium, expect, type Page, test } from "@playwright/test";
+import { chromiumPath } from "./chromium.ts";
 
 const app = "http://localhost:18080/";
 /** The download page is served on the secure port only, as the share text's address is. */
@@ -43,6 +44,33 @@ test("a second tab opened with an invitation hands it to the first, which shows 
   // The link is read once and leaves the address bar.
   await expect.poll(() => new URL(second.url()).search).toBe("");
   await page.screenshot({ path: `${shots}/shell-handed-over-banner.png` });
+});
+
+test("a start that cannot open the lists says so instead of staying blank", async ({ context, page }) => {
+  // Without its SQLite module the database cannot open.
+  await context.route("**/*.wasm", (route) => route.abort());
+  await page.goto(app);
+  await expect(page.getByRole("heading", { name: "Não foi possível abrir o Mercarta." })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Tentar de novo" })).toBeVisible();
+  await page.screenshot({ path: `${shots}/shell-start-failure.png` });
+});
+
+test("over plain HTTP on an address other than localhost the app asks for the secure one", async () => {
+  // Such a page is no secure context: no device storage, no randomUUID.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--host-resolver-rules=MAP mercarta.test 127.0.0.1"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.replace("localhost", "mercarta.test"));
+    await expect(
+      page.getByRole("heading", { name: "Abra o Mercarta por um endereço seguro." }),
+    ).toBeVisible();
+    await page.screenshot({ path: `${shots}/shell-insecure-address.png` });
+  } finally {
+    await browser.close();
+  }
 });
 
 test("the app opens offline after one visit", async ({ context, page }) => {

@@ -19,8 +19,15 @@ import type { ShellController } from "./ui/home/shell-controller.ts";
 import { startSync } from "./ui/home/start-sync.ts";
 import { OtherTab } from "./ui/other-tab.tsx";
 import { PlatformProvider, usePlatform } from "./ui/platform-context.tsx";
+import { StartFailure } from "./ui/start-failure.tsx";
 
 export async function main(rootElement: HTMLElement): Promise<void> {
+  const root = createRoot(rootElement);
+  // Without a secure connection the browser gives the app no device storage to keep lists in.
+  if (!window.isSecureContext) {
+    root.render(<StartFailure insecure />);
+    return;
+  }
   void registerServiceWorker();
   // Made before the controller starts, so links handed over by another tab meanwhile are kept.
   const platform: PlatformServices = {
@@ -29,12 +36,15 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     share: browserShareSheet(),
     shopping: browserShoppingChannel(),
   };
-  const root = createRoot(rootElement);
   const controller = new AppController(browserControllerServices());
   try {
     await controller.init();
   } catch (failure) {
-    if (!(failure instanceof DatabaseOpenElsewhereError)) throw failure;
+    if (!(failure instanceof DatabaseOpenElsewhereError)) {
+      // Said on the screen instead of a page that never opens; the failure itself goes to the console.
+      root.render(<StartFailure insecure={false} />);
+      throw failure;
+    }
     // The first tab keeps the database; this one says so and passes its invitation on.
     root.render(<OtherTab />);
     const link = await platform.links.initialLink();

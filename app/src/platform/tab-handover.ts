@@ -11,7 +11,12 @@
 import { putLaunchLinkBack } from "./links-address.ts";
 
 const channelName = "mercarta/tabs";
-const thisTab = crypto.randomUUID();
+let thisTabId: string | undefined;
+/** Made on first use, so that a page without a secure connection (no randomUUID) still loads. */
+function thisTab(): string {
+  thisTabId ??= crypto.randomUUID();
+  return thisTabId;
+}
 /** How long a second tab waits for the owning tab to confirm a handed-over link. */
 const receiptWait = 3_000;
 
@@ -53,7 +58,7 @@ function sendLink(link: string): Promise<boolean> {
       const message = event.data;
       if (isTabMessage(message) && message.kind === "received" && message.id === id) finish(true);
     };
-    channel.postMessage({ kind: "link", id, from: thisTab, link } satisfies TabMessage);
+    channel.postMessage({ kind: "link", id, from: thisTab(), link } satisfies TabMessage);
   });
 }
 
@@ -84,13 +89,13 @@ export function receiveHandedOverLinks(): HandedOverLinks {
       return;
     }
     listener(message.link);
-    channel?.postMessage({ kind: "received", id: message.id, from: thisTab } satisfies TabMessage);
+    channel?.postMessage({ kind: "received", id: message.id, from: thisTab() } satisfies TabMessage);
   };
 
   if (channel) {
     channel.onmessage = (event: MessageEvent<unknown>) => {
       const message = event.data;
-      if (isTabMessage(message) && message.kind === "link" && message.from !== thisTab) deliver(message);
+      if (isTabMessage(message) && message.kind === "link" && message.from !== thisTab()) deliver(message);
     };
   }
 

@@ -1,10 +1,4 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { BrandMark } from "../core/theme.tsx";
-
-// Colours spelled out: this screen may be shown before (or without) the app's theme.
-const colours = { background: "#121418", text: "#F4F6FA", muted: "#A7B0BF", primary: "#6AA8FF" };
+import { StartNotice } from "./start-notice.tsx";
 
 /**
  * Shown instead of the app in a second tab: the device database belongs to the tab that opened it
@@ -12,63 +6,10 @@ const colours = { background: "#121418", text: "#F4F6FA", muted: "#A7B0BF", prim
  */
 export function OtherTab() {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 3,
-        background: colours.background,
-        color: colours.text,
-        fontFamily: "Inter, system-ui, sans-serif",
-      }}
-    >
-      <Box
-        sx={{
-          maxWidth: 420,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 2,
-          textAlign: "center",
-        }}
-      >
-        <BrandMark size={72} />
-        <Typography
-          component="h1"
-          sx={{ fontFamily: "inherit", fontSize: 24, fontWeight: 600, lineHeight: 1.3 }}
-        >
-          O Mercarta já está aberto em outra aba.
-        </Typography>
-        <Typography sx={{ fontFamily: "inherit", fontSize: 16, lineHeight: 1.5 }}>
-          Suas listas ficam guardadas neste aparelho e só uma aba pode usá-las por vez. Continue na aba que já
-          está aberta; um convite aberto aqui aparece lá.
-        </Typography>
-        <Typography sx={{ fontFamily: "inherit", fontSize: 14, lineHeight: 1.5, color: colours.muted }}>
-          Fechou a outra aba? Toque em “Tentar de novo”.
-        </Typography>
-        <Button
-          variant="outlined"
-          size="large"
-          onClick={() => window.location.reload()}
-          sx={{
-            marginTop: 1,
-            minHeight: 48,
-            paddingX: 3,
-            borderRadius: "12px",
-            textTransform: "none",
-            fontFamily: "inherit",
-            fontSize: 16,
-            color: colours.primary,
-            borderColor: colours.primary,
-          }}
-        >
-          Tentar de novo
-        </Button>
-      </Box>
-    </Box>
+    <StartNotice
+      title="O Mercarta já está aberto em outra aba."
+      text="Suas listas ficam guardadas neste aparelho e só uma aba pode usá-las por vez. Continue na aba que já está aberta; um convite aberto aqui aparece lá."
+      retryHint="Fechou a outra aba? Toque em “Tentar de novo”."
+    />
   );
 }
