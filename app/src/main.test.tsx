@@ -25,6 +25,7 @@ describe("invitation links", () => {
     { link: "mercarta://invite/ABC/extra?x=1#f", code: "ABC" },
     { link: "mercarta://invite/caf%C3%A9%20da%20manh%C3%A3", code: "café da manhã" },
     { link: "MERCARTA://INVITE/ABC", code: "ABC" },
+    { link: "mercarta://invite:80/ABC", code: "ABC" },
     { link: "mercarta://invite/", code: null },
     { link: "mercarta://invite", code: null },
     { link: "mercarta://other/ABC", code: null },

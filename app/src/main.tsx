@@ -79,7 +79,7 @@ export function MercartaApp({
 export function inviteCodeOf(link: string): string | null {
   if (!URL.canParse(link)) return null;
   const uri = new URL(link);
-  if (uri.protocol !== "mercarta:" || uri.host.toLowerCase() !== "invite") return null;
+  if (uri.protocol !== "mercarta:" || uri.hostname.toLowerCase() !== "invite") return null;
   const [first = ""] = uri.pathname.replace(/^\//, "").split("/");
   if (first === "") return null;
   try {
