@@ -47,15 +47,19 @@ test("changes survive a reload of the page", async ({ page }) => {
 async function startChromium(
   profile: string,
 ): Promise<{ page: Page; browser: Browser; process: ChildProcess }> {
-  const child = spawn(chromiumPath(), [
-    "--headless=new",
-    // Chromium refuses to start as root with its sandbox on; other users keep it.
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    `--user-data-dir=${profile}`,
-    "--remote-debugging-port=0",
-    ...(config.use?.launchOptions?.args ?? []),
-    "about:blank",
-  ]);
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless=new",
+      // Chromium refuses to start as root with its sandbox on; other users keep it.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      "--remote-debugging-port=0",
+      ...(config.use?.launchOptions?.args ?? []),
+      "about:blank",
+    ],
+    { detached: true },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let output = "";
     child.stderr.on("data", (chunk: Buffer) => {
@@ -71,9 +75,10 @@ async function startChromium(
   return { page: await context.newPage(), browser, process: child };
 }
 
+/** Kills the browser with all its helper processes (its own process group), as a crash would. */
 async function kill(child: ChildProcess): Promise<void> {
   const ended = new Promise((resolve) => child.on("exit", resolve));
-  child.kill("SIGKILL");
+  if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
   await ended;
 }
 
@@ -96,7 +101,8 @@ test("a write that returned is found after the browser was killed right after it
     expect(await summary(page)).toEqual([{ name: "Churrasco", items: ["Carne ✓", "Carvão"] }]);
     await kill(second.process);
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // A helper process may still be letting go of its files for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 });
 
