@@ -77,15 +77,18 @@ async function startChromium(
 
 /** Kills the browser with all its helper processes (its own process group), as a crash would. */
 async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const ended = new Promise((resolve) => child.on("exit", resolve));
-  if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+  process.kill(-child.pid, "SIGKILL");
   await ended;
 }
 
 test("a write that returned is found after the browser was killed right after it", async () => {
   const profile = mkdtempSync(join(tmpdir(), "mercarta-profile-"));
+  const browsers: ChildProcess[] = [];
   try {
     const first = await startChromium(profile);
+    browsers.push(first.process);
     let page = first.page;
     await openHarness(page);
     expect(await openStore(page)).toEqual({ opened: true });
@@ -95,12 +98,13 @@ test("a write that returned is found after the browser was killed right after it
     await kill(first.process);
 
     const second = await startChromium(profile);
+    browsers.push(second.process);
     page = second.page;
     await openHarness(page);
     expect(await openStore(page)).toEqual({ opened: true });
     expect(await summary(page)).toEqual([{ name: "Churrasco", items: ["Carne ✓", "Carvão"] }]);
-    await kill(second.process);
   } finally {
+    for (const browser of browsers) await kill(browser);
     // A helper process may still be letting go of its files for a moment.
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
