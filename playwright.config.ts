@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium.ts";
+import { e2ePorts, harnessUrl } from "./e2e/ports.ts";
 
 /** One temporary folder per run: the test workers load this file again and inherit the first one's. */
 function e2eDataDir(): string {
@@ -38,13 +39,13 @@ export default defineConfig({
     // The built app behind the real sync server, with a data folder of its own for each run.
     {
       command: "npm run build -w app && npm run serve -w server",
-      url: "http://localhost:18080",
+      url: `http://localhost:${e2ePorts.app}`,
       env: {
-        MERCARTA_HTTP_PORT: "18080",
-        MERCARTA_HTTPS_PORT: "18443",
+        MERCARTA_HTTP_PORT: String(e2ePorts.app),
+        MERCARTA_HTTPS_PORT: String(e2ePorts.https),
         MERCARTA_DATA_DIR: e2eDataDir(),
         // The harness page drives the browser controller against this server's API.
-        MERCARTA_APP_ORIGINS: "http://localhost:18080,https://localhost:18443,http://localhost:5181",
+        MERCARTA_APP_ORIGINS: `http://localhost:${e2ePorts.app},https://localhost:${e2ePorts.https},http://localhost:${e2ePorts.harness}`,
       },
       reuseExistingServer: false,
       timeout: 180_000,
@@ -53,8 +54,8 @@ export default defineConfig({
     },
     // The store harness page (e2e/harness): the browser database and the store without the app around them.
     {
-      command: "npx vite --config e2e/harness/vite.config.ts",
-      url: "http://localhost:5181",
+      command: `npx vite --config e2e/harness/vite.config.ts --port ${e2ePorts.harness}`,
+      url: harnessUrl,
       reuseExistingServer: false,
       timeout: 60_000,
       stdout: "ignore",

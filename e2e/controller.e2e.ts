@@ -7,9 +7,10 @@ import { expect, type Page, test } from "@playwright/test";
 import { Agent, fetch } from "undici";
 import { createAccount } from "../server/src/accounts.ts";
 import { openStorage } from "../server/src/server.ts";
+import { harnessUrl, httpsUrl } from "./ports.ts";
 
-const harness = "http://localhost:5181/controller.html";
-const apiBaseUrl = "https://localhost:18443/mercarta/api";
+const harness = `${harnessUrl}controller.html`;
+const apiBaseUrl = `${httpsUrl}mercarta/api`;
 
 function serverDataDir(): string {
   const dataDir = process.env.MERCARTA_E2E_DATA_DIR;

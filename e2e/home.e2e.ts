@@ -2,8 +2,9 @@
 // with an invitation link. Served by the real server (playwright.config.ts).
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { appUrl } from "./ports.ts";
 
-const app = "http://localhost:18080/";
+const app = appUrl;
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
 

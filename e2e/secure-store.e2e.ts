@@ -3,8 +3,9 @@
 
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
+import { harnessUrl } from "./ports.ts";
 
-const harness = "http://localhost:5181/";
+const harness = harnessUrl;
 const modulePath = `/@fs${fileURLToPath(new URL("../app/src/platform/secure-store-browser.ts", import.meta.url))}`;
 const token = "tok_9f2c4e1a7b3d5f60";
 

@@ -3,10 +3,11 @@
 import { mkdirSync } from "node:fs";
 import { chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumPath } from "./chromium.ts";
+import { appUrl, httpsUrl } from "./ports.ts";
 
-const app = "http://localhost:18080/";
+const app = appUrl;
 /** The download page is served on the secure port only, as the share text's address is. */
-const downloads = "https://localhost:18443/downloads/";
+const downloads = `${httpsUrl}downloads/`;
 const otherTabMessage = "O Mercarta já está aberto em outra aba.";
 const banner = "Você recebeu um convite para uma lista.";
 const shots = "/tmp/shots";

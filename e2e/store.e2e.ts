@@ -9,8 +9,9 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { storeCases } from "../app/src/data/local-store.suite.ts";
 import config from "../playwright.config.ts";
 import { chromiumPath } from "./chromium.ts";
+import { harnessUrl } from "./ports.ts";
 
-const harness = "http://localhost:5181/";
+const harness = harnessUrl;
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(harness);

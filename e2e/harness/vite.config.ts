@@ -7,7 +7,6 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   logLevel: "warn",
   server: {
-    port: 5181,
     strictPort: true,
     fs: { allow: [fileURLToPath(new URL("../..", import.meta.url))] },
   },
