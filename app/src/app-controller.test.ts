@@ -197,13 +197,54 @@ describe("sync cycle of one account", () => {
     expect(visibleNames(tablet)).toEqual(["Arroz", "Feijão"]);
   });
 
-  it("joins a trigger that arrives while a cycle runs", async () => {
+  it("queues exactly one more cycle behind the one in flight, which later triggers join", async () => {
     const phone = await startDevice(await newAccount("Ana"));
     const before = phone.network.requests.length;
     const first = phone.controller.sync();
-    expect(phone.controller.sync()).toBe(first);
+    const second = phone.controller.sync();
+    expect(second).not.toBe(first);
+    expect(phone.controller.sync()).toBe(second);
     await first;
-    expect(phone.network.requests.length - before).toBe(1);
+    // Once the follow-up has read what it sends, a trigger queues behind it instead of joining it.
+    await vi.waitFor(() => expect(phone.network.requests.length - before).toBe(2));
+    const third = phone.controller.sync();
+    expect(third).not.toBe(second);
+    await Promise.all([second, third]);
+    expect(phone.controller.syncing).toBeNull();
+    expect(phone.network.requests.length - before).toBe(3);
+  });
+
+  it("sends a change made while a cycle runs without waiting for the timer", async () => {
+    // No event channel (its handshake fails), so no event message can start a cycle either.
+    const stranger = await localhostCertificate();
+    const phone = new Device(server, await newAccount("Ana"), {
+      openEventChannel: nodeEventChannels(stranger.cert),
+    });
+    devices.push(phone);
+    await phone.controller.init();
+    await phone.settle();
+    const store = phone.controller.store;
+    const listId = await store.createList("Feira");
+    // The first cycle's first request waits until the second change is recorded.
+    const api = phone.controller.api;
+    const call = api.call.bind(api);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sending = vi.spyOn(api, "call").mockImplementationOnce(async (...request) => {
+      await held;
+      return call(...request);
+    });
+    await phone.controller.changed();
+    await vi.waitFor(() => expect(sending).toHaveBeenCalled());
+    await store.addItem(listId, { name: "Arroz" });
+    await phone.controller.changed();
+    release();
+    await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", pending: 0 });
+    expect(itemNames(await serverDocument(listId))).toEqual(["Arroz"]);
+    expect(phone.timers.scheduled.filter((timer) => timer.state === "fired")).toEqual([]);
   });
 
   it("counts an error answer, keeps the server's message and retries sooner", async () => {
@@ -334,7 +375,7 @@ describe("event channel", () => {
     expect(phone.controller.channel).not.toBeNull();
   });
 
-  it("runs one cycle for three messages in quick succession", async () => {
+  it("runs one cycle and one follow-up for three messages in quick succession", async () => {
     const account = await newAccount("Ana");
     const channels = observedChannels(nodeEventChannels(server.certificate));
     const phone = new Device(server, account, { openEventChannel: channels.factory });
@@ -348,7 +389,7 @@ describe("event channel", () => {
 
     for (let message = 0; message < 3; message++) subscriber.message();
     await phone.settle();
-    expect(pulls() - before).toBe(1);
+    expect(pulls() - before).toBe(2);
   });
 
   it("absorbs a failed handshake: the cycle still succeeds and the next one tries again", async () => {
@@ -468,6 +509,36 @@ describe("two accounts sharing a list", () => {
     await biaPhone.controller.store.addItem(listId, { name: "Café" });
     await biaPhone.controller.changed();
     await vi.waitFor(() => expect(visibleNames(anaPhone)).toEqual(["Arroz", "Feijão", "Leite", "Café"]));
+  });
+
+  it("a burst of ticks on one phone reaches the other in a few cycles, none by the timer", async () => {
+    const { anaPhone, biaPhone, listId } = await sharedList();
+    await anaPhone.settle();
+    await biaPhone.settle();
+    const pulls = (device: Device) =>
+      device.network.requests.filter((request) => request.url.includes("/sync?")).length;
+    const anaBefore = pulls(anaPhone);
+    const leite = itemId(anaPhone, "Leite");
+    for (let tick = 0; tick < 100; tick++) {
+      await anaPhone.controller.store.mutate(listId, leite, "patchItem", { checked: tick % 2 === 0 });
+      await anaPhone.controller.changed();
+    }
+    await anaPhone.settle();
+    expect(anaPhone.controller.pending).toBe(0);
+    const { revision } = (await server.server.storage.document(listId)) ?? { revision: -1 };
+    // Bia's phone never syncs by itself here: the event messages alone must bring the last tick.
+    await vi.waitFor(async () => {
+      await biaPhone.settle();
+      expect(biaPhone.controller.current?.document.revision).toBe(revision);
+    });
+    expect(biaPhone.controller.current?.items.find((item) => item.name === "Leite")?.fields.checked).toBe(
+      false,
+    );
+    // Each cycle takes what was recorded during the one before: a handful, not one per tick.
+    expect(pulls(anaPhone) - anaBefore).toBeLessThan(10);
+    for (const phone of [anaPhone, biaPhone]) {
+      expect(phone.timers.scheduled.filter((timer) => timer.state === "fired")).toEqual([]);
+    }
   });
 
   it("recovers a refused change into a personal list with nothing lost", async () => {

@@ -5,7 +5,8 @@
 // The sync loop (one cycle in flight at most, kept in `syncing`):
 //
 //            sync() from init, changed, timer, event message, resume, buttons
-//                 │ (a cycle already in flight is joined, not repeated)
+//                 │ (while a cycle runs, exactly one more is queued behind it; later triggers
+//                 │  join that one, so nothing waits for the timer)
 //                 ▼
 //   ┌────────► cycle: cancel the timer ──── no account ─────► "Uso local"        ─┐
 //   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ nothing scheduled
@@ -85,6 +86,11 @@ export class AppController {
   private _store: LocalStore | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly startTimer: StartTimer;
+  /**
+   * The one cycle queued behind the one in flight; every trigger meanwhile joins it. `syncing` holds
+   * it (from the moment it is queued) until it ends, so awaiting `syncing` covers both.
+   */
+  private followUp: Promise<void> | null = null;
   /** Set while sign-out tears the account down, so that no new cycle starts on the closing store. */
   private signingOut = false;
 
@@ -173,13 +179,32 @@ export class AppController {
   // ---- sync cycle
 
   sync(): Promise<void> {
-    if (this.syncing !== null) return this.syncing;
-    if (this.signingOut) return Promise.resolve();
-    const cycle = this._performSync().finally(() => {
-      if (this.syncing === cycle) this.syncing = null;
+    if (this.followUp !== null) return this.followUp;
+    if (this.syncing === null) {
+      if (this.signingOut) return Promise.resolve();
+      return this._track(this._performSync());
+    }
+    // The cycle in flight read the outbox when it began: what changed or arrived since needs one more.
+    if (this.signingOut) return this.syncing;
+    const followUp = this._track(
+      this.syncing
+        .catch(() => {})
+        .then(() => {
+          this.followUp = null;
+          return this.signingOut ? undefined : this._performSync();
+        }),
+    );
+    this.followUp = followUp;
+    return followUp;
+  }
+
+  /** Keeps `work` in `syncing` until it settles, unless a follow-up has taken its place by then. */
+  private _track(work: Promise<void>): Promise<void> {
+    const tracked = work.finally(() => {
+      if (this.syncing === tracked) this.syncing = null;
     });
-    this.syncing = cycle;
-    return cycle;
+    this.syncing = tracked;
+    return tracked;
   }
 
   async _performSync(): Promise<void> {
@@ -215,7 +240,7 @@ export class AppController {
   private async _pushAndPull(): Promise<void> {
     await this._flushRevocations();
     const store = this.store;
-    // Read once: operations recorded while this loop runs wait for the next cycle.
+    // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
     for (const operation of await store.pending()) {
       const answer = await this.api.call("POST", "/operations", undefined, operation);
       await store.receipt(operation, answer as Receipt);
