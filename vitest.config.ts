@@ -12,6 +12,16 @@ export default defineConfig({
         },
       },
       {
+        // The storage suite once more, on a throwaway PostgreSQL cluster.
+        test: {
+          name: "postgres",
+          environment: "node",
+          include: ["server/src/storage-suite/**/*.test.ts"],
+          globalSetup: ["server/src/storage-suite/postgres-setup.ts"],
+          testTimeout: 30_000,
+        },
+      },
+      {
         test: {
           name: "dom",
           environment: "jsdom",

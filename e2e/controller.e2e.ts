@@ -19,7 +19,7 @@ function serverDataDir(): string {
 }
 
 async function newAccount(name: string) {
-  const storage = openStorage(serverDataDir());
+  const storage = await openStorage({ dataDir: serverDataDir() });
   try {
     return await createAccount(storage, name);
   } finally {

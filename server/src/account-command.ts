@@ -2,7 +2,7 @@
 // sign-in record as one JSON line. The token is shown only here, once; the server keeps its hash.
 import { parseArgs } from "node:util";
 import { createAccount } from "./accounts.ts";
-import { dataDirFrom } from "./config.ts";
+import { storageFrom } from "./config.ts";
 import { openStorage } from "./server.ts";
 
 const usage = 'usage: npm run account -w server -- add --name "Ana"';
@@ -15,7 +15,7 @@ if (positionals[0] !== "add" || positionals.length !== 1 || values.name === unde
   console.error(usage);
   process.exit(2);
 }
-const storage = openStorage(dataDirFrom(process.env));
+const storage = await openStorage(storageFrom(process.env));
 try {
   console.log(JSON.stringify(await createAccount(storage, values.name)));
 } catch (error) {

@@ -46,7 +46,7 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
   });
 
   registerOperationRoutes(app, storage, hub);
-  registerSharingRoutes(app, storage, hub);
+  registerSharingRoutes(app, storage);
 
   app.route({
     method: "GET",

@@ -1,7 +1,7 @@
 // Server settings from the environment, with the local defaults a newcomer needs.
 import { defaultAppOrigins, type ServerOptions } from "./server.ts";
 
-export function dataDirFrom(env: NodeJS.ProcessEnv): string {
+function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return env.MERCARTA_DATA_DIR || "./data";
 }
 
@@ -13,12 +13,23 @@ function port(value: string | undefined, fallback: number, name: string): number
   return parsed;
 }
 
+/** Where the lists live: the PostgreSQL database when a URL is set, else the SQLite file in the data folder. */
+export function storageFrom(env: NodeJS.ProcessEnv): { dataDir: string; databaseUrl?: string } {
+  const databaseUrl = env.MERCARTA_DATABASE_URL;
+  if (!databaseUrl) return { dataDir: dataDirFrom(env) };
+  // The URL may hold a password: it is never echoed back.
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("MERCARTA_DATABASE_URL must be a postgres:// or postgresql:// URL.");
+  }
+  return { dataDir: dataDirFrom(env), databaseUrl };
+}
+
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): ServerOptions {
   const options: ServerOptions = {
     host: env.MERCARTA_HOST || "127.0.0.1",
     httpPort: port(env.MERCARTA_HTTP_PORT, 8080, "MERCARTA_HTTP_PORT"),
     httpsPort: port(env.MERCARTA_HTTPS_PORT, 8443, "MERCARTA_HTTPS_PORT"),
-    dataDir: dataDirFrom(env),
+    ...storageFrom(env),
     appOrigins: env.MERCARTA_APP_ORIGINS
       ? env.MERCARTA_APP_ORIGINS.split(",")
           .map((origin) => origin.trim())

@@ -46,6 +46,11 @@ export class EventHub {
     }
   }
 
+  /** Every open socket syncs: for when changes may have gone unheard. */
+  notifyAll(): void {
+    this.notify(this._byAccount.keys());
+  }
+
   closeToken(tokenHash: string): void {
     for (const sockets of this._byAccount.values()) {
       for (const subscriber of sockets) {

@@ -19,9 +19,8 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
       if (error instanceof NotAnOperation) throw new HttpFailure(400, messages.badRequest);
       throw error;
     }
-    const { receipt, accounts } = await storage.submitOperation(session.account.id, parsed);
-    hub.notify(accounts);
-    return receipt;
+    // The storage announces the change to every process's sockets once committed.
+    return (await storage.submitOperation(session.account.id, parsed)).receipt;
   });
 
   app.get("/sync", async (request, reply) => {

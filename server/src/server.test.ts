@@ -174,6 +174,7 @@ describe("configuration from the environment", () => {
       MERCARTA_TLS_CERT: "/etc/cert.pem",
       MERCARTA_TLS_KEY: "/etc/key.pem",
       MERCARTA_APP_ORIGINS: "https://mercarta.example, https://app.mercarta.example",
+      MERCARTA_DATABASE_URL: "postgres://mercarta@db.internal/mercarta",
     });
     expect(options).toMatchObject({
       host: "0.0.0.0",
@@ -183,6 +184,7 @@ describe("configuration from the environment", () => {
       tlsCertFile: "/etc/cert.pem",
       tlsKeyFile: "/etc/key.pem",
       appOrigins: ["https://mercarta.example", "https://app.mercarta.example"],
+      databaseUrl: "postgres://mercarta@db.internal/mercarta",
     });
   });
 
@@ -190,6 +192,7 @@ describe("configuration from the environment", () => {
     { MERCARTA_HTTP_PORT: "http" },
     { MERCARTA_HTTPS_PORT: "70000" },
     { MERCARTA_TLS_CERT: "/etc/cert.pem" },
+    { MERCARTA_DATABASE_URL: "mysql://db.internal/mercarta" },
   ])("refuses %j", (env) => {
     expect(() => optionsFromEnvironment(env)).toThrow();
   });

@@ -20,6 +20,7 @@ import { api, apiPrefix, chooseEventsProtocol } from "./api.ts";
 import { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
+import { openPostgresStorage } from "./postgres-storage.ts";
 import { openSqliteStorage } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
 import { loadTlsCredentials } from "./tls.ts";
@@ -35,6 +36,8 @@ export interface ServerOptions {
   httpsPort?: number;
   /** Holds the database and the generated certificate; a new temporary folder, removed at close, when absent. */
   dataDir?: string;
+  /** A postgres:// URL: the lists live there instead of in the data folder's SQLite file. */
+  databaseUrl?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
   appOrigins?: string[];
@@ -61,9 +64,10 @@ export interface RunningServer {
 
 export const databaseFileName = "mercarta.db";
 
-export function openStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  return openSqliteStorage(join(dataDir, databaseFileName));
+export async function openStorage(where: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
+  if (where.databaseUrl) return openPostgresStorage(where.databaseUrl);
+  mkdirSync(where.dataDir, { recursive: true });
+  return openSqliteStorage(join(where.dataDir, databaseFileName));
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -78,7 +82,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     keyFile: options.tlsKeyFile,
     dataDir,
   });
-  const storage = openStorage(dataDir);
+  const storage = await openStorage(
+    options.databaseUrl ? { dataDir, databaseUrl: options.databaseUrl } : { dataDir },
+  );
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
   // Warnings and failures only: start-up prints its own addresses.
   const log = options.log ? { level: "warn" } : false;
@@ -89,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const secure = Fastify({ https: tls, bodyLimit: 1024 * 1024, ...shared() });
   const plain = Fastify(shared());
   try {
+    await storage.watch({ changed: (accounts) => hub.notify(accounts), resync: () => hub.notifyAll() });
     for (const app of [secure, plain]) answerFailuresAsJson(app);
     await secure.register(websocket, {
       options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },

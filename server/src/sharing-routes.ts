@@ -4,7 +4,6 @@ import { randomUUID } from "node:crypto";
 import { limits } from "@mercarta/protocol";
 import type { FastifyInstance } from "fastify";
 import { sessionOf } from "./auth.ts";
-import type { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { uuidShape } from "./operation-format.ts";
@@ -27,7 +26,7 @@ interface ListParams {
   id: string;
 }
 
-export function registerSharingRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
+export function registerSharingRoutes(app: FastifyInstance, storage: Storage): void {
   const access = async (listId: string, accountId: string, ownerOnly: boolean): Promise<ListPeople> => {
     const people = uuidShape.test(listId) ? await storage.people(listId) : null;
     if (!people || people.deleted || !people.people.some((person) => person.id === accountId)) {
@@ -76,9 +75,8 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage, hu
       const { id: listId, personId } = request.params;
       const { owner } = await access(listId, sessionOf(request).account.id, true);
       if (personId === owner) throw new HttpFailure(409, messages.ownerCannotBeRemoved);
-      const { removed, accounts } = await storage.removeParticipant(listId, personId);
+      const { removed } = await storage.removeParticipant(listId, personId);
       if (!removed) throw new HttpFailure(404, messages.personNotFound);
-      hub.notify(accounts);
       return reply.code(204).send();
     },
   );
@@ -99,7 +97,6 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage, hu
       case "full":
         throw new HttpFailure(409, messages.listFull);
       default:
-        hub.notify(result.accounts);
         return { listId: result.listId };
     }
   });

@@ -7,6 +7,7 @@ import type { ParsedOperation } from "./operation-format.ts";
 import type {
   Acceptance,
   Account,
+  ChangeWatcher,
   Invitation,
   ListPeople,
   OperationResult,
@@ -262,6 +263,13 @@ export function openSqliteStorage(fileName: string): Storage {
     },
   );
 
+  const watchers: ChangeWatcher[] = [];
+  /** Called after the commit: one process owns the file, so its own watchers are all there are. */
+  const announce = <T extends { accounts: string[] }>(result: T): T => {
+    if (result.accounts.length > 0) for (const watcher of watchers) watcher.changed(result.accounts);
+    return result;
+  };
+
   const createAccount = db.transaction((account: Account, tokenHash: string, now: number) => {
     sql.insertAccount.run(account.id, account.name, now);
     sql.insertToken.run(tokenHash, account.id, now);
@@ -278,7 +286,7 @@ export function openSqliteStorage(fileName: string): Storage {
       sql.deleteToken.run(tokenHash);
     },
     async submitOperation(sender, operation) {
-      return submit.immediate(sender, operation);
+      return announce(submit.immediate(sender, operation));
     },
     async changesSince(accountId, cursor) {
       return changes(accountId, cursor);
@@ -301,10 +309,11 @@ export function openSqliteStorage(fileName: string): Storage {
       return sql.revokeInvitation.run(invitationId, listId).changes > 0;
     },
     async removeParticipant(listId, personId) {
-      return remove.immediate(listId, personId);
+      return announce(remove.immediate(listId, personId));
     },
     async acceptInvitation(accountId, codeHash, now, limit) {
-      return accept.immediate(accountId, codeHash, now, limit);
+      const result = accept.immediate(accountId, codeHash, now, limit);
+      return "accounts" in result ? announce(result) : result;
     },
     async failedAcceptances(accountId, since) {
       sql.pruneFailures.run(accountId, since);
@@ -312,6 +321,9 @@ export function openSqliteStorage(fileName: string): Storage {
     },
     async recordFailedAcceptance(accountId, now) {
       sql.insertFailure.run(accountId, now);
+    },
+    async watch(watcher) {
+      watchers.push(watcher);
     },
     async close() {
       db.close();

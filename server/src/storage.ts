@@ -1,5 +1,6 @@
-// The one boundary between the routes and the database. Every method is one atomic step, so a
-// second backend (PostgreSQL for several server processes) only has to implement this interface.
+// The one boundary between the routes and the database. Every method is one atomic step, so each
+// backend (one SQLite file, or PostgreSQL shared by several server processes) only implements this
+// interface. Changes are announced to watchers once committed, by whichever process committed them.
 import type { ListDocument, Receipt } from "@mercarta/protocol";
 import type { ParsedOperation } from "./operation-format.ts";
 
@@ -43,6 +44,13 @@ export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
   | { outcome: "invalid" | "full" };
 
+/** Hears committed changes: with several processes on one database, every process hears every change. */
+export interface ChangeWatcher {
+  changed(accounts: string[]): void;
+  /** Changes may have gone unheard (the feed was down for a while): every open socket should sync. */
+  resync(): void;
+}
+
 export interface Storage {
   createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
   accountForToken(tokenHash: string): Promise<Account | null>;
@@ -64,5 +72,7 @@ export interface Storage {
   failedAcceptances(accountId: string, since: number): Promise<number>;
   recordFailedAcceptance(accountId: string, now: number): Promise<void>;
 
+  /** Starts announcing committed changes (those of other processes too) to `watcher`. */
+  watch(watcher: ChangeWatcher): Promise<void>;
   close(): Promise<void>;
 }

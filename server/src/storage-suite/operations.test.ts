@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { type Operation, REVISION_FIELD } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SignInRecord } from "./accounts.ts";
-import { messages } from "./messages.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { createList, milk, operation, TestClient } from "./test-client.ts";
+import type { SignInRecord } from "../accounts.ts";
+import { messages } from "../messages.ts";
+import type { RunningServer } from "../server.ts";
+import { createList, milk, operation, TestClient } from "../test-client.ts";
+import { startTestServer } from "./backend.ts";
 
 let server: RunningServer;
 let ana: TestClient;
@@ -13,7 +14,7 @@ let caio: TestClient;
 let accounts: Record<"ana" | "bia" | "caio", SignInRecord>;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer();
   accounts = {
     ana: await server.createAccount("Ana"),
     bia: await server.createAccount("Bia"),

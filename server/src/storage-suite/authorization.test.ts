@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createList, operation } from "./test-client.ts";
-import { useTestServer } from "./test-server.ts";
+import { createList, operation } from "../test-client.ts";
+import { useTestServer } from "./backend.ts";
 
 const context = useTestServer();
 

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { SignInRecord } from "./accounts.ts";
-import { eventText } from "./event-hub.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { createList, operation, TestClient } from "./test-client.ts";
+import type { SignInRecord } from "../accounts.ts";
+import { eventText } from "../event-hub.ts";
+import type { RunningServer } from "../server.ts";
+import { createList, operation, TestClient } from "../test-client.ts";
+import { startTestServer } from "./backend.ts";
 
 let server: RunningServer;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startServer({ pingIntervalMs: 100 });
+  server = await startTestServer({ pingIntervalMs: 100 });
   client = new TestClient(server);
 });
 

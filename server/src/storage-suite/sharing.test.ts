@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { messages } from "./messages.ts";
-import { hashSecret, newInvitationCode } from "./secrets.ts";
-import { createList } from "./test-client.ts";
-import { useTestServer } from "./test-server.ts";
+import { messages } from "../messages.ts";
+import { hashSecret, newInvitationCode } from "../secrets.ts";
+import { createList } from "../test-client.ts";
+import { useTestServer } from "./backend.ts";
 
 const context = useTestServer();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { messages } from "./messages.ts";
-import { createList, operation } from "./test-client.ts";
-import { useTestServer } from "./test-server.ts";
+import { messages } from "../messages.ts";
+import { createList, operation } from "../test-client.ts";
+import { useTestServer } from "./backend.ts";
 
 const context = useTestServer();
 

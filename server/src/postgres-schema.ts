@@ -1,0 +1,53 @@
+// The PostgreSQL schema, as numbered steps. A database records how many steps it has taken, so a
+// later version of the server adds a step here and every database catches up at its next start.
+// Documents stay TEXT, not jsonb: the app relies on the key order of the JSON it receives.
+import type pg from "pg";
+
+const steps: string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), created_at BIGINT NOT NULL);
+   CREATE TABLE lists (
+     id TEXT PRIMARY KEY, owner TEXT NOT NULL, deleted BOOLEAN NOT NULL, document TEXT NOT NULL,
+     writers TEXT NOT NULL, last_operation TEXT, changed_seq BIGINT NOT NULL);
+   CREATE TABLE participants (
+     list_id TEXT NOT NULL REFERENCES lists(id), account_id TEXT NOT NULL REFERENCES accounts(id),
+     joined_seq BIGINT NOT NULL, PRIMARY KEY (list_id, account_id));
+   CREATE INDEX participants_by_account ON participants(account_id);
+   CREATE TABLE departures (
+     account_id TEXT NOT NULL, list_id TEXT NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (account_id, list_id));
+   CREATE TABLE receipts (
+     account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
+     PRIMARY KEY (account_id, operation_id));
+   CREATE TABLE invitations (
+     id TEXT PRIMARY KEY, list_id TEXT NOT NULL REFERENCES lists(id), code_hash TEXT NOT NULL UNIQUE,
+     expires_at BIGINT NOT NULL, state TEXT NOT NULL, used_by TEXT,
+     position BIGINT GENERATED ALWAYS AS IDENTITY);
+   CREATE INDEX invitations_by_list ON invitations(list_id, position);
+   CREATE TABLE failed_acceptances (account_id TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX failed_acceptances_by_account ON failed_acceptances(account_id, at);
+   CREATE TABLE counter (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
+   INSERT INTO counter (id, value) VALUES (1, 0);`,
+];
+
+/** Any fixed number: held while the schema changes, so processes starting together take turns. */
+const migrationLock = 7_260_417;
+
+export class SchemaTooNew extends Error {}
+
+/** Brings the database up to the current schema; runs inside the caller's transaction. */
+export async function migrate(client: pg.PoolClient): Promise<void> {
+  await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
+  await client.query("CREATE TABLE IF NOT EXISTS mercarta_schema (steps INTEGER NOT NULL)");
+  const row = (await client.query<{ steps: number }>("SELECT steps FROM mercarta_schema")).rows[0];
+  const done = row?.steps ?? 0;
+  if (done > steps.length) {
+    throw new SchemaTooNew(
+      `The database has schema version ${done}; this server knows versions up to ${steps.length}.`,
+    );
+  }
+  for (const step of steps.slice(done)) await client.query(step);
+  if (row) await client.query("UPDATE mercarta_schema SET steps = $1", [steps.length]);
+  else await client.query("INSERT INTO mercarta_schema (steps) VALUES ($1)", [steps.length]);
+}

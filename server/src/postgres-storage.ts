@@ -1,0 +1,444 @@
+// Storage on PostgreSQL, shared by several server processes. Each method is one transaction, and
+// these rules keep the methods sound when processes run them at the same moment:
+// - Whatever changes a list (an operation, joining, leaving, a removal) first takes that list's lock,
+//   a transaction-scoped advisory lock on its id (it covers a list not created yet), so operations on
+//   one list are judged and applied one after the other, and the people limit counts the last join.
+// - A change that a sync must return takes the next number from the counter row, whose row lock is
+//   held until commit: writers commit in number order, so a reader's snapshot that holds number n
+//   holds every smaller one, and a cursor never skips a change that committed late.
+// - Locks come in one order (list, invitation row, counter row), so these transactions never wait on
+//   each other in a circle.
+// - A committed change is announced with NOTIFY from inside its transaction, so it goes out exactly
+//   when the commit does, to every process (see postgres-changes.ts).
+import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
+import pg from "pg";
+import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import type { ParsedOperation } from "./operation-format.ts";
+import { ChangeFeed, changesChannel } from "./postgres-changes.ts";
+import { migrate } from "./postgres-schema.ts";
+import type {
+  Acceptance,
+  Account,
+  ChangeWatcher,
+  Invitation,
+  ListPeople,
+  OperationResult,
+  Storage,
+  SyncPage,
+} from "./storage.ts";
+
+type Sql = pg.PoolClient;
+
+interface ListRow {
+  document: string;
+  writers: string;
+  last_operation: string | null;
+}
+
+interface InvitationRow {
+  id: string;
+  list_id: string;
+  expires_at: string;
+  state: string;
+}
+
+/** SQLSTATEs after which running the whole transaction again is the answer. */
+const retryable = new Set([
+  "40001", // serialization failure
+  "40P01", // deadlock detected
+  "23505", // unique violation: the same operation id committed by another request meanwhile
+]);
+const attempts = 3;
+/** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
+const accountsPerNotice = 200;
+
+async function rows<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
+  return (await sql.query<Row>(text, values)).rows;
+}
+
+async function first<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
+  return (await rows<Row>(sql, text, values))[0];
+}
+
+function revokedDocument(listId: string, owner: string): ListDocument {
+  return { ...emptyDocument(listId, owner), revoked: true };
+}
+
+/** Runs `work` in one transaction, again from the start when it lost a race it can simply retry. */
+async function transaction<T>(pool: pg.Pool, work: (sql: Sql) => Promise<T>, begin = "BEGIN"): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const sql = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await sql.query(begin);
+      const result = await work(sql);
+      await sql.query("COMMIT");
+      return result;
+    } catch (error) {
+      await sql.query("ROLLBACK").catch((rollbackFailure: Error) => {
+        broken = rollbackFailure;
+      });
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= attempts || typeof code !== "string" || !retryable.has(code)) throw error;
+    } finally {
+      // A connection that could not even roll back is closed instead of going back to the pool.
+      sql.release(broken);
+    }
+  }
+}
+
+export async function openPostgresStorage(url: string): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    application_name: "mercarta",
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+  });
+  // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+  pool.on("error", () => undefined);
+  try {
+    await transaction(pool, migrate);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const feeds: ChangeFeed[] = [];
+
+  const lockList = (sql: Sql, listId: string) =>
+    sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`list:${listId}`]);
+  const nextSeq = async (sql: Sql): Promise<number> => {
+    const row = await first<{ value: string }>(
+      sql,
+      "UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value",
+    );
+    if (!row) throw new Error("sequence row missing");
+    return Number(row.value);
+  };
+  const announce = async (sql: Sql, accounts: string[]): Promise<void> => {
+    for (let start = 0; start < accounts.length; start += accountsPerNotice) {
+      const payload = accounts.slice(start, start + accountsPerNotice).join(",");
+      await sql.query("SELECT pg_notify($1, $2)", [changesChannel, payload]);
+    }
+  };
+  const participants = async (sql: Sql, listId: string): Promise<string[]> =>
+    (
+      await rows<{ account_id: string }>(
+        sql,
+        "SELECT account_id FROM participants WHERE list_id = $1 ORDER BY joined_seq",
+        [listId],
+      )
+    ).map((row) => row.account_id);
+  const takesPart = async (sql: Sql, listId: string | null, accountId: string): Promise<boolean> =>
+    listId !== null &&
+    (await first(sql, "SELECT 1 FROM participants WHERE list_id = $1 AND account_id = $2", [
+      listId,
+      accountId,
+    ])) !== undefined;
+  const loadList = async (sql: Sql, listId: string): Promise<ListRecord | null> => {
+    const row = await first<ListRow>(
+      sql,
+      "SELECT document, writers, last_operation FROM lists WHERE id = $1",
+      [listId],
+    );
+    if (!row) return null;
+    return {
+      document: JSON.parse(row.document) as ListDocument,
+      writers: JSON.parse(row.writers) as FieldWriters,
+      lastOperation: row.last_operation,
+      participants: await participants(sql, listId),
+    };
+  };
+  /** A document is only ever shown to someone who takes part in its list. */
+  const visibleDocument = async (sql: Sql, listId: string | null, accountId: string) =>
+    listId !== null && (await takesPart(sql, listId, accountId))
+      ? ((await loadList(sql, listId))?.document ?? null)
+      : null;
+  const saveList = async (
+    sql: Sql,
+    listId: string,
+    document: ListDocument,
+    writers: FieldWriters,
+    lastOperation: string,
+    fresh: boolean,
+  ): Promise<void> => {
+    const seq = await nextSeq(sql);
+    const values = [
+      listId,
+      document.deleted === true,
+      JSON.stringify(document),
+      JSON.stringify(writers),
+      lastOperation,
+      seq,
+    ];
+    if (fresh) {
+      await sql.query(
+        `INSERT INTO lists (id, deleted, document, writers, last_operation, changed_seq, owner)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [...values, document.owner],
+      );
+    } else {
+      await sql.query(
+        `UPDATE lists SET deleted = $2, document = $3, writers = $4, last_operation = $5, changed_seq = $6
+         WHERE id = $1`,
+        values,
+      );
+    }
+  };
+
+  const submit = async (sql: Sql, sender: string, parsed: ParsedOperation): Promise<OperationResult> => {
+    const remembered = await first<{ list_id: string | null; status: string; message: string | null }>(
+      sql,
+      "SELECT list_id, status, message FROM receipts WHERE account_id = $1 AND operation_id = $2",
+      [sender, parsed.id],
+    );
+    if (remembered) {
+      const receipt: Receipt = {
+        status: remembered.status,
+        document: await visibleDocument(sql, remembered.list_id, sender),
+      };
+      if (remembered.message !== null) receipt.message = remembered.message;
+      return { receipt, accounts: [] };
+    }
+    // A twin request with the same id that commits first makes this insert fail; the retry then
+    // finds its receipt above.
+    const remember = async (listId: string | null, receipt: Receipt, accounts: string[]) => {
+      await sql.query(
+        `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [sender, parsed.id, listId, receipt.status, receipt.message ?? null],
+      );
+      await announce(sql, accounts);
+      return { receipt, accounts };
+    };
+    if ("problem" in parsed) {
+      const document = await visibleDocument(sql, parsed.listId, sender);
+      return remember(parsed.listId, { status: "rejected", document, message: parsed.problem }, []);
+    }
+    const operation = parsed.operation;
+    const listId = operation.listId;
+    await lockList(sql, listId);
+    const list = await loadList(sql, listId);
+    const judgement = judgeOperation(operation, sender, list);
+    switch (judgement.status) {
+      case "rejected": {
+        const document = list?.participants.includes(sender) ? list.document : null;
+        return remember(listId, { status: "rejected", document, message: judgement.message }, []);
+      }
+      case "applied": {
+        const concerned = list?.participants ?? [sender];
+        if (judgement.effect === "leave") {
+          // Only reachable for an existing list of which the sender is a participant.
+          const owner = list?.document.owner ?? sender;
+          await sql.query("DELETE FROM participants WHERE list_id = $1 AND account_id = $2", [
+            listId,
+            sender,
+          ]);
+          await recordDeparture(sql, sender, listId);
+          return remember(
+            listId,
+            { status: appliedStatus, document: revokedDocument(listId, owner) },
+            concerned,
+          );
+        }
+        const fresh = judgement.effect === "create";
+        await saveList(sql, listId, judgement.document, judgement.writers, operation.id, fresh);
+        if (fresh) await addParticipant(sql, listId, sender);
+        return remember(listId, { status: appliedStatus, document: judgement.document }, concerned);
+      }
+    }
+  };
+
+  const recordDeparture = async (sql: Sql, accountId: string, listId: string) =>
+    sql.query(
+      `INSERT INTO departures (account_id, list_id, seq) VALUES ($1, $2, $3)
+       ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
+      [accountId, listId, await nextSeq(sql)],
+    );
+  const addParticipant = async (sql: Sql, listId: string, accountId: string) =>
+    sql.query("INSERT INTO participants (list_id, account_id, joined_seq) VALUES ($1, $2, $3)", [
+      listId,
+      accountId,
+      await nextSeq(sql),
+    ]);
+
+  const changes = async (sql: Sql, accountId: string, requested: number): Promise<SyncPage> => {
+    const counter = await first<{ value: string }>(sql, "SELECT value FROM counter WHERE id = 1");
+    const cursor = Number(counter?.value ?? 0);
+    // A cursor from before a reset of this server's data would skip everything: start over.
+    const since = requested > cursor ? 0 : requested;
+    const changed = await rows<{ document: string }>(
+      sql,
+      `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
+       WHERE p.account_id = $1 AND (l.changed_seq > $2 OR p.joined_seq > $2) ORDER BY l.changed_seq`,
+      [accountId, since],
+    );
+    const lost = await rows<{ list_id: string; owner: string }>(
+      sql,
+      `SELECT d.list_id, l.owner FROM departures d JOIN lists l ON l.id = d.list_id
+       WHERE d.account_id = $1 AND d.seq > $2 AND NOT EXISTS
+         (SELECT 1 FROM participants p WHERE p.list_id = d.list_id AND p.account_id = d.account_id)
+       ORDER BY d.seq`,
+      [accountId, since],
+    );
+    const documents = changed.map((row) => row.document);
+    for (const row of lost) documents.push(JSON.stringify(revokedDocument(row.list_id, row.owner)));
+    return { documents, cursor };
+  };
+
+  const accept = async (
+    sql: Sql,
+    accountId: string,
+    codeHash: string,
+    now: number,
+    limit: number,
+  ): Promise<Acceptance> => {
+    const found = await first<{ list_id: string }>(
+      sql,
+      "SELECT list_id FROM invitations WHERE code_hash = $1",
+      [codeHash],
+    );
+    if (!found) return { outcome: "invalid" };
+    const listId = found.list_id;
+    await lockList(sql, listId);
+    // Read again under the locks: another process may have used or revoked it meanwhile.
+    const invitation = await first<InvitationRow>(
+      sql,
+      "SELECT id, list_id, expires_at, state FROM invitations WHERE code_hash = $1 FOR UPDATE",
+      [codeHash],
+    );
+    if (!invitation) return { outcome: "invalid" };
+    if (await takesPart(sql, listId, accountId))
+      return { outcome: "alreadyParticipant", listId, accounts: [] };
+    if (invitation.state !== "open" || Number(invitation.expires_at) <= now) return { outcome: "invalid" };
+    const list = await first<{ deleted: boolean }>(sql, "SELECT deleted FROM lists WHERE id = $1", [listId]);
+    if (list?.deleted !== false) return { outcome: "invalid" };
+    if ((await participants(sql, listId)).length >= limit) return { outcome: "full" };
+    await addParticipant(sql, listId, accountId);
+    await sql.query("UPDATE invitations SET state = 'used', used_by = $1 WHERE id = $2", [
+      accountId,
+      invitation.id,
+    ]);
+    const accounts = await participants(sql, listId);
+    await announce(sql, accounts);
+    return { outcome: "joined", listId, accounts };
+  };
+
+  const remove = async (sql: Sql, listId: string, personId: string) => {
+    await lockList(sql, listId);
+    const before = await participants(sql, listId);
+    const deleted = await sql.query("DELETE FROM participants WHERE list_id = $1 AND account_id = $2", [
+      listId,
+      personId,
+    ]);
+    const removed = (deleted.rowCount ?? 0) > 0;
+    if (!removed) return { removed, accounts: [] };
+    await recordDeparture(sql, personId, listId);
+    await announce(sql, before);
+    return { removed, accounts: before };
+  };
+
+  const run = <T>(work: (sql: Sql) => Promise<T>) => transaction(pool, work);
+  // Reads of several statements see one snapshot, so what they return belongs together.
+  const read = <T>(work: (sql: Sql) => Promise<T>) =>
+    transaction(pool, work, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+  /** A single statement is a transaction of its own. */
+  const statement = <Row extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+    pool.query<Row>(text, values);
+
+  return {
+    createAccount: (account: Account, tokenHash: string, now: number) =>
+      run(async (sql) => {
+        await sql.query("INSERT INTO accounts (id, name, created_at) VALUES ($1, $2, $3)", [
+          account.id,
+          account.name,
+          now,
+        ]);
+        await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
+          tokenHash,
+          account.id,
+          now,
+        ]);
+      }),
+    async accountForToken(tokenHash) {
+      const result = await statement<Account>(
+        "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = $1",
+        [tokenHash],
+      );
+      return result.rows[0] ?? null;
+    },
+    async revokeToken(tokenHash) {
+      await statement("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
+    },
+    submitOperation: (sender, operation) => run((sql) => submit(sql, sender, operation)),
+    changesSince: (accountId, cursor) => read((sql) => changes(sql, accountId, cursor)),
+    document: (listId) => read(async (sql) => (await loadList(sql, listId))?.document ?? null),
+    people: (listId): Promise<ListPeople | null> =>
+      read(async (sql) => {
+        const list = await first<{ owner: string; deleted: boolean }>(
+          sql,
+          "SELECT owner, deleted FROM lists WHERE id = $1",
+          [listId],
+        );
+        if (!list) return null;
+        const people = await rows<{ id: string; name: string }>(
+          sql,
+          `SELECT a.id, a.name FROM participants p JOIN accounts a ON a.id = p.account_id
+           JOIN lists l ON l.id = p.list_id WHERE p.list_id = $1 ORDER BY (a.id = l.owner) DESC, p.joined_seq`,
+          [listId],
+        );
+        return { owner: list.owner, deleted: list.deleted, people };
+      }),
+    async invitations(listId, now): Promise<Invitation[]> {
+      const result = await statement<{ id: string; expires_at: string }>(
+        `SELECT id, expires_at FROM invitations WHERE list_id = $1 AND state = 'open' AND expires_at > $2
+         ORDER BY position`,
+        [listId, now],
+      );
+      return result.rows.map((row) => ({ id: row.id, expiresAt: Number(row.expires_at) }));
+    },
+    async createInvitation(listId, invitation, codeHash) {
+      await statement(
+        "INSERT INTO invitations (id, list_id, code_hash, expires_at, state) VALUES ($1, $2, $3, $4, 'open')",
+        [invitation.id, listId, codeHash, invitation.expiresAt],
+      );
+    },
+    async revokeInvitation(listId, invitationId) {
+      const result = await statement(
+        "UPDATE invitations SET state = 'revoked' WHERE id = $1 AND list_id = $2 AND state = 'open'",
+        [invitationId, listId],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    removeParticipant: (listId, personId) => run((sql) => remove(sql, listId, personId)),
+    acceptInvitation: (accountId, codeHash, now, limit) =>
+      run((sql) => accept(sql, accountId, codeHash, now, limit)),
+    failedAcceptances: (accountId, since) =>
+      run(async (sql) => {
+        await sql.query("DELETE FROM failed_acceptances WHERE account_id = $1 AND at < $2", [
+          accountId,
+          since,
+        ]);
+        const row = await first<{ count: string }>(
+          sql,
+          "SELECT COUNT(*) AS count FROM failed_acceptances WHERE account_id = $1 AND at >= $2",
+          [accountId, since],
+        );
+        return Number(row?.count ?? 0);
+      }),
+    async recordFailedAcceptance(accountId, now) {
+      await statement("INSERT INTO failed_acceptances (account_id, at) VALUES ($1, $2)", [accountId, now]);
+    },
+    async watch(watcher: ChangeWatcher) {
+      const feed = new ChangeFeed(
+        { connectionString: url, application_name: "mercarta-changes", keepAlive: true },
+        watcher,
+      );
+      await feed.start();
+      feeds.push(feed);
+    },
+    async close() {
+      await Promise.all(feeds.map((feed) => feed.close()));
+      await pool.end();
+    },
+  };
+}
