@@ -142,3 +142,53 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
   }
   return document;
 }
+
+const isPlainObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * A working copy of a list document that operations change while the original stays exactly as it
+ * was, without copying the whole list: the top level, "fields", "versions" and the map of items are
+ * copied at once (one level deep), an item entry (with its "fields" and "versions") when it is first
+ * changed. Everything else is shared with the original, so the original must not change either.
+ * Keys keep their order, so the copy encodes to the same text as the original changed in place.
+ */
+export class DocumentDraft {
+  readonly document: ListDocument;
+  /** Entries of this draft's own, free to change in place. */
+  private readonly owned = new Set<string>();
+
+  constructor(original: ListDocument) {
+    const document = { ...original };
+    if (isPlainObject(original.fields)) document.fields = { ...original.fields };
+    if (isPlainObject(original.versions)) document.versions = { ...original.versions };
+    if (isPlainObject(original.items)) document.items = { ...original.items };
+    this.document = document;
+  }
+
+  /** The entry of that item, copied on first use so it can be changed; undefined without one. */
+  ownEntry(itemId: string): ItemEntry | undefined {
+    const entry = ownItem(this.document, itemId);
+    if (entry === undefined || this.owned.has(itemId)) return entry;
+    const copy = { ...entry };
+    if (isPlainObject(entry.fields)) copy.fields = { ...entry.fields };
+    if (isPlainObject(entry.versions)) copy.versions = { ...entry.versions };
+    // Defined, not assigned: an id like "__proto__" must replace the own entry, not the prototype.
+    Object.defineProperty(this.document.items, itemId, {
+      value: copy,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    this.owned.add(itemId);
+    return copy;
+  }
+
+  apply(operation: Operation): ListDocument {
+    if (operation.kind === "patchItem" || operation.kind === "deleteItem") this.ownEntry(operation.entityId);
+    applyOperation(this.document, operation);
+    // A created entry is a new object made from the operation's own copy of its patch.
+    if (operation.kind === "createItem") this.owned.add(operation.entityId);
+    return this.document;
+  }
+}

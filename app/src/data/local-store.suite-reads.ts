@@ -3,9 +3,11 @@ import { InvalidArgumentError } from "../domain/errors.ts";
 import type { DatabaseOpener, Statements } from "./database.ts";
 import {
   account,
+  entry,
   expectEqual,
   expectFailure,
   expectTrue,
+  itemA,
   open,
   type StoreCase,
   serverDocument,
@@ -189,6 +191,49 @@ export const openCases: StoreCase[] = [
       expectEqual((await store.list(deleted))?.document.deleted, true, "deleted list");
       expectEqual((await store.list(revoked))?.document.revoked, true, "revoked list");
       expectEqual(await store.list(crypto.randomUUID()), null, "unknown list");
+    },
+  },
+  {
+    name: "reads: a read asked for before a write ends sees it; lists read earlier, and documents handed in, stay as they were",
+    async run(context) {
+      const items = { [itemA]: entry({ name: "Leite", checked: false }) };
+      const sent = serverDocument(crypto.randomUUID(), items);
+      const store = await open(context);
+      await store.deltas({ documents: [sent], cursor: 1 });
+      // The caller's own objects are not what the store keeps.
+      sent.fields.name = "Outra";
+      const earlier = await store.list(sent.id);
+      const [earlierInLists] = await store.lists();
+
+      const writing = store.mutate(sent.id, itemA, "patchItem", { checked: true });
+      const reading = store.list(sent.id);
+      const listing = store.lists();
+      await writing;
+      expectEqual(
+        (await reading)?.items.map((item) => item.fields.checked),
+        [true],
+        "list read meanwhile",
+      );
+      expectEqual(
+        (await listing).map((list) => list.items[0]?.fields.checked),
+        [true],
+        "lists read meanwhile",
+      );
+      for (const [what, view] of [
+        ["list", earlier],
+        ["lists", earlierInLists],
+      ] as const) {
+        expectEqual([view?.name, view?.items[0]?.fields.checked], ["Feira", false], `${what} read before`);
+      }
+
+      const receipt = serverDocument(sent.id, {
+        [itemA]: entry({ name: "Leite", checked: true }, { checked: 1 }),
+      });
+      const [operation] = await store.pending();
+      if (!operation) throw new Error("no pending operation");
+      await store.receipt(operation, { status: "applied", document: receipt });
+      receipt.fields.name = "Outra";
+      expectEqual((await store.list(sent.id))?.name, "Feira", "after the receipt's document changed");
     },
   },
   {

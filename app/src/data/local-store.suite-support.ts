@@ -130,7 +130,9 @@ export async function snapshot(db: Database) {
 
 /**
  * The rule of reconciliation, checked on the stored rows: for each list, local is the list's pending
- * operations applied in outbox order to remote (or to an empty document). Returns the ids that break it.
+ * operations applied in outbox order to remote (or to an empty document), byte for byte as applying
+ * them to a freshly decoded remote writes it; and what the store reads is what the file holds (its
+ * decoded copies never drift from it). Returns the ids that break it.
  */
 export async function invariantViolations(store: LocalStore): Promise<string[]> {
   const pending = await store.pending();
@@ -145,6 +147,8 @@ export async function invariantViolations(store: LocalStore): Promise<string[]> 
       if (operation.listId === listId) expected = LocalStore.apply(expected, operation);
     }
     if (JSON.stringify(expected) !== row.local) broken.push(listId);
+    const read = await store.list(listId);
+    if (JSON.stringify(read?.document) !== row.local) broken.push(`${listId}: read differs from the file`);
   }
   return broken;
 }

@@ -8,8 +8,15 @@
 //
 // Operation states in the outbox: pending → (receipt) rejected | pending | any other status
 // (finished); rejected → (discard) discarded. Rows are never deleted.
+//
+// The store keeps the decoded documents of the rows it has read or written. This connection is the
+// only one on the file and every write to lists goes through this class, so a copy is dropped or
+// replaced exactly when a transaction that wrote its row commits; a transaction that fails leaves
+// the copies as they were, as it leaves the file. Decoded documents are shared, never changed:
+// changes are made on a `DocumentDraft`.
 import {
   applyOperation,
+  DocumentDraft,
   emptyDocument,
   isListKind,
   type JsonObject,
@@ -38,6 +45,8 @@ const schema = [
   "CREATE TABLE settings(key TEXT PRIMARY KEY, value TEXT NOT NULL)",
 ];
 const schemaVersion = 1;
+/** Every read of the outbox picks rows by status; without this it reads the whole history. */
+const outboxStatusIndex = "CREATE INDEX IF NOT EXISTS outbox_status ON outbox(status)";
 const accountIdPattern = /^[0-9a-f-]{36}$/;
 
 /** Putting an item back on the shopping list: its price belonged to the purchase that is over. */
@@ -60,6 +69,17 @@ function productFields(name: string): ItemFields {
 const encode = (value: unknown): string => JSON.stringify(value);
 const decode = <T>(text: string): T => JSON.parse(text) as T;
 
+/** A document from the server as stored, and decoded from that very text (the caller's object may hold more). */
+interface StoredText {
+  text: string;
+  decoded: ListDocument;
+}
+
+function storedText(document: JsonObject): StoredText {
+  const stored = encode(document);
+  return { text: stored, decoded: decode<ListDocument>(stored) };
+}
+
 function text(row: Row, column: string): string {
   const value = row[column];
   if (typeof value !== "string") throw new TypeError(`Column ${column} holds no text`);
@@ -70,13 +90,19 @@ function isChecked(item: GroceryItem): boolean {
   return item.fields.checked === true;
 }
 
+/** A list row decoded; the remote document only once something needed it (null: the server sent none). */
+interface DecodedRow {
+  local: ListDocument;
+  remote?: ListDocument | null;
+  view?: GroceryList;
+}
+
 /** A list's local document while changes are applied to it inside one transaction. */
 interface ListDraft {
-  document: ListDocument;
+  draft: DocumentDraft;
   /** Whether the list had a row when the transaction read it. */
   stored: boolean;
-  /** In a batch, the remote document, decoded once on first need (null: the server sent none). */
-  remote?: ListDocument | null;
+  remote: ListDocument | null;
 }
 
 interface RemoteVersions {
@@ -86,13 +112,22 @@ interface RemoteVersions {
 
 /** The versions a change's base draws on: the list's own, or those of one item; none without a copy. */
 function versionsIn(remote: ListDocument | null, kind: OperationKind, entityId: string): RemoteVersions {
-  const versions = isListKind(kind) ? remote?.versions : remote?.items?.[entityId]?.versions;
+  const items = remote?.items;
+  const versions = isListKind(kind)
+    ? remote?.versions
+    : items && Object.hasOwn(items, entityId)
+      ? items[entityId]?.versions
+      : undefined;
   return { versions: versions ?? {}, revision: remote?.revision ?? 0 };
 }
 
 export class LocalStore {
   /** Working copies of the lists that a multi-change operation is changing, by its transaction. */
   private readonly batches = new WeakMap<Statements, Map<string, ListDraft>>();
+  /** Decoded rows as committed, by list id. */
+  private readonly rows = new Map<string, DecodedRow>();
+  /** Per open transaction, the rows it wrote (null: written, read again from the file when needed). */
+  private readonly written = new WeakMap<Statements, Map<string, DecodedRow | null>>();
 
   private constructor(
     /** The open database; its owner closes it when the account changes. */
@@ -108,9 +143,11 @@ export class LocalStore {
     const db = await openDatabase(`mercarta_${accountId}.db`);
     try {
       await db.transaction(async (tx) => {
-        if ((await tx.userVersion()) !== 0) return;
-        for (const statement of schema) await tx.execute(statement);
-        await tx.setUserVersion(schemaVersion);
+        if ((await tx.userVersion()) === 0) {
+          for (const statement of schema) await tx.execute(statement);
+          await tx.setUserVersion(schemaVersion);
+        }
+        await tx.execute(outboxStatusIndex);
       });
     } catch (failure) {
       await db.close();
@@ -142,16 +179,82 @@ export class LocalStore {
   async lists(): Promise<GroceryList[]> {
     // While the guest's lists are being moved into an account, they belong to neither.
     if (this.userId === "guest" && (await this.setting("migrationAccount")) !== null) return [];
-    const rows = await this.db.select("SELECT local FROM lists");
-    return rows
-      .map((row) => new GroceryList(decode<ListDocument>(text(row, "local"))))
-      .filter((list) => !list.unavailable);
+    // Ordered by rowid, the order of a plain scan: selecting only the id would follow its index.
+    const rows = await this.db.select("SELECT id FROM lists ORDER BY rowid");
+    const lists: GroceryList[] = [];
+    for (const row of rows) {
+      const list = await this.view(text(row, "id"));
+      if (list && !list.unavailable) lists.push(list);
+    }
+    return lists;
   }
 
   /** The list with that id, deleted and revoked ones included. */
   async list(listId: string): Promise<GroceryList | null> {
-    const [row] = await this.db.select("SELECT local FROM lists WHERE id = ?", [listId]);
-    return row ? new GroceryList(decode<ListDocument>(text(row, "local"))) : null;
+    // Asked of the database even when decoded, so that it answers after every write issued before.
+    const [row] = await this.db.select("SELECT 1 AS found FROM lists WHERE id = ?", [listId]);
+    return row ? this.view(listId) : null;
+  }
+
+  /** The view of a committed row, decoded only when no copy is kept; null without a row. */
+  private async view(listId: string): Promise<GroceryList | null> {
+    let row = this.rows.get(listId);
+    if (!row) {
+      const [stored] = await this.db.select("SELECT local FROM lists WHERE id = ?", [listId]);
+      if (!stored) return null;
+      row = this.rows.get(listId) ?? { local: decode<ListDocument>(text(stored, "local")) };
+      this.rows.set(listId, row);
+    }
+    row.view ??= new GroceryList(row.local);
+    return row.view;
+  }
+
+  /**
+   * Runs `work` in one transaction and, once it has committed, makes the rows it wrote the decoded
+   * ones. Nothing of a failed transaction reaches them. The copies change in the same turn as the
+   * commit, before the database runs anything queued after this transaction.
+   */
+  private write<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
+    const written = new Map<string, DecodedRow | null>();
+    return this.db
+      .transaction((tx) => {
+        this.written.set(tx, written);
+        return work(tx);
+      })
+      .then((result) => {
+        for (const [listId, row] of written) {
+          if (row) this.rows.set(listId, row);
+          else this.rows.delete(listId);
+        }
+        return result;
+      });
+  }
+
+  /** The row as this transaction sees it: its own writes first, then the committed row. */
+  private async decodedRow(tx: Statements, listId: string): Promise<DecodedRow | null> {
+    const written = this.written.get(tx);
+    const known = written?.has(listId) ? written.get(listId) : this.rows.get(listId);
+    if (known) return known;
+    const [stored] = await tx.select("SELECT local FROM lists WHERE id = ?", [listId]);
+    if (!stored) return null;
+    const row: DecodedRow = { local: decode<ListDocument>(text(stored, "local")) };
+    // A row this transaction has not written is as committed.
+    if (!written?.has(listId)) this.rows.set(listId, row);
+    return row;
+  }
+
+  private async remoteOf(tx: Statements, listId: string, row: DecodedRow): Promise<ListDocument | null> {
+    if (row.remote === undefined) {
+      const [stored] = await tx.select("SELECT remote FROM lists WHERE id = ?", [listId]);
+      row.remote = typeof stored?.remote === "string" ? decode<ListDocument>(stored.remote) : null;
+    }
+    return row.remote;
+  }
+
+  private wrote(tx: Statements, listId: string, row: DecodedRow | null): void {
+    const written = this.written.get(tx);
+    if (!written) throw new Error("A list row written outside LocalStore.write");
+    written.set(listId, row);
   }
 
   async pending(): Promise<Operation[]> {
@@ -173,7 +276,7 @@ export class LocalStore {
 
   /** Records one operation and applies it to the list's local document; returns the operation's id. */
   mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string> {
-    return this.db.transaction((tx) => this._mutate(tx, listId, entityId, kind, patch));
+    return this.write((tx) => this._mutate(tx, listId, entityId, kind, patch));
   }
 
   private async _mutate(
@@ -185,10 +288,8 @@ export class LocalStore {
   ): Promise<string> {
     const batch = this.batches.get(tx);
     const draft = batch?.get(listId) ?? (await this.readDraft(tx, listId));
-    const local = draft.document;
-    const { versions, revision } = batch
-      ? versionsIn(await this.batchRemote(tx, listId, draft), kind, entityId)
-      : await this.remoteVersions(tx, listId, kind, entityId);
+    const local = draft.draft.document;
+    const { versions, revision } = versionsIn(draft.remote, kind, entityId);
 
     let touched: string[];
     if (kind === "deleteItem") {
@@ -217,18 +318,22 @@ export class LocalStore {
 
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
     await tx.execute("INSERT INTO outbox(id, body) VALUES (?, ?)", [operation.id, encode(operation)]);
-    LocalStore.apply(local, operation);
+    draft.draft.apply(operation);
     if (batch) batch.set(listId, draft);
     else await this.writeDraft(tx, listId, draft);
     return operation.id;
   }
 
-  /** The list's local document as stored, or an empty one when the list has no row yet. */
+  /** A working copy of the list's local document, or of an empty one when the list has no row yet. */
   private async readDraft(tx: Statements, listId: string): Promise<ListDraft> {
-    const [row] = await tx.select("SELECT local FROM lists WHERE id = ?", [listId]);
-    return row
-      ? { document: decode<ListDocument>(text(row, "local")), stored: true }
-      : { document: LocalStore.empty(listId, this.userId), stored: false };
+    const row = await this.decodedRow(tx, listId);
+    if (!row)
+      return { draft: new DocumentDraft(LocalStore.empty(listId, this.userId)), stored: false, remote: null };
+    return {
+      draft: new DocumentDraft(row.local),
+      stored: true,
+      remote: await this.remoteOf(tx, listId, row),
+    };
   }
 
   /**
@@ -236,43 +341,15 @@ export class LocalStore {
    * it was: a local change never touches it, and it need not travel to JavaScript and back.
    */
   private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
-    const local = encode(draft.document);
+    const document = draft.draft.document;
+    const local = encode(document);
+    this.wrote(tx, listId, { local: document, remote: draft.remote });
     await (draft.stored
       ? tx.execute(
           "INSERT OR REPLACE INTO lists(id, remote, local) SELECT id, remote, ? FROM lists WHERE id = ?",
           [local, listId],
         )
       : tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, NULL, ?)", [listId, local]));
-  }
-
-  /**
-   * The versions the server last sent for what a change touches (the list's own, or those of one of
-   * its items), and the list's revision; 0 and none while the server has sent no copy. Read by SQLite
-   * from the remote text, so that only these few values are decoded.
-   */
-  private async remoteVersions(
-    tx: Statements,
-    listId: string,
-    kind: OperationKind,
-    entityId: string,
-  ): Promise<RemoteVersions> {
-    const [row] = await tx.select(
-      isListKind(kind)
-        ? "SELECT json_extract(remote, '$.revision') AS revision, json_extract(remote, '$.versions') AS versions FROM lists WHERE id = ?"
-        : "SELECT json_extract(remote, '$.revision') AS revision, (SELECT json_extract(value, '$.versions') FROM json_each(remote, '$.items') WHERE key = ?) AS versions FROM lists WHERE id = ?",
-      isListKind(kind) ? [listId] : [entityId, listId],
-    );
-    const versions = typeof row?.versions === "string" ? decode<Record<string, number>>(row.versions) : {};
-    return { versions, revision: Number(row?.revision ?? 0) };
-  }
-
-  /** A batch changes the same list many times: its remote document is decoded once, not per change. */
-  private async batchRemote(tx: Statements, listId: string, draft: ListDraft): Promise<ListDocument | null> {
-    if (draft.remote === undefined) {
-      const [row] = await tx.select("SELECT remote FROM lists WHERE id = ?", [listId]);
-      draft.remote = typeof row?.remote === "string" ? decode<ListDocument>(row.remote) : null;
-    }
-    return draft.remote;
   }
 
   /**
@@ -296,7 +373,7 @@ export class LocalStore {
 
   /** Stores the server's receipt for an operation sent, and rebuilds its list. */
   receipt(operation: Operation, receipt: Receipt): Promise<void> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx) => {
       // A receipt without a status binds NULL, which the NOT NULL column refuses: nothing is stored.
       await tx.execute("UPDATE outbox SET status = ?, result = ? WHERE id = ?", [
         typeof receipt.status === "string" ? receipt.status : null,
@@ -304,20 +381,22 @@ export class LocalStore {
         operation.id,
       ]);
       const document: unknown = receipt.document;
+      let remote: StoredText | undefined;
       if (document !== undefined && document !== null) {
         // Stored as the list's remote copy, so it must be a document of that very list.
         if (!isObject(document) || document.id !== operation.listId) {
           throw new TypeError("The receipt holds no document of the operation's list");
         }
-        await tx.execute("UPDATE lists SET remote = ? WHERE id = ?", [encode(document), operation.listId]);
+        remote = storedText(document);
+        await tx.execute("UPDATE lists SET remote = ? WHERE id = ?", [remote.text, operation.listId]);
       }
-      await this._rebuild(tx, operation.listId);
+      await this._rebuild(tx, operation.listId, remote);
     });
   }
 
   /** Stores the documents of a sync answer, then its cursor, all or nothing. */
   deltas(answer: SyncAnswer): Promise<void> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx) => {
       if (!Array.isArray(answer.documents)) throw new TypeError("The sync answer holds no documents");
       if (typeof answer.cursor !== "number" && typeof answer.cursor !== "string") {
         throw new TypeError("The sync answer holds no cursor");
@@ -326,29 +405,29 @@ export class LocalStore {
         if (!isObject(received) || typeof received.id !== "string") {
           throw new TypeError("The sync answer holds a document without an id");
         }
-        const document = { ...received } as ListDocument;
-        const listId = document.id;
-        const revoked = document.revoked === true;
-        const [row] = revoked ? await tx.select("SELECT local FROM lists WHERE id = ?", [listId]) : [];
+        const listId = received.id;
+        const revoked = received.revoked === true;
+        const row = revoked ? await this.decodedRow(tx, listId) : null;
         if (row) {
           // Access withdrawn: freeze what the user saw, pending changes included.
-          const frozen = decode<ListDocument>(text(row, "local"));
-          frozen.revoked = true;
+          const frozen: ListDocument = { ...row.local, revoked: true };
           const frozenText = encode(frozen);
           await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
             frozenText,
             frozenText,
             listId,
           ]);
+          this.wrote(tx, listId, { local: frozen, remote: frozen });
           continue;
         }
-        const documentText = encode(document);
+        const document = storedText(received);
         await tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, ?, ?)", [
           listId,
-          documentText,
-          documentText,
+          document.text,
+          document.text,
         ]);
-        if (!revoked) await this._rebuild(tx, listId);
+        if (revoked) this.wrote(tx, listId, { local: document.decoded, remote: document.decoded });
+        else await this._rebuild(tx, listId, document);
       }
       await tx.execute("INSERT OR REPLACE INTO settings(key, value) VALUES ('cursor', ?)", [
         String(answer.cursor),
@@ -356,21 +435,32 @@ export class LocalStore {
     });
   }
 
-  /** Local document = remote (or empty) with the list's pending operations replayed in outbox order. */
-  private async _rebuild(tx: Statements, listId: string): Promise<void> {
-    const [row] = await tx.select("SELECT remote FROM lists WHERE id = ?", [listId]);
+  /**
+   * Local document = remote (or empty) with the list's pending operations replayed in outbox order.
+   * `received` is the remote document this transaction has just stored, when it has.
+   */
+  private async _rebuild(tx: Statements, listId: string, received?: StoredText): Promise<void> {
+    const row = await this.decodedRow(tx, listId);
     if (!row) return;
-    const remote = row.remote;
-    const document =
-      typeof remote === "string" ? decode<ListDocument>(remote) : LocalStore.empty(listId, this.userId);
+    const remote = received ? received.decoded : await this.remoteOf(tx, listId, row);
     const pendingRows = await tx.select(
       "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? ORDER BY seq",
       [listId],
     );
-    for (const pendingRow of pendingRows) {
-      LocalStore.apply(document, decode<Operation>(text(pendingRow, "body")));
+    let local: ListDocument;
+    let localText: string;
+    if (pendingRows.length === 0 && remote !== null) {
+      // Nothing to replay: local is remote, text and all.
+      local = remote;
+      localText = received ? received.text : encode(remote);
+    } else {
+      const draft = new DocumentDraft(remote ?? LocalStore.empty(listId, this.userId));
+      for (const pendingRow of pendingRows) draft.apply(decode<Operation>(text(pendingRow, "body")));
+      local = draft.document;
+      localText = encode(local);
     }
-    await tx.execute("UPDATE lists SET local = ? WHERE id = ?", [encode(document), listId]);
+    await tx.execute("UPDATE lists SET local = ? WHERE id = ?", [localText, listId]);
+    this.wrote(tx, listId, { local, remote });
   }
 
   /** Sets a rejected operation aside; an operation in any other state is left alone. */
@@ -401,7 +491,7 @@ export class LocalStore {
    * one still to buy is left alone. Returns how many were added or put back.
    */
   addNames(listId: string, names: readonly string[]): Promise<number> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx) => {
       const list = await this.availableList(tx, listId);
       const products = parseProductNames(names.join("\n"));
       // Per product key: its last unchecked item, or the first one when all are checked.
@@ -434,7 +524,7 @@ export class LocalStore {
 
   /** Puts every bought item back on the list, for a new purchase. */
   preparePurchase(listId: string): Promise<void> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx) => {
       const list = await this.availableList(tx, listId);
       await this.batched(tx, async () => {
         for (const item of list.items) {
@@ -445,9 +535,9 @@ export class LocalStore {
   }
 
   private async availableList(tx: Statements, listId: string): Promise<GroceryList> {
-    const [row] = await tx.select("SELECT local FROM lists WHERE id = ?", [listId]);
+    const row = await this.decodedRow(tx, listId);
     if (!row) throw new StateError("Lista não encontrada.");
-    const list = new GroceryList(decode<ListDocument>(text(row, "local")));
+    const list = new GroceryList(row.local);
     if (list.unavailable) throw new StateError("Lista indisponível.");
     return list;
   }
