@@ -15,7 +15,6 @@ import {
   BottomNavigationAction,
   Box,
   Button,
-  Drawer,
   Snackbar,
   Toolbar,
   Typography,
@@ -28,6 +27,7 @@ import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
 import { ListEditor } from "../list-editor.tsx";
 import { usePlatform } from "../platform-context.tsx";
+import { QuickAdd } from "../quick-add.tsx";
 import { Account } from "./account.tsx";
 import { ChangeReview } from "./change-review.tsx";
 import { ConfirmDialog, type Question } from "./confirm-dialog.tsx";
@@ -66,8 +66,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const question = useModalRequest<Question, boolean>(false);
   const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
   const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
-  // Quick add itself comes with the list screens; until then its sheet only says so.
-  const [quickAddOpen, setQuickAddOpen] = useState(false);
+  const quickAddSheet = useModalRequest<GroceryList, undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -129,6 +128,11 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const editList = async (list: GroceryList | null = null) => {
     const saved = await listEditor.ask(list);
     if (saved === true && shown.current) changeTab(0);
+  };
+
+  /** Opens quick add for a list; completes when the sheet is closed (the frame redraws then). */
+  const quickAdd = async (list: GroceryList) => {
+    await quickAddSheet.ask(list);
   };
 
   const home: HomeActions = {
@@ -224,7 +228,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
                 size="large"
                 startIcon={<AddIcon />}
                 disabled={controller.busy}
-                onClick={() => setQuickAddOpen(true)}
+                onClick={() => void quickAdd(current)}
               >
                 Adicionar produto
               </Button>
@@ -261,16 +265,15 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         open={listEditor.open}
         onClose={listEditor.answer}
       />
-      <Drawer anchor="bottom" open={quickAddOpen} onClose={() => setQuickAddOpen(false)}>
-        <Box sx={{ p: 3 }}>
-          <Typography variant="h6" component="h2">
-            Adicionar produto
-          </Typography>
-          <Typography variant="body2" sx={{ mt: 1, color: Brand.colors.muted }}>
-            A adição rápida de produtos chega na próxima versão.
-          </Typography>
-        </Box>
-      </Drawer>
+      {quickAddSheet.request !== null && (
+        <QuickAdd
+          key={`quick-add-${quickAddSheet.key}`}
+          controller={controller}
+          list={quickAddSheet.request}
+          open={quickAddSheet.open}
+          onClose={() => quickAddSheet.answer(undefined)}
+        />
+      )}
       <Snackbar
         key={`snack-bar-${snackBar.key}`}
         open={snackBar.open}

@@ -3,6 +3,7 @@
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { GroceryList } from "../../domain/models.ts";
+import type { AddingController } from "../adding-controller.ts";
 
 /** One operation the server refused: "body" is the operation, "result" the server's answer for it. */
 export interface RejectedEntry {
@@ -10,7 +11,7 @@ export interface RejectedEntry {
   result: JsonObject;
 }
 
-export interface ShellController {
+export interface ShellController extends AddingController {
   readonly userId: string | null;
   readonly name: string | null;
   readonly status: string;
@@ -24,7 +25,7 @@ export interface ShellController {
     readonly token: string | null;
     call(method: string, path: string): Promise<JsonObject>;
   };
-  readonly store: {
+  readonly store: AddingController["store"] & {
     discard(operationId: string): Promise<void>;
     createList(name: string, options: { budget: number | null }): Promise<string>;
     mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string>;

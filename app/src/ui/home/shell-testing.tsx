@@ -1,6 +1,6 @@
 // Test support for the app shell's screens: a small observable controller with the fields the
 // screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
-import type { JsonObject } from "@mercarta/protocol";
+import type { ItemFields, JsonObject } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -46,6 +46,11 @@ export class ModelController implements ShellController {
       return list.id;
     }),
     mutate: vi.fn(async (_listId: string, entityId: string) => entityId),
+    addNames: vi.fn(async (_listId: string, names: readonly string[]) => names.length),
+    addItem: vi.fn(async (_listId: string, _fields: ItemFields) => crypto.randomUUID()),
+    list: vi.fn(async (listId: string) => this.lists.find((list) => list.id === listId) ?? null),
+    favorites: vi.fn(async (): Promise<string[]> => []),
+    toggleFavorite: vi.fn(async (_name: string) => {}),
   };
   sync = vi.fn(async () => {});
   reload = vi.fn(async () => this.notifyListeners());
