@@ -1,19 +1,29 @@
 import { defineConfig } from "vite";
+// Relative: the config loader would run the linked workspace package as plain, untranspiled files.
+import { appBuildAddresses } from "../protocol/src/deployment.ts";
 import { serviceWorkerPlugin } from "./src/platform/service-worker-build.ts";
 
-export default defineConfig({
-  plugins: [serviceWorkerPlugin()],
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    rolldownOptions: {
-      onwarn(warning, warn) {
-        // MUI marks its modules "use client", which means nothing in a client-only bundle.
-        if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-        warn(warning);
+export default defineConfig(() => {
+  // Derived from the server's public origin (MERCARTA_PUBLIC_URL, or the local listener) unless set.
+  const built = appBuildAddresses(process.env);
+  return {
+    plugins: [serviceWorkerPlugin()],
+    define: {
+      "import.meta.env.VITE_MERCARTA_API_BASE_URL": JSON.stringify(built.apiBaseUrl),
+      "import.meta.env.VITE_MERCARTA_DOWNLOAD_URL": JSON.stringify(built.downloadPageUrl),
+    },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          // MUI marks its modules "use client", which means nothing in a client-only bundle.
+          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+          warn(warning);
+        },
       },
     },
-  },
-  worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  };
 });

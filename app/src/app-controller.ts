@@ -111,7 +111,8 @@ export class AppController {
   }
 
   get eventsUrl(): string {
-    return `wss${this.api.apiBaseUrl.slice("https".length)}/events`;
+    // https becomes wss, and plain http (loopback only) becomes ws.
+    return `${this.api.apiBaseUrl.replace(/^http/, "ws")}/events`;
   }
 
   addListener(listener: () => void): void {

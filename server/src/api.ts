@@ -11,8 +11,6 @@ import { registerOperationRoutes } from "./operation-routes.ts";
 import { registerSharingRoutes } from "./sharing-routes.ts";
 import type { Storage } from "./storage.ts";
 
-export const apiPrefix = "/mercarta/api";
-
 export interface ApiOptions {
   storage: Storage;
   hub: EventHub;

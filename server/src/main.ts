@@ -1,13 +1,24 @@
-// `npm run serve -w server`: the server process, configured by the environment.
+// `npm run serve -w server`: the server process, configured by the environment. A setting that
+// cannot work ends the start with one line naming it.
+import { SettingError } from "@mercarta/protocol/deployment";
 import { optionsFromEnvironment } from "./config.ts";
-import { startServer } from "./server.ts";
+import { type RunningServer, startServer } from "./server.ts";
 
-const options = optionsFromEnvironment(process.env);
-const server = await startServer(options);
+let server: RunningServer;
+try {
+  server = await startServer(optionsFromEnvironment(process.env));
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(`Mercarta: ${error.message}`);
+  process.exit(1);
+}
+
 // Loopback and wildcard addresses are shown as localhost, the secure context browsers trust.
 const shown = (url: string) => url.replace(/\/\/(127\.0\.0\.1|0\.0\.0\.0|\[::1?\]):/, "//localhost:");
-console.log(`Mercarta: ${shown(server.httpUrl)}`);
-console.log(`Mercarta (HTTPS, API ${shown(server.apiUrl)}): ${shown(server.httpsUrl)}`);
+console.log(`Mercarta: open ${server.publicUrl}`);
+for (const url of [server.httpUrl, server.httpsUrl]) {
+  if (url !== "" && shown(url) !== server.publicUrl) console.log(`Mercarta: also listening on ${shown(url)}`);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

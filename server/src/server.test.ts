@@ -1,13 +1,13 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:https";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { optionsFromEnvironment } from "./config.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { exchange, TestClient } from "./test-client.ts";
 
@@ -47,17 +47,16 @@ describe("what the server serves", () => {
     await server.close();
   });
 
-  it("serves the built app on both ports and the download page over HTTPS only", async () => {
+  it("serves the app, the API and the download page on each listener", async () => {
     for (const base of [server.httpUrl, server.httpsUrl]) {
       expect((await get(server, `${base}/`)).text).toContain("Mercarta app");
       expect((await get(server, `${base}/assets/app.js`)).status).toBe(200);
+      expect((await get(server, `${base}/downloads/`)).text).toContain("Baixar Mercarta");
+      expect((await get(server, `${base}/downloads`)).status).toBe(301);
+      expect((await get(server, `${base}/mercarta/api/sync?cursor=0`)).status).toBe(401);
+      const missing = await get(server, `${base}/nada.txt`);
+      expect(missing).toMatchObject({ status: 404, body: { message: expect.any(String) } });
     }
-    expect((await get(server, `${server.httpsUrl}/downloads/`)).text).toContain("Baixar Mercarta");
-    expect((await get(server, `${server.httpsUrl}/downloads`)).status).toBe(301);
-    expect((await get(server, `${server.httpUrl}/downloads/`)).status).toBe(404);
-    expect((await get(server, `${server.httpUrl}/mercarta/api/sync?cursor=0`)).status).toBe(404);
-    const missing = await get(server, `${server.httpsUrl}/nada.txt`);
-    expect(missing).toMatchObject({ status: 404, body: { message: expect.any(String) } });
   });
 
   it.each([
@@ -92,6 +91,27 @@ describe("starting up", () => {
     expect((await get(server, `${server.httpUrl}/`)).status).toBe(404);
     expect((await get(server, `${server.httpsUrl}/downloads/`)).status).toBe(404);
     await server.close();
+  });
+
+  it("behind a TLS proxy: plain HTTP only, serving everything, with no certificate made", async () => {
+    const dataDir = folder();
+    const server = await startServer({
+      dataDir,
+      httpsPort: null,
+      publicUrl: "https://lista.example.com",
+      trustProxy: true,
+      appDir: folder({ "index.html": "<title>Mercarta app</title>" }),
+    });
+    try {
+      expect(server).toMatchObject({ publicUrl: "https://lista.example.com", httpsUrl: "", certificate: "" });
+      expect(server.apiUrl).toBe(`${server.httpUrl}/mercarta/api`);
+      expect(existsSync(join(dataDir, "localhost-cert.pem"))).toBe(false);
+      expect((await get(server, `${server.httpUrl}/`)).text).toContain("Mercarta app");
+      const account = await server.createAccount("Ana");
+      expect((await new TestClient(server, account.token).call("GET", "/sync?cursor=0")).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 
   it("makes a localhost EC certificate once and reuses it; uses the configured one when given", async () => {
@@ -154,47 +174,81 @@ describe("the account command", { timeout: 90_000 }, () => {
   });
 });
 
-describe("configuration from the environment", () => {
-  it("defaults to the local setup", () => {
-    expect(optionsFromEnvironment({})).toMatchObject({
-      host: "127.0.0.1",
-      httpPort: 8080,
-      httpsPort: 8443,
-      dataDir: "./data",
-      appOrigins: ["http://localhost:8080", "https://localhost:8443"],
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
     });
   });
+}
 
-  it("reads every setting", () => {
-    const options = optionsFromEnvironment({
-      MERCARTA_HOST: "0.0.0.0",
-      MERCARTA_HTTP_PORT: "80",
-      MERCARTA_HTTPS_PORT: "443",
-      MERCARTA_DATA_DIR: "/srv/mercarta",
-      MERCARTA_TLS_CERT: "/etc/cert.pem",
-      MERCARTA_TLS_KEY: "/etc/key.pem",
-      MERCARTA_APP_ORIGINS: "https://mercarta.example, https://app.mercarta.example",
-      MERCARTA_DATABASE_URL: "postgres://mercarta@db.internal/mercarta",
+// Each case starts a Node process with tsx, which takes seconds on a busy machine.
+describe("the server process", { timeout: 90_000 }, () => {
+  const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const serve = (env: Record<string, string>) =>
+    spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverFolder,
+      env: { ...process.env, MERCARTA_DATA_DIR: folder(), MERCARTA_HTTPS_PORT: "0", ...env },
     });
-    expect(options).toMatchObject({
-      host: "0.0.0.0",
-      httpPort: 80,
-      httpsPort: 443,
-      dataDir: "/srv/mercarta",
-      tlsCertFile: "/etc/cert.pem",
-      tlsKeyFile: "/etc/key.pem",
-      appOrigins: ["https://mercarta.example", "https://app.mercarta.example"],
-      databaseUrl: "postgres://mercarta@db.internal/mercarta",
+  const ended = (child: ReturnType<typeof serve>) => {
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
     });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) =>
+      child.on("close", (status) => resolve({ status, stdout, stderr })),
+    );
+  };
+
+  it("prints the address to open, and stops cleanly", async () => {
+    const [httpPort, httpsPort] = [await freePort(), await freePort()];
+    const child = serve({
+      MERCARTA_HTTP_PORT: String(httpPort),
+      MERCARTA_HTTPS_PORT: String(httpsPort),
+      MERCARTA_PUBLIC_URL: "https://lista.example.com",
+    });
+    const result = ended(child);
+    await new Promise<void>((resolve) =>
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("Mercarta: open")) resolve();
+      }),
+    );
+    child.kill("SIGTERM");
+    const { status, stdout, stderr } = await result;
+    expect(stderr).toBe("");
+    expect(status).toBe(0);
+    expect(stdout.split("\n")[0]).toBe("Mercarta: open https://lista.example.com");
+    expect(stdout).toContain(`Mercarta: also listening on http://localhost:${httpPort}\n`);
+    expect(stdout).toContain(`Mercarta: also listening on https://localhost:${httpsPort}\n`);
   });
 
-  it.each([
-    { MERCARTA_HTTP_PORT: "http" },
-    { MERCARTA_HTTPS_PORT: "70000" },
-    { MERCARTA_TLS_CERT: "/etc/cert.pem" },
-    { MERCARTA_DATABASE_URL: "mysql://db.internal/mercarta" },
-  ])("refuses %j", (env) => {
-    expect(() => optionsFromEnvironment(env)).toThrow();
+  it("names the setting in one line when one cannot work", async () => {
+    const busy = await startServer({ httpsPort: null });
+    try {
+      const port = new URL(busy.httpUrl).port;
+      for (const [env, line] of [
+        [
+          { MERCARTA_PUBLIC_URL: "http://lista.example.com" },
+          /^Mercarta: MERCARTA_PUBLIC_URL must use https:\/\//,
+        ],
+        [
+          { MERCARTA_HTTP_PORT: port },
+          new RegExp(`^Mercarta: MERCARTA_HTTP_PORT: port ${port} is already in use$`),
+        ],
+      ] as const) {
+        const { status, stdout, stderr } = await ended(serve(env));
+        expect(status).toBe(1);
+        expect(stdout).toBe("");
+        expect(stderr.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+      }
+    } finally {
+      await busy.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
-// Starts the whole server in this process: the app over plain HTTP (localhost is a secure context),
-// and over HTTPS the app, the API, the event socket and the download page.
+// Starts the whole server in this process. Each listener, plain HTTP (localhost is a secure context,
+// or behind a TLS proxy) and HTTPS, serves the app, the API, the event socket and the download page.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
+import { apiPrefix, downloadsPath, SettingError } from "@mercarta/protocol/deployment";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,7 +17,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { createAccount, type SignInRecord } from "./accounts.ts";
-import { api, apiPrefix, chooseEventsProtocol } from "./api.ts";
+import { api, chooseEventsProtocol } from "./api.ts";
 import { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
@@ -29,18 +30,26 @@ const serverFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const defaultAppOrigins = ["http://localhost:8080", "https://localhost:8443"];
 
+/** Whose forwarded headers (X-Forwarded-For, -Proto, -Host) count: all, so many hops, or these addresses. */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerOptions {
   host?: string;
-  /** 0 (the default) picks a free port. */
-  httpPort?: number;
-  httpsPort?: number;
+  /** 0 (the default) picks a free port; null opens no plain HTTP listener. */
+  httpPort?: number | null;
+  /** 0 (the default) picks a free port; null opens no HTTPS listener and needs no certificate. */
+  httpsPort?: number | null;
   /** Holds the database and the generated certificate; a new temporary folder, removed at close, when absent. */
   dataDir?: string;
   /** A postgres:// URL: the lists live there instead of in the data folder's SQLite file. */
   databaseUrl?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /** The origin people open; by default the plain HTTP listener, or the HTTPS one when plain HTTP is off. */
+  publicUrl?: string;
   appOrigins?: string[];
+  /** Set behind a reverse proxy that terminates TLS. */
+  trustProxy?: TrustProxy;
   /** The built app; served only when it holds an index.html. */
   appDir?: string;
   downloadsDir?: string;
@@ -49,12 +58,15 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
+  /** The origin people open: the app, the API, the events and the download page are all there. */
+  publicUrl: string;
+  /** The listeners; empty for one that is off. */
   httpUrl: string;
   httpsUrl: string;
-  /** The API base URL the app is built with. */
+  /** The API base URL on the HTTPS listener (plain HTTP when HTTPS is off). */
   apiUrl: string;
   eventsUrl: string;
-  /** The certificate's PEM text, for clients that must trust it. */
+  /** The certificate's PEM text, for clients that must trust it; empty without HTTPS. */
   certificate: string;
   dataDir: string;
   storage: Storage;
@@ -70,18 +82,28 @@ export async function openStorage(where: { dataDir: string; databaseUrl?: string
   return openSqliteStorage(join(where.dataDir, databaseFileName));
 }
 
+interface Listener {
+  app: FastifyInstance;
+  scheme: "http" | "https";
+  port: number;
+  /** The variable that sets the port, named when listening fails. */
+  setting: string;
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
   const temporaryDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), "mercarta-server-"));
   const dataDir = options.dataDir ?? (temporaryDir as string);
   const appDir = options.appDir ?? resolve(serverFolder, "../app/dist");
   const downloadsDir = options.downloadsDir ?? join(serverFolder, "downloads");
+  const httpPort = options.httpPort === undefined ? 0 : options.httpPort;
+  const httpsPort = options.httpsPort === undefined ? 0 : options.httpsPort;
+  if (httpPort === null && httpsPort === null) throw new Error("startServer needs at least one listener");
   mkdirSync(dataDir, { recursive: true });
-  const tls = await loadTlsCredentials({
-    certFile: options.tlsCertFile,
-    keyFile: options.tlsKeyFile,
-    dataDir,
-  });
+  const tls =
+    httpsPort === null
+      ? null
+      : await loadTlsCredentials({ certFile: options.tlsCertFile, keyFile: options.tlsKeyFile, dataDir });
   const storage = await openStorage(
     options.databaseUrl ? { dataDir, databaseUrl: options.databaseUrl } : { dataDir },
   );
@@ -90,63 +112,122 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ? { level: "warn" } : false;
 
   // Request lines stay out of the log: their URLs can carry invitation codes.
-  const quiet = () => new LogController({ disableRequestLogging: true });
-  const shared = () => ({ logger: log, logController: quiet(), ...badRequestsAsJson });
-  const secure = Fastify({ https: tls, bodyLimit: 1024 * 1024, ...shared() });
-  const plain = Fastify(shared());
+  const shared = () => ({
+    logger: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
+    ...badRequestsAsJson,
+  });
+  const listeners: Listener[] = [];
+  if (tls !== null && httpsPort !== null) {
+    const app = Fastify({ https: tls, ...shared() });
+    listeners.push({ app, scheme: "https", port: httpsPort, setting: "MERCARTA_HTTPS_PORT" });
+  }
+  if (httpPort !== null) {
+    listeners.push({ app: Fastify(shared()), scheme: "http", port: httpPort, setting: "MERCARTA_HTTP_PORT" });
+  }
+  const closeAll = () => Promise.allSettled(listeners.map(({ app }) => app.close()));
   try {
     await storage.watch({ changed: (accounts) => hub.notify(accounts), resync: () => hub.notifyAll() });
-    for (const app of [secure, plain]) answerFailuresAsJson(app);
-    await secure.register(websocket, {
-      options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
-    });
-    await secure.register(api, {
-      prefix: apiPrefix,
-      storage,
-      hub,
-      appOrigins: options.appOrigins ?? defaultAppOrigins,
-    });
-    if (existsSync(join(downloadsDir, "index.html"))) {
-      await secure.register(fastifyStatic, {
-        root: downloadsDir,
-        prefix: "/downloads/",
-        decorateReply: false,
+    // Every listener serves the same origin's content: behind a proxy only plain HTTP may be open.
+    for (const { app } of listeners) {
+      await serveEverything(app, {
+        storage,
+        hub,
+        appOrigins: options.appOrigins ?? defaultAppOrigins,
+        appDir,
+        downloadsDir,
       });
-      secure.get("/downloads", (_request, reply) => reply.redirect("/downloads/", 301));
     }
-    if (existsSync(join(appDir, "index.html"))) {
-      await secure.register(fastifyStatic, { root: appDir, prefix: "/" });
-      await plain.register(fastifyStatic, { root: appDir, prefix: "/" });
-    }
-    await secure.listen({ host, port: options.httpsPort ?? 0 });
-    await plain.listen({ host, port: options.httpPort ?? 0 });
+    for (const listener of listeners) await listen(listener, host);
   } catch (error) {
-    await Promise.allSettled([secure.close(), plain.close()]);
+    await closeAll();
     hub.close();
     await storage.close();
     throw error;
   }
 
   const hostName = host.includes(":") ? `[${host}]` : host;
-  const origin = (scheme: string, app: { server: { address(): AddressInfo | string | null } }) =>
-    `${scheme}://${hostName}:${(app.server.address() as AddressInfo).port}`;
-  const httpsUrl = origin("https", secure);
+  const urls = Object.fromEntries(
+    listeners.map(({ app, scheme }) => [
+      scheme,
+      `${scheme}://${hostName}:${(app.server.address() as AddressInfo).port}`,
+    ]),
+  ) as { http?: string; https?: string };
+  const apiOrigin = (urls.https ?? urls.http) as string;
+  const publicUrl =
+    options.publicUrl ?? (urls.http ?? urls.https ?? "").replace(`//${hostName}:`, "//localhost:");
   return {
-    httpUrl: origin("http", plain),
-    httpsUrl,
-    apiUrl: `${httpsUrl}${apiPrefix}`,
-    eventsUrl: `${origin("wss", secure)}${apiPrefix}/events`,
-    certificate: tls.cert,
+    publicUrl,
+    httpUrl: urls.http ?? "",
+    httpsUrl: urls.https ?? "",
+    apiUrl: `${apiOrigin}${apiPrefix}`,
+    eventsUrl: `${apiOrigin.replace(/^http/, "ws")}${apiPrefix}/events`,
+    certificate: tls?.cert ?? "",
     dataDir,
     storage,
     createAccount: (name) => createAccount(storage, name),
     async close() {
       hub.close();
-      await Promise.allSettled([secure.close(), plain.close()]);
+      await closeAll();
       await storage.close();
       if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Fastify counts hops with a function (its types take no number). */
+function trustedProxies(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
+
+interface Content {
+  storage: Storage;
+  hub: EventHub;
+  appOrigins: string[];
+  appDir: string;
+  downloadsDir: string;
+}
+
+/** The app, the API with its event socket, and the download page, on one origin. */
+async function serveEverything(app: FastifyInstance, content: Content): Promise<void> {
+  answerFailuresAsJson(app);
+  await app.register(websocket, {
+    options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
+  });
+  await app.register(api, {
+    prefix: apiPrefix,
+    storage: content.storage,
+    hub: content.hub,
+    appOrigins: content.appOrigins,
+  });
+  if (existsSync(join(content.downloadsDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: content.downloadsDir,
+      prefix: downloadsPath,
+      decorateReply: false,
+    });
+    app.get(downloadsPath.slice(0, -1), (_request, reply) => reply.redirect(downloadsPath, 301));
+  }
+  if (existsSync(join(content.appDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: content.appDir, prefix: "/" });
+  }
+}
+
+/** A port that is taken or not allowed is a setting to change: the failure names it. */
+async function listen({ app, port, setting }: Listener, host: string): Promise<void> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new SettingError(`${setting}: port ${port} is already in use`);
+    if (code === "EACCES") throw new SettingError(`${setting}: port ${port} needs more rights to listen on`);
+    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+      throw new SettingError(`MERCARTA_HOST: ${host} is not an address of this machine`);
+    }
+    throw error;
+  }
 }
 
 /** Requests that never reach a route: a URL that does not decode, or bytes that are no HTTP. */

@@ -1,8 +1,8 @@
-// A small HTTPS client for the tests and the benchmark: trusts the server's own certificate and
+// A small HTTP(S) client for the tests and the benchmark: trusts the server's own certificate and
 // sends what the app sends (JSON content type on every call, bearer token).
 import { randomUUID } from "node:crypto";
-import { request as httpRequest } from "node:http";
-import { Agent, request as httpsRequest, type RequestOptions } from "node:https";
+import { Agent, request as httpRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from "node:https";
 import {
   type JsonObject,
   type JsonValue,
@@ -35,7 +35,9 @@ export class TestClient {
     private readonly _server: RunningServer,
     readonly token: string | null = null,
   ) {
-    this._agent = new Agent({ ca: _server.certificate, keepAlive: true });
+    this._agent = _server.apiUrl.startsWith("https:")
+      ? new HttpsAgent({ ca: _server.certificate, keepAlive: true })
+      : new Agent({ keepAlive: true });
   }
 
   as(token: string | null): TestClient {

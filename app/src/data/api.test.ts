@@ -64,12 +64,34 @@ function client(limits?: { responseStartMs: number; bodyMs: number }): ApiClient
 }
 
 describe("ApiClient constructor", () => {
-  it.each(["http://127.0.0.1:8080/mercarta/api", "ftp://host/mercarta/api", "https//host", "", "https://"])(
-    "refuses %j",
-    (baseUrl) => {
-      expect(() => new ApiClient(baseUrl, trusting.fetch)).toThrow(new StateError("A API deve usar HTTPS."));
-    },
-  );
+  it.each([
+    "ftp://host/mercarta/api",
+    "https//host",
+    "",
+    "https://",
+    "https:host/mercarta/api",
+    "http://lista.example.com/mercarta/api",
+    "http://192.168.0.10:8080/mercarta/api",
+    "http://localhost.example.com/mercarta/api",
+    "http://128.0.0.1/mercarta/api",
+    "http://[::2]/mercarta/api",
+    "http://[::ffff:127.0.0.1]/mercarta/api",
+    "ws://localhost:8080/mercarta/api",
+  ])("refuses %j", (baseUrl) => {
+    expect(() => new ApiClient(baseUrl, trusting.fetch)).toThrow(new StateError("A API deve usar HTTPS."));
+  });
+
+  // Loopback addresses are secure contexts for browsers and never leave the machine.
+  it.each([
+    "https://lista.example.com/mercarta/api",
+    "http://localhost:8080/mercarta/api",
+    "http://LOCALHOST:8080/mercarta/api",
+    "http://127.0.0.1:8080/mercarta/api",
+    "http://127.8.9.10/mercarta/api",
+    "http://[::1]:8080/mercarta/api",
+  ])("accepts %j", (baseUrl) => {
+    expect(new ApiClient(baseUrl, trusting.fetch).apiBaseUrl).toBe(baseUrl);
+  });
 });
 
 describe("answers", () => {

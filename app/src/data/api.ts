@@ -2,6 +2,7 @@
 // Retries belong to the sync cycle; nothing here retries or logs.
 
 import type { JsonObject, JsonValue } from "@mercarta/protocol";
+import { isSecureOrLoopback } from "@mercarta/protocol/deployment";
 import { FormatError, StateError } from "../domain/errors.ts";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -44,7 +45,9 @@ export class ApiClient {
     fetchFunction: FetchFunction,
     private readonly timeLimits: ApiTimeLimits = defaultTimeLimits,
   ) {
-    if (!URL.canParse(apiBaseUrl) || !apiBaseUrl.startsWith("https://")) {
+    // Plain http only to a loopback host, which browsers treat as secure and which never leaves the machine.
+    const written = /^https?:\/\//.test(apiBaseUrl) && URL.canParse(apiBaseUrl);
+    if (!written || !isSecureOrLoopback(new URL(apiBaseUrl))) {
       throw new StateError("A API deve usar HTTPS.");
     }
     this.client = fetchFunction;

@@ -1,0 +1,111 @@
+// How the app is reached, signed in, in a real browser: the embedded default (app and API together
+// on plain http://localhost, no certificate anywhere) and a deployment behind a TLS-terminating
+// reverse proxy, where the proxy's origin serves the app, the API, the events and the download page.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpsServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import httpProxy from "http-proxy";
+import { optionsFromEnvironment } from "../server/src/config.ts";
+import { type RunningServer, startServer } from "../server/src/server.ts";
+import { loadTlsCredentials } from "../server/src/tls.ts";
+import { appUrl } from "./ports.ts";
+import { newAccount, otherDevice, plantSession, syncsBothWays } from "./signed-in.ts";
+
+const shots = "/tmp/shots";
+
+async function openApp(page: Page, address: string) {
+  await page.goto(address);
+  await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
+}
+
+test.describe("the embedded default", () => {
+  // Nothing may lean on a certificate here: an untrusted one would fail the fetch and the socket.
+  test.use({ ignoreHTTPSErrors: false });
+
+  test("signed in on http://localhost, the app syncs with its own origin's API", async ({ page }) => {
+    const account = await newAccount("Ana");
+    await openApp(page, appUrl);
+    await plantSession(page, account);
+    await syncsBothWays(page, otherDevice(`${appUrl}mercarta/api`, account.token));
+    await page.screenshot({ path: `${shots}/deployment-default-synced.png`, animations: "disabled" });
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test.describe("behind a TLS-terminating reverse proxy", () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const path = mkdtempSync(join(tmpdir(), "mercarta-proxy-"));
+    folders.push(path);
+    return path;
+  };
+  let server: RunningServer;
+  let proxy: Server;
+  let publicUrl: string;
+  let certificate: string;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    const [proxyPort, serverPort] = [await freePort(), await freePort()];
+    publicUrl = `https://localhost:${proxyPort}`;
+    const env = {
+      MERCARTA_PUBLIC_URL: publicUrl,
+      MERCARTA_HTTP_PORT: String(serverPort),
+      MERCARTA_HTTPS_PORT: "0",
+      MERCARTA_TRUST_PROXY: "127.0.0.1",
+      MERCARTA_DATA_DIR: folder(),
+    };
+    // The app built for this public address, as `npm start` would build it.
+    const appDir = folder();
+    execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", appDir], {
+      cwd: fileURLToPath(new URL("../app", import.meta.url)),
+      env: { ...process.env, ...env },
+      stdio: "pipe",
+    });
+    server = await startServer({ ...optionsFromEnvironment(env), appDir, log: false });
+
+    const tls = await loadTlsCredentials({ dataDir: folder() });
+    certificate = tls.cert;
+    const forward = httpProxy.createProxyServer({ target: server.httpUrl, xfwd: true, ws: true });
+    forward.on("error", (_error, _request, response) => {
+      if ("writeHead" in response) response.writeHead(502).end();
+      else response.destroy();
+    });
+    proxy = createHttpsServer(tls, (request, response) => forward.web(request, response));
+    proxy.on("upgrade", (request, socket, head) => forward.ws(request, socket, head));
+    await new Promise<void>((resolve) => proxy.listen(proxyPort, "127.0.0.1", resolve));
+  });
+
+  test.afterAll(async () => {
+    await new Promise((resolve) => proxy?.close(resolve));
+    await server?.close();
+    for (const path of folders) rmSync(path, { recursive: true, force: true });
+  });
+
+  test("the proxy's origin serves the app, the API, the events and the download page", async ({ page }) => {
+    expect(server.publicUrl).toBe(publicUrl);
+    const account = await server.createAccount("Ana");
+    await openApp(page, `${publicUrl}/`);
+    await plantSession(page, account);
+    await syncsBothWays(page, otherDevice(`${publicUrl}/mercarta/api`, account.token, certificate));
+    await page.screenshot({ path: `${shots}/deployment-proxy-synced.png`, animations: "disabled" });
+
+    await page.goto(`${publicUrl}/downloads`);
+    expect(page.url()).toBe(`${publicUrl}/downloads/`);
+    await expect(page.getByRole("heading", { name: "Leve sua lista para o mercado" })).toBeVisible();
+  });
+});

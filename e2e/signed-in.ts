@@ -1,0 +1,98 @@
+// A signed-in browser for the browser tests: an account made on the server, its sign-in record planted
+// in the app's secure store, and another device of the same account speaking the API from Node.
+import { fileURLToPath } from "node:url";
+import { expect, type Page } from "@playwright/test";
+import { Agent, fetch } from "undici";
+import type { SignInRecord } from "../server/src/accounts.ts";
+import { createAccount } from "../server/src/accounts.ts";
+import { openStorage } from "../server/src/server.ts";
+import { harnessUrl } from "./ports.ts";
+
+/** The data folder of the server that playwright.config.ts starts. */
+export function serverDataDir(): string {
+  const dataDir = process.env.MERCARTA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error("MERCARTA_E2E_DATA_DIR is set by playwright.config.ts");
+  return dataDir;
+}
+
+/** An account on the server of playwright.config.ts, made through its database. */
+export async function newAccount(name: string): Promise<SignInRecord> {
+  const storage = await openStorage({ dataDir: serverDataDir() });
+  try {
+    return await createAccount(storage, name);
+  } finally {
+    await storage.close();
+  }
+}
+
+export type ApiCall = (method: string, path: string, body?: unknown) => Promise<Record<string, unknown>>;
+
+/** Another device of the account; `ca` is the certificate to trust on an https base URL. */
+export function otherDevice(apiBaseUrl: string, token: string, ca?: string): ApiCall {
+  const dispatcher = new Agent(ca === undefined ? {} : { connect: { ca } });
+  return async (method, path, body) => {
+    const response = await fetch(`${apiBaseUrl}${path}`, {
+      method,
+      dispatcher,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+}
+
+const secureStoreModule = `${harnessUrl}@fs${fileURLToPath(new URL("../app/src/platform/secure-store-browser.ts", import.meta.url))}`;
+
+/**
+ * Writes the sign-in record the way the app's own secure store does, in the page's origin (the
+ * module comes from the harness's dev server), then reloads so the app starts signed in.
+ */
+export async function plantSession(page: Page, record: SignInRecord): Promise<void> {
+  await page.evaluate(
+    async ({ modulePath, record }) => {
+      const { BrowserSecureStore } = await import(/* @vite-ignore */ modulePath);
+      await new BrowserSecureStore().write("session", JSON.stringify(record));
+    },
+    { modulePath: secureStoreModule, record },
+  );
+  await page.reload();
+}
+
+/**
+ * The app, started signed in, syncs a list it makes, and a rename made on another device arrives
+ * live through the event channel (the next scheduled cycle is 45 s away).
+ */
+export async function syncsBothWays(page: Page, call: ApiCall): Promise<void> {
+  await expect(page.getByRole("status")).toHaveText("Sincronizado");
+  await page.getByRole("button", { name: "Criar minha lista" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nova lista" });
+  await dialog.getByLabel("Nome da lista").fill("Feira");
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect(page.getByRole("heading", { name: "Feira" })).toBeVisible();
+
+  await renameOnlyList(call, "Feira", "Feira do sábado");
+  await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible({ timeout: 10_000 });
+}
+
+/** Waits until the server holds the account's one list under `name`, then renames it from the other device. */
+export async function renameOnlyList(call: ApiCall, name: string, newName: string): Promise<void> {
+  type Listed = { id: string; fields: { name?: string }; versions: Record<string, number> };
+  let list: Listed | undefined;
+  await expect
+    .poll(async () => {
+      [list] = ((await call("GET", "/sync?cursor=0")).documents ?? []) as Listed[];
+      return list?.fields.name;
+    })
+    .toBe(name);
+  if (!list) throw new Error("the server has no copy of the list");
+  const receipt = await call("POST", "/operations", {
+    id: crypto.randomUUID(),
+    listId: list.id,
+    entityId: list.id,
+    kind: "patchList",
+    patch: { name: newName },
+    base: { name: list.versions.name ?? 0 },
+    after: {},
+  });
+  expect(receipt.status).toBe("applied");
+}
