@@ -221,7 +221,7 @@ describe("the server process", { timeout: 90_000 }, () => {
     child.kill("SIGTERM");
     const { status, stdout, stderr } = await result;
     expect(stderr).toBe("");
-    expect(status).toBe(0);
+    expect({ status, signal: child.signalCode }).toEqual({ status: 0, signal: null });
     expect(stdout.split("\n")[0]).toBe("Mercarta: open https://lista.example.com");
     expect(stdout).toContain(`Mercarta: also listening on http://localhost:${httpPort}\n`);
     expect(stdout).toContain(`Mercarta: also listening on https://localhost:${httpsPort}\n`);
