@@ -98,6 +98,53 @@ async function reload(openDatabase: DatabaseOpener, items: number, runs: number)
   return samples;
 }
 
+/** A store whose price memory holds 10,000 prices: 250 products, each confirmed on 40 days. */
+async function storeWithPrices(openDatabase: DatabaseOpener) {
+  const store = await LocalStore.open(crypto.randomUUID(), openDatabase);
+  const documents = Array.from({ length: 40 }, (_, day) => {
+    const document = serverList(250);
+    for (const entry of Object.values(document.items)) {
+      entry.fields.priceDay = `2026-${String(1 + Math.floor(day / 28)).padStart(2, "0")}-${String(1 + (day % 28)).padStart(2, "0")}`;
+    }
+    return document;
+  });
+  await store.deltas({ documents, cursor: 1 });
+  const [{ count }] = (await store.db.select("SELECT COUNT(*) AS count FROM prices")) as [{ count: number }];
+  if (Number(count) !== 10_000) throw new Error(`expected 10000 prices, got ${count}`);
+  return { store, listId: documents[0]?.id ?? "", itemIds: Object.keys(documents[0]?.items ?? {}) };
+}
+
+async function priceOffer(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
+  const { store } = await storeWithPrices(openDatabase);
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    samples.push(await time(() => store.prices.offer(`Produto ${(run * 37) % 250}`, "un")));
+  }
+  await store.db.close();
+  return samples;
+}
+
+async function lastPrices(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
+  const { store } = await storeWithPrices(openDatabase);
+  const products = Array.from({ length: 200 }, (_, index) => ({ name: `Produto ${index}`, unit: "un" }));
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) samples.push(await time(() => store.prices.lastPrices(products)));
+  await store.db.close();
+  return samples;
+}
+
+async function confirmPrice(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
+  const { store, listId, itemIds } = await storeWithPrices(openDatabase);
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const itemId = itemIds[(run * 7) % itemIds.length] as string;
+    const patch = { checked: true, priceDay: "2026-12-20", priceCents: 500 + run };
+    samples.push(await time(() => store.mutate(listId, itemId, "patchItem", patch)));
+  }
+  await store.db.close();
+  return samples;
+}
+
 export async function storeScenarios(openDatabase: DatabaseOpener, runs: number): Promise<StoreTimings> {
   return {
     "mutate patchItem checked, 200 items, 50 pending": await tick(openDatabase, 200, runs),
@@ -114,5 +161,11 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
     ),
     "reload reads (lists, rejected, pending), 10 lists x 200 items": await reload(openDatabase, 200, runs),
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
+    "price offer for one product, memory of 10,000 prices": await priceOffer(openDatabase, runs * 10),
+    "last prices of 200 products, memory of 10,000 prices": await lastPrices(openDatabase, runs),
+    "mutate confirming a price, list of 250 items, memory of 10,000 prices": await confirmPrice(
+      openDatabase,
+      runs,
+    ),
   };
 }

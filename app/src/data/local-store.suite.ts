@@ -3,6 +3,7 @@
 // runner: each case is an async function that throws on failure.
 import { atomicityCases } from "./local-store.suite-atomic.ts";
 import { listOperationCases, mutateCases } from "./local-store.suite-changes.ts";
+import { priceMemoryCases } from "./local-store.suite-prices.ts";
 import { databaseCases, openCases } from "./local-store.suite-reads.ts";
 import { reconciliationCases } from "./local-store.suite-server.ts";
 import type { StoreCase } from "./local-store.suite-support.ts";
@@ -21,4 +22,5 @@ export const storeCases: StoreCase[] = [
   ...reconciliationCases,
   ...listOperationCases,
   ...atomicityCases,
+  ...priceMemoryCases,
 ];

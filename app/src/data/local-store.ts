@@ -32,6 +32,7 @@ import { canonicalProductName, categoryFor, parseProductNames, productKey } from
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
 import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
+import { entriesOf, migratePriceMemory, PriceMemory, pricesIn, rememberPrices } from "./price-memory.ts";
 
 /** What `rejected` returns for each operation the server refused. */
 export interface RejectedEntry {
@@ -86,6 +87,15 @@ function text(row: Row, column: string): string {
   return value;
 }
 
+/** Whether a change can bring an item a price to remember: a new one, or one of its price or product. */
+function mayConfirmPrice(kind: OperationKind, patch: JsonObject): boolean {
+  if (kind === "createItem") return true;
+  return (
+    kind === "patchItem" &&
+    ["priceCents", "priceDay", "name", "unit"].some((field) => Object.hasOwn(patch, field))
+  );
+}
+
 function isChecked(item: GroceryItem): boolean {
   return item.fields.checked === true;
 }
@@ -128,13 +138,17 @@ export class LocalStore {
   private readonly rows = new Map<string, DecodedRow>();
   /** Per open transaction, the rows it wrote (null: written, read again from the file when needed). */
   private readonly written = new WeakMap<Statements, Map<string, DecodedRow | null>>();
+  /** The prices confirmed on this device or arrived from the server, in a table of their own. */
+  readonly prices: PriceMemory;
 
   private constructor(
     /** The open database; its owner closes it when the account changes. */
     readonly db: Database,
     /** "guest" or a server account id; also the owner of every list the store starts from nothing. */
     readonly userId: string,
-  ) {}
+  ) {
+    this.prices = new PriceMemory(db);
+  }
 
   static async open(accountId: string, openDatabase: DatabaseOpener): Promise<LocalStore> {
     if (accountId !== "guest" && !accountIdPattern.test(accountId)) {
@@ -148,6 +162,7 @@ export class LocalStore {
           await tx.setUserVersion(schemaVersion);
         }
         await tx.execute(outboxStatusIndex);
+        await migratePriceMemory(tx);
       });
     } catch (failure) {
       await db.close();
@@ -319,6 +334,10 @@ export class LocalStore {
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
     await tx.execute("INSERT INTO outbox(id, body) VALUES (?, ?)", [operation.id, encode(operation)]);
     draft.draft.apply(operation);
+    const applied = draft.draft.document.items;
+    if (mayConfirmPrice(kind, patch) && Object.hasOwn(applied, entityId)) {
+      await rememberPrices(tx, listId, pricesIn([applied[entityId]]));
+    }
     if (batch) batch.set(listId, draft);
     else await this.writeDraft(tx, listId, draft);
     return operation.id;
@@ -427,7 +446,10 @@ export class LocalStore {
           document.text,
         ]);
         if (revoked) this.wrote(tx, listId, { local: document.decoded, remote: document.decoded });
-        else await this._rebuild(tx, listId, document);
+        else {
+          await this._rebuild(tx, listId, document);
+          await rememberPrices(tx, listId, pricesIn(entriesOf(document.decoded)));
+        }
       }
       await tx.execute("INSERT OR REPLACE INTO settings(key, value) VALUES ('cursor', ?)", [
         String(answer.cursor),
