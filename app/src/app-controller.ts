@@ -27,6 +27,7 @@
 
 import type { JsonObject, Receipt, SyncAnswer } from "@mercarta/protocol";
 import { recoverRejected } from "./controller/recovery.ts";
+import { readSectionOrder, writeSectionOrder } from "./controller/section-order.ts";
 import {
   type ControllerServices,
   type EventChannel,
@@ -40,6 +41,7 @@ import { ApiClient, ApiFailure } from "./data/api.ts";
 import { LocalStore, type RejectedEntry } from "./data/local-store.ts";
 import { StateError } from "./domain/errors.ts";
 import type { GroceryList } from "./domain/models.ts";
+import { catalogSectionOrder } from "./domain/sections.ts";
 import type { SecureStore } from "./platform/secure-store.ts";
 
 export type ProductOrder = "category" | "alphabetical";
@@ -77,6 +79,8 @@ export class AppController {
   failures = 0;
   busy = false;
   productOrder: ProductOrder = "category";
+  /** The current list's section order, kept per list in the device's settings. */
+  sectionOrder: string[] = [...catalogSectionOrder];
   syncing: Promise<void> | null = null;
   retryTimer: OneShotTimer | null = null;
   channel: EventChannel | null = null;
@@ -151,18 +155,29 @@ export class AppController {
     const lists = await store.lists();
     const rejected = await store.rejected();
     const pending = await store.pending();
+    // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
+    const listId = lists.some((list) => list.id === this.listId) ? this.listId : (lists[0]?.id ?? null);
+    const sectionOrder = await readSectionOrder(store, listId);
     this.productOrder = order === "alphabetical" ? "alphabetical" : "category";
     this.lists = lists;
     this.rejected = rejected;
     this.pending = pending.length;
-    // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
-    if (this.current === null) this.listId = lists[0]?.id ?? null;
+    this.listId = listId;
+    this.sectionOrder = sectionOrder;
     this.notifyListeners();
   }
 
   async select(listId: string): Promise<void> {
     this.listId = listId;
     await this.store.setSetting("lastList", listId);
+    this.sectionOrder = await readSectionOrder(this.store, listId);
+    this.notifyListeners();
+  }
+
+  /** Keeps a list's own section order; none brings back the catalog's. */
+  async changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void> {
+    const stored = await writeSectionOrder(this.store, listId, order);
+    if (listId === this.listId) this.sectionOrder = stored;
     this.notifyListeners();
   }
 

@@ -3,6 +3,7 @@
 // runner: each case is an async function that throws on failure.
 import { atomicityCases } from "./local-store.suite-atomic.ts";
 import { listOperationCases, mutateCases } from "./local-store.suite-changes.ts";
+import { pastedListCases } from "./local-store.suite-pasted.ts";
 import { priceMemoryCases } from "./local-store.suite-prices.ts";
 import { databaseCases, openCases } from "./local-store.suite-reads.ts";
 import { reconciliationCases } from "./local-store.suite-server.ts";
@@ -23,4 +24,5 @@ export const storeCases: StoreCase[] = [
   ...listOperationCases,
   ...atomicityCases,
   ...priceMemoryCases,
+  ...pastedListCases,
 ];

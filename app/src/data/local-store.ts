@@ -28,7 +28,13 @@ import {
   type Receipt,
   type SyncAnswer,
 } from "@mercarta/protocol";
-import { canonicalProductName, categoryFor, parseProductNames, productKey } from "../domain/catalog.ts";
+import {
+  canonicalProductName,
+  categoryFor,
+  type ProductEntry,
+  parseProductNames,
+  productKey,
+} from "../domain/catalog.ts";
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
 import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
@@ -53,14 +59,23 @@ const accountIdPattern = /^[0-9a-f-]{36}$/;
 /** Putting an item back on the shopping list: its price belonged to the purchase that is over. */
 const putBackPatch = (): JsonObject => ({ checked: false, priceCents: null, priceDay: null });
 
-function productFields(name: string): ItemFields {
+/** A product added by name: 1 un, the catalog's category, nothing else told. */
+const byName = (name: string): ProductEntry => ({
+  name,
+  quantityMilli: 1000,
+  unit: "un",
+  note: "",
+  category: null,
+});
+
+function productFields(product: ProductEntry): ItemFields {
   return {
-    name,
-    quantityMilli: 1000,
-    unit: "un",
-    category: categoryFor(name),
+    name: product.name,
+    quantityMilli: product.quantityMilli,
+    unit: product.unit,
+    category: product.category ?? categoryFor(product.name),
     checked: false,
-    note: "",
+    note: product.note,
     priceCents: null,
     priceDay: null,
   };
@@ -513,9 +528,21 @@ export class LocalStore {
    * one still to buy is left alone. Returns how many were added or put back.
    */
   addNames(listId: string, names: readonly string[]): Promise<number> {
+    return this._addProducts(listId, () => parseProductNames(names.join("\n")).map(byName));
+  }
+
+  /**
+   * As `addNames`, for products read from pasted text (`parseProductEntries`): a new item takes the
+   * quantity, unit, note and section the text gave.
+   */
+  addProducts(listId: string, products: readonly ProductEntry[]): Promise<number> {
+    return this._addProducts(listId, () => products);
+  }
+
+  private _addProducts(listId: string, read: () => readonly ProductEntry[]): Promise<number> {
     return this.write(async (tx) => {
       const list = await this.availableList(tx, listId);
-      const products = parseProductNames(names.join("\n"));
+      const products = read();
       // Per product key: its last unchecked item, or the first one when all are checked.
       const onList = new Map<string, GroceryItem>();
       const items = list.items;
@@ -523,14 +550,14 @@ export class LocalStore {
         const key = productKey(item.name);
         if (!onList.has(key) || !isChecked(item)) onList.set(key, item);
       }
-      const added = products.filter((product) => !onList.has(productKey(product))).length;
+      const added = products.filter((product) => !onList.has(productKey(product.name))).length;
       if (added + items.length > limits.itemsPerList) {
         throw new StateError("A lista pode ter até 2.000 produtos.");
       }
       return this.batched(tx, async () => {
         let count = 0;
         for (const product of products) {
-          const existing = onList.get(productKey(product));
+          const existing = onList.get(productKey(product.name));
           if (!existing) {
             await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product));
             count++;

@@ -3,6 +3,7 @@
 
 import { limits } from "@mercarta/protocol";
 import { FormatError } from "./errors.ts";
+import { readSharedList } from "./list-text-format.ts";
 
 const productsByCategory: ReadonlyArray<readonly [string, readonly string[]]> = [
   [
@@ -268,15 +269,50 @@ export function canonicalProductName(name: string): string {
 
 const maxNamesAtOnce = 100;
 
+/** One product of pasted text, with what the text told about it beyond its name. */
+export interface ProductEntry {
+  name: string;
+  quantityMilli: number;
+  unit: string;
+  note: string;
+  /** The section the text put it in, when that is one of the catalog's (or "Outros"); else none. */
+  category: string | null;
+}
+
+const sectionsByKey: ReadonlyMap<string, string> = new Map(
+  [...categories, "Outros"].map((category) => [productKey(category), category]),
+);
+
+/** The pieces of ordinary text: split at line breaks, semicolons and commas, one bullet dropped. */
+function ordinaryEntries(text: string): ProductEntry[] {
+  return text.split(/[\n;,]+/).map((piece) => ({
+    name: piece.replace(/^\s*[-•]\s*/, ""),
+    quantityMilli: 1000,
+    unit: "un",
+    note: "",
+    category: null,
+  }));
+}
+
 /**
- * The distinct product names in pasted text, first spelling winning. The whole text is refused
- * with a `FormatError` when a name is too long or there are too many names.
+ * The distinct products in pasted text, first spelling winning, each in the catalog's spelling. A
+ * list shared as text by the app comes back whole: its name and section headings are no products,
+ * and each product keeps its quantity, unit, note and section (commas inside a line included). Any
+ * other text is split at line breaks, semicolons and commas. The whole text is refused with a
+ * `FormatError` when a name is too long or there are too many products.
  */
-export function parseProductNames(text: string): string[] {
-  const names: string[] = [];
+export function parseProductEntries(text: string): ProductEntry[] {
+  const shared = readSharedList(text);
+  const pieces = shared
+    ? shared.map(({ heading, ...product }) => ({
+        ...product,
+        category: sectionsByKey.get(productKey(heading)) ?? null,
+      }))
+    : ordinaryEntries(text);
+  const entries: ProductEntry[] = [];
   const seenKeys = new Set<string>();
-  for (const piece of text.split(/[\n;,]+/)) {
-    const name = canonicalProductName(piece.replace(/^\s*[-•]\s*/, ""));
+  for (const piece of pieces) {
+    const name = canonicalProductName(piece.name);
     if (name === "") continue;
     if (name.length > limits.nameLength) {
       throw new FormatError("Cada produto pode ter até 100 caracteres.");
@@ -284,8 +320,13 @@ export function parseProductNames(text: string): string[] {
     const key = productKey(name);
     if (seenKeys.has(key)) continue;
     seenKeys.add(key);
-    names.push(name);
+    entries.push({ ...piece, name });
   }
-  if (names.length > maxNamesAtOnce) throw new FormatError("Adicione até 100 produtos por vez.");
-  return names;
+  if (entries.length > maxNamesAtOnce) throw new FormatError("Adicione até 100 produtos por vez.");
+  return entries;
+}
+
+/** The names of `parseProductEntries`: the distinct product names in pasted text. */
+export function parseProductNames(text: string): string[] {
+  return parseProductEntries(text).map((entry) => entry.name);
 }

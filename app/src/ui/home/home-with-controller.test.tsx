@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppController } from "../../app-controller.ts";
+import { localController } from "../../controller/local-controller-testing.ts";
 import { Brand } from "../../core/theme.tsx";
-import { nodeDatabaseOpener } from "../../data/sqlite-node.ts";
 import { MemorySecureStore } from "../../platform/secure-store.ts";
 import { renderHome } from "./shell-testing.tsx";
 
@@ -21,17 +20,7 @@ async function startedController(session?: { userId: string; name: string; token
   folders.push(folder);
   const storage = new MemorySecureStore();
   if (session) await storage.write("session", JSON.stringify(session));
-  const controller = new AppController({
-    storage,
-    openDatabase: nodeDatabaseOpener(folder),
-    fetch: () => Promise.reject(new TypeError("no network in this test")),
-    openEventChannel: () => {
-      throw new Error("no event channel in this test");
-    },
-    apiBaseUrl: "https://mercarta.test/mercarta/api",
-  });
-  await controller.init();
-  return controller;
+  return localController(folder, storage);
 }
 
 describe("home over the real controller", () => {

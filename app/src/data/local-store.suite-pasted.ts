@@ -1,0 +1,51 @@
+// Store suite: products read from a pasted shared list keep what the text told about them.
+import { parseProductEntries } from "../domain/catalog.ts";
+import { StateError } from "../domain/errors.ts";
+import {
+  boughtMilk,
+  entry,
+  expectEqual,
+  expectFailure,
+  itemA,
+  itemB,
+  milkToBuy,
+  type StoreCase,
+  storeWithServerList,
+} from "./local-store.suite-support.ts";
+
+const pasted =
+  "Churrasco\n\nCARNES E OVOS\n• Picanha (1,5 kg) — sem osso, fatiada\n\nLATICÍNIOS\n• Leite (6 un)\n• Queijo coalho";
+
+export const pastedListCases: StoreCase[] = [
+  {
+    name: "addProducts: new products take quantity, unit, note and section; one on the list is put back or left",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, {
+        [itemA]: entry(boughtMilk),
+        [itemB]: entry({ ...milkToBuy, name: "Queijo coalho", checked: true }),
+      });
+      expectEqual(await store.addProducts(listId, parseProductEntries(pasted)), 3, "count");
+      const items = (await store.list(listId))?.items.map((item) => item.fields);
+      expectEqual(
+        items,
+        [
+          { ...boughtMilk, checked: false, priceCents: null, priceDay: null },
+          { ...milkToBuy, name: "Queijo coalho", checked: false, priceCents: null, priceDay: null },
+          {
+            name: "Picanha",
+            quantityMilli: 1500,
+            unit: "kg",
+            category: "Carnes e ovos",
+            checked: false,
+            note: "sem osso, fatiada",
+            priceCents: null,
+            priceDay: null,
+          },
+        ],
+        "items",
+      );
+      await expectFailure(store.addProducts(crypto.randomUUID(), []), StateError, "Lista não encontrada.");
+      await store.db.close();
+    },
+  },
+];
