@@ -31,7 +31,8 @@ describe("money", () => {
     [123456, "R$ 1234,56"],
     [-250, "R$ -2,50"],
     [-5, "R$ -0,05"],
-  ])("money(%i) is %s", (cents, text) => {
+    [2n ** 63n - 1n, "R$ 92233720368547758,07"],
+  ])("money(%s) is %s", (cents, text) => {
     expect(money(cents)).toBe(text);
   });
 });

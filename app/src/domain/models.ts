@@ -13,9 +13,14 @@ function decimalsOf(scale: number): 2 | 3 {
   return scale === 100 ? 2 : 3;
 }
 
-/** "R$ ", the sign of a negative amount, then the amount with two decimals: "R$ -2,50". */
-export function money(cents: number): string {
-  return `R$ ${cents < 0 ? "-" : ""}${decimalText(Math.abs(cents), 100)}`;
+/**
+ * "R$ ", the sign of a negative amount, then the amount with two decimals: "R$ -2,50". Sums over a
+ * whole list can pass 2^53, so they arrive as BigInt.
+ */
+export function money(cents: number | bigint): string {
+  const value = BigInt(cents);
+  const size = value < 0n ? -value : value;
+  return `R$ ${value < 0n ? "-" : ""}${size / 100n},${String(size % 100n).padStart(2, "0")}`;
 }
 
 /** A non-negative scaled integer as text with a decimal comma; trailing fraction zeros go unless scale is 100. */
@@ -173,6 +178,11 @@ export class GroceryItem {
 
   get deleted(): boolean {
     return this.entry.deleted === true;
+  }
+
+  /** In the cart: "checked" holds true. */
+  get checked(): boolean {
+    return this._fields.checked === true;
   }
 
   /** Quantity × price rounded to the nearest cent, half a cent up; the product can pass 2^53. */

@@ -18,6 +18,8 @@ export interface LifecycleSource {
 /** The system share sheet; "unavailable" tells the caller to show its own copy fallback. */
 export interface ShareSheet {
   share(text: string): Promise<"shared" | "unavailable">;
+  /** Puts the text on the clipboard, for the copy fallback; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
 }
 
 /** A platform method channel, such as "mercarta/shopping" with its method "setAwake". */

@@ -19,5 +19,13 @@ export function browserShareSheet(): ShareSheet {
         return "unavailable";
       }
     },
+    async copy(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }

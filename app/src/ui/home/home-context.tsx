@@ -1,6 +1,15 @@
 import { createContext, useContext } from "react";
-import type { GroceryList } from "../../domain/models.ts";
+import type { GroceryItem, GroceryList } from "../../domain/models.ts";
+import type { Presentation } from "./presenter.tsx";
 import type { ShellController } from "./shell-controller.ts";
+import type { ShoppingScreenState } from "./shopping-screen-state.ts";
+
+export interface SnackBarOptions {
+  /** A button such as "Desfazer"; pressing it closes the snack bar, then runs. */
+  action?: { label: string; run(): void };
+  /** Stays until replaced or its action is pressed, instead of going after four seconds. */
+  persistent?: boolean;
+}
 
 /** The home view's shared operations, for every piece drawn inside it. */
 export interface HomeActions {
@@ -21,9 +30,17 @@ export interface HomeActions {
   editList(list?: GroceryList | null): Promise<void>;
   marketMode: boolean;
   setMarketMode(selected: boolean): Promise<void>;
-  showSnackBar(message: string): void;
+  /** Shows a snack bar in place of the one on screen. */
+  showSnackBar(message: string, options?: SnackBarOptions): void;
   /** False once the home view has gone away: awaited work checks it before touching the screen. */
   isShown(): boolean;
+  /** Opens a dialog or sheet drawn by the caller; completes with its answer when it closes. */
+  present<Answer>(build: Presentation<Answer>): Promise<Answer>;
+  /** The system share sheet, or a copy dialog where there is none; completes when it is closed. */
+  share(text: string): Promise<void>;
+  /** Opens a product of a list in the product editor; completes when the editor is closed. */
+  editProduct(list: GroceryList, item: GroceryItem): Promise<void>;
+  shoppingScreen: ShoppingScreenState;
 }
 
 export const HomeContext = createContext<HomeActions | null>(null);

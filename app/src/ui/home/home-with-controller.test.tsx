@@ -1,27 +1,10 @@
 // The home screen over the real controller: a real store on a temporary folder and an in-memory
 // secure store. No server is involved: without a token the controller never calls it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { localController } from "../../controller/local-controller-testing.ts";
+import { describe, expect, it } from "vitest";
 import { Brand } from "../../core/theme.tsx";
-import { MemorySecureStore } from "../../platform/secure-store.ts";
+import { startedController } from "./controller-testing.ts";
 import { renderHome } from "./shell-testing.tsx";
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-async function startedController(session?: { userId: string; name: string; token: string | null }) {
-  const folder = mkdtempSync(join(tmpdir(), "mercarta-home-"));
-  folders.push(folder);
-  const storage = new MemorySecureStore();
-  if (session) await storage.write("session", JSON.stringify(session));
-  return localController(folder, storage);
-}
 
 describe("home over the real controller", () => {
   it("a fresh start: local use, the welcome view, and a first list made from it", async () => {

@@ -22,20 +22,25 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { Brand, BrandMark } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
-import type { GroceryList } from "../../domain/models.ts";
+import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
 import { ListEditor } from "../list-editor.tsx";
 import { usePlatform } from "../platform-context.tsx";
+import { ProductEditor } from "../product-editor.tsx";
 import { QuickAdd } from "../quick-add.tsx";
 import { Account } from "./account.tsx";
+import { AllLists } from "./all-lists.tsx";
 import { ChangeReview } from "./change-review.tsx";
 import { ConfirmDialog, type Question } from "./confirm-dialog.tsx";
-import { type HomeActions, HomeContext } from "./home-context.tsx";
+import { type HomeActions, HomeContext, type SnackBarOptions } from "./home-context.tsx";
 import { InvitationBanner } from "./invitation-banner.tsx";
 import { useModalRequest } from "./modal-request.ts";
-import { AllListsPlaceholder, ShoppingPlaceholder } from "./placeholders.tsx";
+import { usePresenter } from "./presenter.tsx";
+import { ShareDialog } from "./share-dialog.tsx";
 import { type RejectedEntry, type ShellController, useControllerUpdates } from "./shell-controller.ts";
+import { ShoppingList } from "./shopping-list.tsx";
+import { useShoppingScreenState } from "./shopping-screen-state.ts";
 import { startSync } from "./start-sync.ts";
 import { StatusStrip } from "./status-strip.tsx";
 import { Welcome } from "./welcome.tsx";
@@ -52,7 +57,8 @@ const snackBarDuration = 4_000;
 
 export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   useControllerUpdates(controller);
-  const { shopping } = usePlatform();
+  const platform = usePlatform();
+  const { shopping } = platform;
 
   const [tab, setTabState] = useState(0);
   // Refs mirror the state that awaited work reads after its await, where a render's copy is stale.
@@ -62,11 +68,15 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const shown = useRef(false);
 
   // The message stays while the snack bar slides away; a new one replaces it at once.
-  const [snackBar, setSnackBar] = useState({ open: false, message: "", key: 0 });
+  const [snackBar, setSnackBar] = useState<{ open: boolean; message: string; key: number } & SnackBarOptions>(
+    { open: false, message: "", key: 0 },
+  );
   const question = useModalRequest<Question, boolean>(false);
   const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
   const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
   const quickAddSheet = useModalRequest<GroceryList, undefined>(undefined);
+  const { present, presented } = usePresenter();
+  const shoppingScreen = useShoppingScreenState();
 
   useEffect(() => {
     shown.current = true;
@@ -79,8 +89,10 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
   const isShown = () => shown.current;
 
-  const showSnackBar = (message: string) =>
-    setSnackBar((previous) => ({ open: true, message, key: previous.key + 1 }));
+  const showSnackBar = (message: string, options: SnackBarOptions = {}) =>
+    setSnackBar((previous) => ({ ...options, open: true, message, key: previous.key + 1 }));
+
+  const closeSnackBar = () => setSnackBar((shownBar) => ({ ...shownBar, open: false }));
 
   const setTab = (index: number) => {
     tabRef.current = index;
@@ -135,6 +147,28 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     await quickAddSheet.ask(list);
   };
 
+  /** The system share sheet, or where there is none a dialog to copy the text; completes when it closes. */
+  const share = async (text: string) => {
+    if ((await platform.share.share(text)) === "unavailable" && shown.current) {
+      await present<undefined>((open, close) => (
+        <ShareDialog open={open} text={text} copy={platform.share.copy} onClose={() => close(undefined)} />
+      ));
+    }
+  };
+
+  /** Opens a product of a list in the product editor; completes when the editor is closed. */
+  const editProduct = (list: GroceryList, item: GroceryItem) =>
+    present<undefined>((open, close) => (
+      <ProductEditor
+        controller={controller}
+        list={list}
+        item={item}
+        initialName=""
+        open={open}
+        onClose={() => close(undefined)}
+      />
+    ));
+
   const home: HomeActions = {
     controller,
     tab,
@@ -148,6 +182,10 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     setMarketMode,
     showSnackBar,
     isShown,
+    present,
+    share,
+    editProduct,
+    shoppingScreen,
   };
 
   const current = controller.current;
@@ -213,9 +251,9 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
             {tab === 2 ? (
               <Account />
             ) : tab === 1 ? (
-              <AllListsPlaceholder />
+              <AllLists />
             ) : current !== null ? (
-              <ShoppingPlaceholder list={current} />
+              <ShoppingList list={current} />
             ) : (
               <Welcome onCreateList={() => void editList()} />
             )}
@@ -274,14 +312,28 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
           onClose={() => quickAddSheet.answer(undefined)}
         />
       )}
+      {presented}
       <Snackbar
         key={`snack-bar-${snackBar.key}`}
         open={snackBar.open}
         message={snackBar.message}
-        autoHideDuration={snackBarDuration}
+        autoHideDuration={snackBar.persistent ? null : snackBarDuration}
         onClose={(_event, reason) => {
-          if (reason !== "clickaway") setSnackBar((shownBar) => ({ ...shownBar, open: false }));
+          if (reason !== "clickaway") closeSnackBar();
         }}
+        action={
+          snackBar.action && (
+            <Button
+              color="primary"
+              onClick={() => {
+                closeSnackBar();
+                snackBar.action?.run();
+              }}
+            >
+              {snackBar.action.label}
+            </Button>
+          )
+        }
       />
     </HomeContext.Provider>
   );

@@ -2,6 +2,7 @@
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { ProductOrder } from "../../app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "../adding-controller.ts";
 
@@ -21,7 +22,9 @@ export interface ShellController extends AddingController {
   readonly rejected: readonly RejectedEntry[];
   readonly lists: readonly GroceryList[];
   readonly current: GroceryList | null;
+  readonly productOrder: ProductOrder;
   readonly api: {
+    readonly apiBaseUrl: string;
     readonly token: string | null;
     call(method: string, path: string): Promise<JsonObject>;
   };
@@ -29,6 +32,7 @@ export interface ShellController extends AddingController {
     discard(operationId: string): Promise<void>;
     createList(name: string, options: { budget: number | null }): Promise<string>;
     mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string>;
+    preparePurchase(listId: string): Promise<void>;
   };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -36,6 +40,7 @@ export interface ShellController extends AddingController {
   reload(): Promise<void>;
   changed(): Promise<void>;
   select(listId: string): Promise<void>;
+  changeProductOrder(order: ProductOrder): Promise<void>;
   login(provider: "google" | "facebook", link?: boolean): Promise<void>;
   logout(): Promise<void>;
   recover(entry: RejectedEntry): Promise<void>;

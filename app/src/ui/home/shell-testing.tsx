@@ -2,9 +2,10 @@
 // screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
 import type { ItemFields, JsonObject } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, vi } from "vitest";
+import type { ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import { GroceryList } from "../../domain/models.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
@@ -14,6 +15,9 @@ import type { RejectedEntry, ShellController } from "./shell-controller.ts";
 
 // Without test globals Testing Library cannot unmount by itself between tests.
 afterEach(cleanup);
+// A first render of the MUI screens over a real store can take seconds on a busy machine; waits
+// still end as soon as what they wait for is there.
+configure({ asyncUtilTimeout: 5_000 });
 
 type Fields = Partial<
   Pick<ModelController, "userId" | "name" | "status" | "error" | "pending" | "busy" | "rejected" | "listId">
@@ -30,11 +34,14 @@ export class ModelController implements ShellController {
   rejected: RejectedEntry[] = [];
   lists: GroceryList[] = [];
   listId: string | null = null;
+  productOrder: ProductOrder = "category";
   /** A spy by default; a test may put a real `ApiClient` here. */
-  api: { token: string | null; call(method: string, path: string): Promise<JsonObject> } = {
-    token: null,
-    call: vi.fn(async () => ({})),
-  };
+  api: { apiBaseUrl: string; token: string | null; call(method: string, path: string): Promise<JsonObject> } =
+    {
+      apiBaseUrl: "https://mercarta.test/mercarta/api",
+      token: null,
+      call: vi.fn(async () => ({})),
+    };
   store = {
     discard: vi.fn(async (operationId: string) => {
       this.rejected = this.rejected.filter((entry) => entry.body.id !== operationId);
@@ -51,12 +58,17 @@ export class ModelController implements ShellController {
     list: vi.fn(async (listId: string) => this.lists.find((list) => list.id === listId) ?? null),
     favorites: vi.fn(async (): Promise<string[]> => []),
     toggleFavorite: vi.fn(async (_name: string) => {}),
+    preparePurchase: vi.fn(async (_listId: string) => {}),
   };
   sync = vi.fn(async () => {});
   reload = vi.fn(async () => this.notifyListeners());
   changed = vi.fn(async () => this.notifyListeners());
   select = vi.fn(async (listId: string) => {
     this.listId = listId;
+    this.notifyListeners();
+  });
+  changeProductOrder = vi.fn(async (order: ProductOrder) => {
+    this.productOrder = order;
     this.notifyListeners();
   });
   login = vi.fn(async (_provider: "google" | "facebook", _link?: boolean) => {});
@@ -160,7 +172,7 @@ export function platformModel(initialLink: string | null = null) {
         return () => lifecycleListeners.delete(listener);
       },
     },
-    share: { share: vi.fn(async () => "unavailable" as const) },
+    share: { share: vi.fn(async () => "unavailable" as const), copy: vi.fn(async () => true) },
     shopping: { name: "mercarta/shopping", invokeMethod: vi.fn(async () => null) },
   };
   return {

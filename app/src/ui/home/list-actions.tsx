@@ -1,0 +1,116 @@
+// The actions on a whole list, offered by the shopping screen's list menu and by the all-lists
+// cards: copy it for a new purchase, buy it again, delete it (or leave it, for a participant).
+import type { GroceryList } from "../../domain/models.ts";
+import { type HomeActions, useHome } from "./home-context.tsx";
+import { pendingCopy } from "./item-patches.ts";
+import type { MenuEntry } from "./menu-button.tsx";
+
+/** A participant's delete takes the list away from that person only; the owner's ends it for all. */
+export function isParticipant(list: GroceryList, userId: string | null): boolean {
+  const owner = list.document.owner;
+  return userId !== null && typeof owner === "string" && owner !== userId;
+}
+
+/**
+ * A new list with every product of `list`, pending and without prices, selected and shown. Not
+ * atomic: each step is its own operation, and after a failure what was recorded stays.
+ */
+async function duplicate(home: HomeActions, list: GroceryList): Promise<void> {
+  const { controller } = home;
+  await home.action(async () => {
+    const newId = await controller.store.createList(`${list.name} (cópia)`, { budget: list.budget });
+    for (const item of list.items) await controller.store.addItem(newId, pendingCopy(item));
+    await controller.select(newId);
+    await controller.changed();
+    if (home.isShown()) home.changeTab(0);
+    if (home.isShown()) home.showSnackBar("Lista duplicada. Confirme os preços da nova compra.");
+  });
+}
+
+async function restartShopping(home: HomeActions, list: GroceryList): Promise<void> {
+  const yes = await home.confirm(
+    "Comprar novamente?",
+    "Os produtos comprados voltarão para pendentes. Os preços serão limpos para a nova compra.",
+    "Preparar compra",
+  );
+  if (!yes) return;
+  await home.action(async () => {
+    await home.controller.store.preparePurchase(list.id);
+    await home.controller.changed();
+  });
+}
+
+const deletion = {
+  owner: {
+    title: "Excluir lista?",
+    message: "A lista será excluída para todas as pessoas que participam dela.",
+    confirmLabel: "Excluir",
+    done: "Lista excluída",
+  },
+  participant: {
+    title: "Sair da lista?",
+    message: "A lista sai das suas listas e continua para as outras pessoas.",
+    confirmLabel: "Sair",
+    done: "Você saiu da lista",
+  },
+} as const;
+
+/** "Desfazer" brings the list back as a copy: the deletion itself stands. */
+async function deleteList(home: HomeActions, list: GroceryList): Promise<void> {
+  const { controller } = home;
+  const texts = deletion[isParticipant(list, controller.userId) ? "participant" : "owner"];
+  if (!(await home.confirm(texts.title, texts.message, texts.confirmLabel))) return;
+  await home.action(async () => {
+    await controller.store.mutate(list.id, list.id, "deleteList", {});
+    await controller.changed();
+    if (!home.isShown()) return;
+    home.showSnackBar(texts.done, {
+      persistent: true,
+      action: { label: "Desfazer", run: () => void duplicate(home, list) },
+    });
+  });
+}
+
+export interface ListActions {
+  duplicate(list: GroceryList): Promise<void>;
+  restartShopping(list: GroceryList): Promise<void>;
+  deleteList(list: GroceryList): Promise<void>;
+}
+
+export function useListActions(): ListActions {
+  const home = useHome();
+  return {
+    duplicate: (list) => duplicate(home, list),
+    restartShopping: (list) => restartShopping(home, list),
+    deleteList: (list) => deleteList(home, list),
+  };
+}
+
+/**
+ * The list menu's entries: on the shopping screen "edit", "copy", "restart"; on the all-lists
+ * cards also "delete" (or leave). Both menus are built here, so an entry added once shows in both.
+ */
+export function listMenuEntries(
+  home: HomeActions,
+  actions: ListActions,
+  list: GroceryList,
+  where: "shopping" | "all lists",
+): MenuEntry[] {
+  const entries: MenuEntry[] = [
+    {
+      value: "edit",
+      label: where === "shopping" ? "Nome e orçamento" : "Renomear / orçamento",
+      run: () => void home.editList(list),
+    },
+    { value: "copy", label: "Duplicar lista", run: () => void actions.duplicate(list) },
+    { value: "restart", label: "Comprar novamente", run: () => void actions.restartShopping(list) },
+  ];
+  if (where === "all lists") {
+    entries.push({
+      value: "delete",
+      label: isParticipant(list, home.controller.userId) ? "Sair da lista" : "Excluir lista",
+      run: () => void actions.deleteList(list),
+    });
+  }
+  return entries;
+}

@@ -1,0 +1,267 @@
+// The purchase tab for the current list, from top to bottom in one scrolling column: header with
+// the counts, progress, search, market mode and product order, the totals card, the empty-list
+// block, the pending products by section and the collapsible purchased section.
+import CloseIcon from "@mui/icons-material/Close";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import GroupIcon from "@mui/icons-material/Group";
+import SearchIcon from "@mui/icons-material/Search";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import SortIcon from "@mui/icons-material/Sort";
+import {
+  Box,
+  Button,
+  Chip,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { ProductOrder } from "../../app-controller.ts";
+import { Brand } from "../../core/theme.tsx";
+import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
+import { LabelledIconButton } from "../labelled-icon-button.tsx";
+import { EmptyList } from "./empty-list.tsx";
+import { useHome } from "./home-context.tsx";
+import { useItemActions } from "./item-actions.tsx";
+import { listMenuEntries, useListActions } from "./list-actions.tsx";
+import { MenuButton } from "./menu-button.tsx";
+import { useParticipants } from "./participants.tsx";
+import { ProductRow, type RowActions } from "./product-row.tsx";
+import { shoppingView } from "./shopping-view.ts";
+import { TotalsCard } from "./totals-card.tsx";
+
+export function ShoppingList({ list }: { list: GroceryList }) {
+  const home = useHome();
+  const { controller, shoppingScreen, marketMode } = home;
+  const { search, purchasedExpanded, scrollPositions } = shoppingScreen;
+  // Another list starts with an empty search; the effect below makes that stick.
+  const query = search.listId === list.id ? search.text : "";
+  const order = controller.productOrder;
+  const now = new Date();
+  const day = purchaseDay(now);
+  // Built again only when the list's document, the search, the order or the day changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `now` matters only through `day`.
+  const view = useMemo(() => shoppingView(list, { query, order, now }), [list, query, order, day]);
+  const listActions = useListActions();
+  const participants = useParticipants();
+  const rowActions = useRowActions(list);
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrollKey = `shopping-${list.id}`;
+
+  useLayoutEffect(() => {
+    if (search.listId !== list.id) shoppingScreen.setSearch(list.id, "");
+  }, [search.listId, list.id, shoppingScreen]);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+  }, [scrollKey, scrollPositions]);
+
+  const hasItems = view.counts.total > 0;
+  const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
+  const row = (item: GroceryItem) => <ProductRow key={item.id} item={item} {...rowProps} />;
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={(event) => scrollPositions.set(scrollKey, event.currentTarget.scrollTop)}
+      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
+    >
+      <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h5" component="h1" sx={{ overflowWrap: "anywhere" }}>
+              {list.name}
+            </Typography>
+            <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
+              {`${view.counts.pending} para comprar · ${view.counts.checked} mercarta`}
+            </Typography>
+          </Box>
+          <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
+            <GroupIcon />
+          </LabelledIconButton>
+          <MenuButton
+            label="Opções da lista"
+            entries={listMenuEntries(home, listActions, list, "shopping")}
+          />
+        </Box>
+
+        {hasItems && (
+          <>
+            <LinearProgress
+              variant="determinate"
+              color="success"
+              value={(view.counts.checked / view.counts.total) * 100}
+              aria-label="Progresso da compra"
+              sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
+            />
+            <SearchField key={list.id} listId={list.id} query={query} />
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+              <Tooltip describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+                <Chip
+                  icon={<ShoppingCartIcon />}
+                  label="Modo mercado"
+                  aria-pressed={marketMode}
+                  color={marketMode ? "primary" : "default"}
+                  variant={marketMode ? "filled" : "outlined"}
+                  onClick={() => void home.setMarketMode(!marketMode)}
+                  sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: 15 }}
+                />
+              </Tooltip>
+              <SortButton order={order} />
+            </Box>
+          </>
+        )}
+
+        {view.totals.shown && <TotalsCard totals={view.totals} />}
+        {!hasItems && <EmptyList list={list} />}
+        {view.noMatch && (
+          <Typography sx={{ color: Brand.colors.muted, py: 2, textAlign: "center" }}>
+            Nenhum produto encontrado.
+          </Typography>
+        )}
+        {view.allBought && (
+          <Typography
+            sx={{ color: Brand.colors.success, fontSize: 22, fontWeight: 600, textAlign: "center", py: 1 }}
+          >
+            Tudo mercarta!
+          </Typography>
+        )}
+      </Box>
+
+      <Box sx={{ pb: 12 }}>
+        {view.sections.map((section) => (
+          <Box key={section.heading ?? ""} component="section">
+            {section.heading !== null && <SectionHeading text={section.heading} />}
+            {section.items.map(row)}
+          </Box>
+        ))}
+        {view.purchased.length > 0 && (
+          <Box component="section" sx={{ mt: 1 }}>
+            <Button
+              startIcon={purchasedExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+              aria-expanded={purchasedExpanded}
+              onClick={() => shoppingScreen.setPurchasedExpanded(!purchasedExpanded)}
+              sx={{ mx: 1, color: Brand.colors.muted }}
+            >
+              {`Comprados (${view.purchased.length})`}
+            </Button>
+            {purchasedExpanded && view.purchased.map(row)}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The row actions bound to the list on screen, the same functions for as long as the screen lives. */
+function useRowActions(list: GroceryList): RowActions {
+  const actions = useItemActions();
+  const shownList = useRef(list);
+  shownList.current = list;
+  return useMemo(
+    () => ({
+      toggle: (item) => void actions.toggle(shownList.current, item),
+      deleteItem: (item) => void actions.deleteItem(shownList.current, item),
+      editor: (item) => void actions.editor(shownList.current, item),
+    }),
+    [actions],
+  );
+}
+
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 2,
+        pb: 0.5,
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: "0.12em",
+        textTransform: "uppercase",
+        color: Brand.colors.muted,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function SearchField({ listId, query }: { listId: string; query: string }) {
+  const { shoppingScreen } = useHome();
+  return (
+    <TextField
+      value={query}
+      onChange={(event) => shoppingScreen.setSearch(listId, event.target.value)}
+      placeholder="Buscar na lista"
+      fullWidth
+      size="small"
+      slotProps={{
+        htmlInput: { "aria-label": "Buscar na lista", enterKeyHint: "search" },
+        input: {
+          sx: { minHeight: 48 },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: Brand.colors.muted }} />
+            </InputAdornment>
+          ),
+          endAdornment: query !== "" && (
+            <InputAdornment position="end">
+              <LabelledIconButton
+                label="Limpar busca da lista"
+                edge="end"
+                onClick={() => shoppingScreen.setSearch(listId, "")}
+              >
+                <CloseIcon />
+              </LabelledIconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+const orderLabels: Record<ProductOrder, string> = { category: "Por categoria", alphabetical: "A–Z" };
+
+function SortButton({ order }: { order: ProductOrder }) {
+  const { controller, action } = useHome();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (chosen: ProductOrder) => {
+    setAnchor(null);
+    void action(() => controller.changeProductOrder(chosen));
+  };
+  return (
+    <>
+      <Tooltip describeChild title="Ordenar produtos">
+        <Button
+          startIcon={<SortIcon />}
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ color: Brand.colors.text }}
+        >
+          {orderLabels[order]}
+        </Button>
+      </Tooltip>
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem sx={{ minHeight: 48 }} selected={order === "category"} onClick={() => choose("category")}>
+            Por categoria
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            selected={order === "alphabetical"}
+            onClick={() => choose("alphabetical")}
+          >
+            Ordem alfabética
+          </MenuItem>
+        </Menu>
+      )}
+    </>
+  );
+}

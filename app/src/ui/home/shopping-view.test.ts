@@ -1,0 +1,250 @@
+import { describe, expect, it } from "vitest";
+import { GroceryList, type ItemFields } from "../../domain/models.ts";
+import { detailLine, listTotals, shoppingView, totalsLines } from "./shopping-view.ts";
+
+const now = new Date(2026, 11, 20, 10, 0);
+const today = "2026-12-20";
+const earlier = "2026-12-01";
+
+function listOf(products: ItemFields[], budgetCents: number | null = null): GroceryList {
+  const items = Object.fromEntries(
+    products.map((fields, index) => [`item-${index}`, { fields, versions: {}, deleted: false }]),
+  );
+  return new GroceryList({
+    id: "list",
+    owner: "guest",
+    revision: 0,
+    deleted: false,
+    fields: { name: "Feira", budgetCents },
+    versions: {},
+    items,
+  });
+}
+
+function linesOf(products: ItemFields[], budget: number | null = null) {
+  const list = listOf(products, budget);
+  const totals = listTotals(list.items, list.budget, now);
+  return { shown: totals.shown, ...totalsLines(totals) };
+}
+
+describe("totals card", () => {
+  it.each([
+    {
+      case: "an empty list with a budget: zero cart, whole budget left",
+      products: [],
+      budget: 15000,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 0,00",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 0,00",
+        budget: { text: "Saldo: R$ 150,00", tone: "success" },
+      },
+    },
+    {
+      case: "a zero budget with nothing bought still has a balance line",
+      products: [{ name: "Leite" }],
+      budget: 0,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 0,00",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 0,00 (parcial)",
+        budget: { text: "Saldo: R$ 0,00", tone: "success" },
+      },
+    },
+    {
+      case: "confirmed cart over budget: amber excess",
+      products: [
+        { name: "Picanha", checked: true, priceCents: 6230, priceDay: today },
+        { name: "Carvão", priceCents: 2000, priceDay: earlier },
+      ],
+      budget: 5000,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 62,30",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 82,30",
+        budget: { text: "Excesso: R$ 12,30", tone: "attention" },
+      },
+    },
+    {
+      case: "a cart equal to the budget is a zero balance, not an excess",
+      products: [{ name: "Arroz", checked: true, priceCents: 5000, priceDay: today }],
+      budget: 5000,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 50,00",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 50,00",
+        budget: { text: "Saldo: R$ 0,00", tone: "success" },
+      },
+    },
+    {
+      case: "bought at an old price and without a price: partial cart, both counted as unconfirmed",
+      products: [
+        { name: "Leite", checked: true, priceCents: 500, priceDay: earlier },
+        { name: "Pão", checked: true },
+        { name: "Café", checked: true, priceCents: 1890, priceDay: today },
+      ],
+      budget: 10000,
+      lines: {
+        shown: true,
+        title: "Total parcial do carrinho",
+        cart: "R$ 18,90",
+        unconfirmed: "2 comprado(s) sem preço confirmado",
+        estimate: "Estimativa da lista: R$ 23,90 (parcial)",
+        budget: { text: "Saldo parcial: R$ 81,10", tone: "success" },
+      },
+    },
+    {
+      case: "partial and over budget: the excess is from the confirmed cart alone",
+      products: [
+        { name: "Vinho", checked: true, priceCents: 9000, priceDay: today },
+        { name: "Queijo", checked: true, priceCents: 4000, priceDay: earlier },
+      ],
+      budget: 8000,
+      lines: {
+        shown: true,
+        title: "Total parcial do carrinho",
+        cart: "R$ 90,00",
+        unconfirmed: "1 comprado(s) sem preço confirmado",
+        estimate: "Estimativa da lista: R$ 130,00",
+        budget: { text: "Excesso: R$ 10,00", tone: "attention" },
+      },
+    },
+    {
+      case: "one pending product without a price marks the estimate partial",
+      products: [{ name: "Café", checked: true, priceCents: 1890, priceDay: today }, { name: "Açúcar" }],
+      budget: null,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 18,90",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 18,90 (parcial)",
+        budget: null,
+      },
+    },
+  ])("$case", ({ products, budget, lines }) => {
+    expect(linesOf(products as ItemFields[], budget)).toEqual(lines);
+  });
+
+  it("is not shown for products without prices and a list without a budget", () => {
+    expect(linesOf([{ name: "Leite" }, { name: "Pão", checked: true }]).shown).toBe(false);
+  });
+
+  it("sums past 2^53 without losing cents", () => {
+    const huge = { quantityMilli: 1_000_000_000, priceCents: 1_000_000_000, priceDay: today, checked: true };
+    const products = Array.from({ length: 10 }, (_, index) => ({ name: `P${index}`, ...huge }));
+    const list = listOf(products);
+    const totals = listTotals(list.items, null, now);
+    expect(totals.cart).toBe(10n ** 16n);
+    expect(totalsLines(totals).cart).toBe("R$ 100000000000000,00");
+  });
+});
+
+describe("search, grouping and order", () => {
+  const products: ItemFields[] = [
+    { name: "Sabão em pó", category: "Limpeza" },
+    { name: "Açúcar", category: "Mercearia", note: "cristal" },
+    { name: "Banana", category: "Hortifruti", checked: true },
+    { name: "Vela", category: "Festa" },
+    { name: "arroz", category: "Mercearia" },
+    { name: "Pilha" },
+    { name: "Maçã", category: "Hortifruti" },
+  ];
+  const list = listOf(products);
+  const view = (query: string, order: "category" | "alphabetical" = "category") =>
+    shoppingView(list, { query, order, now });
+  const names = (items: { name: string }[]) => items.map((item) => item.name);
+  const headings = (query: string) => view(query).sections.map((section) => section.heading);
+
+  it("sections follow the catalog, 'Outros' last and unknown categories first; products keep list order", () => {
+    const sections = view("").sections;
+    expect(sections.map((section) => [section.heading, names(section.items)])).toEqual([
+      ["Festa", ["Vela"]],
+      ["Hortifruti", ["Maçã"]],
+      ["Mercearia", ["Açúcar", "arroz"]],
+      ["Limpeza", ["Sabão em pó"]],
+      ["Outros", ["Pilha"]],
+    ]);
+  });
+
+  it("alphabetical order sorts by product key in one section without a heading", () => {
+    const sections = view("", "alphabetical").sections;
+    expect(sections).toHaveLength(1);
+    expect(sections[0]?.heading).toBeNull();
+    expect(names(sections[0]?.items ?? [])).toEqual([
+      "Açúcar",
+      "arroz",
+      "Maçã",
+      "Pilha",
+      "Sabão em pó",
+      "Vela",
+    ]);
+  });
+
+  it.each([
+    { query: "acucar", pending: ["Açúcar"], purchased: [], headings: ["Mercearia"] },
+    { query: "  CRISTAL ", pending: ["Açúcar"], purchased: [], headings: ["Mercearia"] },
+    { query: "limpeza", pending: ["Sabão em pó"], purchased: [], headings: ["Limpeza"] },
+    { query: "outros", pending: ["Pilha"], purchased: [], headings: ["Outros"] },
+    { query: "banana", pending: [], purchased: ["Banana"], headings: [] },
+    { query: "sabao  em", pending: ["Sabão em pó"], purchased: [], headings: ["Limpeza"] },
+  ])("searching '$query'", ({ query, pending, purchased, headings: expected }) => {
+    const shown = view(query);
+    expect(names(shown.sections.flatMap((section) => section.items))).toEqual(pending);
+    expect(names(shown.purchased)).toEqual(purchased);
+    expect(headings(query)).toEqual(expected);
+    expect(shown.noMatch).toBe(false);
+  });
+
+  it("a search matching nothing says so and leaves the counts and totals of the whole list", () => {
+    const shown = view("xyz");
+    expect(shown.noMatch).toBe(true);
+    expect(shown.sections).toEqual([]);
+    expect(shown.counts).toEqual({ checked: 1, pending: 6, total: 7 });
+  });
+
+  it("blanks only are no search", () => {
+    const shown = view("   ");
+    expect(shown.queryKey).toBe("");
+    expect(shown.noMatch).toBe(false);
+    expect(shown.sections.flatMap((section) => section.items)).toHaveLength(6);
+  });
+
+  it("all bought shows whatever the search", () => {
+    const bought = listOf([
+      { name: "Leite", checked: true },
+      { name: "Pão", checked: true },
+    ]);
+    expect(shoppingView(bought, { query: "leite", order: "category", now }).allBought).toBe(true);
+    expect(shoppingView(listOf([]), { query: "", order: "category", now }).allBought).toBe(false);
+  });
+});
+
+describe("row detail line", () => {
+  it.each([
+    { fields: { name: "Leite" }, line: "1 un" },
+    {
+      fields: { name: "Carne", quantityMilli: 1500, unit: "kg", priceCents: 890, priceDay: today },
+      line: "1,5 kg · R$ 8,90 / kg",
+    },
+    {
+      fields: { name: "Carne", quantityMilli: 1500, unit: "kg", priceCents: 890, priceDay: earlier },
+      line: "1,5 kg · R$ 8,90 / kg · valor anterior",
+    },
+    {
+      fields: { name: "Ovos", quantityMilli: 12000, priceCents: 100 },
+      line: "12 un · R$ 1,00 / un · valor anterior",
+    },
+  ])("$line", ({ fields, line }) => {
+    const [item] = listOf([fields]).items;
+    expect(item && detailLine(item, now)).toBe(line);
+  });
+});

@@ -1,0 +1,36 @@
+import { Card, CardContent, Typography } from "@mui/material";
+import { Brand } from "../../core/theme.tsx";
+import { type Totals, totalsLines } from "./shopping-view.ts";
+
+/** The cart total against the estimate and the budget. */
+export function TotalsCard({ totals }: { totals: Totals }) {
+  const lines = totalsLines(totals);
+  return (
+    <Card component="section" aria-label="Totais" variant="elevation">
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: 0.5, "&:last-child": { pb: 2 } }}>
+        <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
+          {lines.title}
+        </Typography>
+        <Typography sx={{ fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>{lines.cart}</Typography>
+        {lines.unconfirmed !== null && (
+          <Typography variant="body2" sx={{ color: Brand.colors.attention, fontWeight: 500 }}>
+            {lines.unconfirmed}
+          </Typography>
+        )}
+        <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
+          {lines.estimate}
+        </Typography>
+        {lines.budget !== null && (
+          <Typography
+            sx={{
+              fontWeight: 600,
+              color: lines.budget.tone === "success" ? Brand.colors.success : Brand.colors.attention,
+            }}
+          >
+            {lines.budget.text}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
