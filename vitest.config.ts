@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
@@ -8,15 +8,16 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["protocol/src/**/*.test.ts", "app/src/**/*.test.ts", "server/src/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "**/*.postgres.test.ts"],
           testTimeout: 30_000,
         },
       },
       {
-        // The storage suite once more, on a throwaway PostgreSQL cluster.
+        // The storage suite once more, on a throwaway PostgreSQL cluster, and what needs PostgreSQL.
         test: {
           name: "postgres",
           environment: "node",
-          include: ["server/src/storage-suite/**/*.test.ts"],
+          include: ["server/src/storage-suite/**/*.test.ts", "server/src/**/*.postgres.test.ts"],
           globalSetup: ["server/src/storage-suite/postgres-setup.ts"],
           testTimeout: 30_000,
         },

@@ -4,12 +4,15 @@ import { randomUUID } from "node:crypto";
 import { Agent, request as httpRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from "node:https";
 import {
+  bearerProtocolPrefix,
+  eventsProtocol,
   type JsonObject,
   type JsonValue,
   type Operation,
   type OperationKind,
   REVISION_FIELD,
 } from "@mercarta/protocol";
+import WebSocket from "ws";
 import type { RunningServer } from "./server.ts";
 
 export interface Answer {
@@ -32,7 +35,7 @@ export class TestClient {
   private readonly _agent: Agent;
 
   constructor(
-    private readonly _server: RunningServer,
+    private readonly _server: Pick<RunningServer, "apiUrl" | "certificate">,
     readonly token: string | null = null,
   ) {
     this._agent = _server.apiUrl.startsWith("https:")
@@ -113,3 +116,34 @@ export const milk = {
   category: "Laticínios",
   checked: false,
 };
+
+export interface EventListener {
+  /** The messages received so far. */
+  received: string[];
+  /** Resolves once `count` messages have arrived in all. */
+  until(count: number): Promise<void>;
+  close(): void;
+}
+
+/** An event socket as the app opens it (token as subprotocol value), resolved once open. */
+export function listenForEvents(
+  server: Pick<RunningServer, "eventsUrl" | "certificate">,
+  token: string,
+): Promise<EventListener> {
+  const socket = new WebSocket(server.eventsUrl, [eventsProtocol, `${bearerProtocolPrefix}${token}`], {
+    ca: server.certificate,
+  });
+  const received: string[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (data) => {
+    received.push(String(data));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const until = async (count: number) => {
+    while (received.length < count) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve({ received, until, close: () => socket.close() }));
+    socket.once("error", reject);
+  });
+}

@@ -1,0 +1,66 @@
+// A real server process (src/main.ts under tsx), for tests and benchmarks that need several of them
+// on one database. Each has a data folder of its own for its certificate.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { RunningServer } from "./server.ts";
+
+export const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerProcess extends Pick<RunningServer, "apiUrl" | "eventsUrl" | "certificate"> {
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** Starts `npm run serve` as it runs in production, on free ports, with `env` added to this process's. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), "mercarta-process-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverFolder,
+    env: {
+      ...process.env,
+      MERCARTA_DATA_DIR: dataDir,
+      MERCARTA_HTTP_PORT: "0",
+      MERCARTA_HTTPS_PORT: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const stop = async () => {
+    child.kill("SIGTERM");
+    await exited(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const apiUrl = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on("data", (chunk) => {
+        output += chunk;
+        // The start-up line names the API as https://localhost:<port>/mercarta/api.
+        const match = /API (https:\/\/localhost:\d+\/mercarta\/api)/.exec(output);
+        if (match?.[1]) resolve(match[1].replace("//localhost:", "//127.0.0.1:"));
+      });
+      child.once("exit", (code) => reject(new Error(`server process ended (${code}): ${output}`)));
+    });
+    return {
+      apiUrl,
+      eventsUrl: `${apiUrl.replace(/^https:/, "wss:")}/events`,
+      certificate: readFileSync(join(dataDir, "localhost-cert.pem"), "utf8"),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
