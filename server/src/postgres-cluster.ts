@@ -42,7 +42,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: commits reach the disk as in production (benchmarks); tests skip that. */
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), "mercarta-pg-"));
   const asRoot = userInfo().uid === 0;
@@ -55,15 +56,13 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(folder, "data");
   const port = await freePort();
   try {
-    // Durability is no concern for a cluster that lives as long as one run.
     run("initdb", ["-D", data, "-A", "trust", "-U", "mercarta", "-E", "UTF8", "--locale=C", "--no-sync"]);
     const settings = [
       `-p ${port}`,
       `-k ${folder}`,
       "-c listen_addresses=127.0.0.1",
-      "-c fsync=off",
-      "-c full_page_writes=off",
       "-c max_connections=300",
+      ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ].join(" ");
     run("pg_ctl", ["-D", data, "-o", settings, "-l", join(folder, "log"), "-w", "start"]);
   } catch (error) {

@@ -9,7 +9,8 @@ import type { RunningServer } from "./server.ts";
 
 export const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface ServerProcess extends Pick<RunningServer, "apiUrl" | "eventsUrl" | "certificate"> {
+export interface ServerProcess
+  extends Pick<RunningServer, "apiUrl" | "eventsUrl" | "certificate" | "dataDir"> {
   stop(): Promise<void>;
 }
 
@@ -57,6 +58,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       apiUrl,
       eventsUrl: `${apiUrl.replace(/^https:/, "wss:")}/events`,
       certificate: readFileSync(join(dataDir, "localhost-cert.pem"), "utf8"),
+      dataDir,
       stop,
     };
   } catch (error) {
