@@ -4,10 +4,10 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { freePort } from "./free-port.ts";
 
 export interface Cluster {
   /** A URL of the cluster's maintenance database, for making databases. */
@@ -29,17 +29,6 @@ function binaries(): (name: string) => string {
     : [];
   const newest = versions[0];
   return (name) => (newest ? join(root, newest, "bin", name) : name);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 /** `durable`: commits reach the disk as in production (benchmarks); tests skip that. */

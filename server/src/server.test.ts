@@ -2,12 +2,12 @@ import { spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:https";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "./free-port.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { exchange, TestClient } from "./test-client.ts";
 
@@ -173,15 +173,6 @@ describe("the account command", { timeout: 90_000 }, () => {
     expect(result.stdout).toBe("");
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // Each case starts a Node process with tsx, which takes seconds on a busy machine.
 describe("the server process", { timeout: 90_000 }, () => {

@@ -1,10 +1,12 @@
 // A real server process (src/main.ts under tsx), for tests and benchmarks that need several of them
 // on one database. Each has a data folder of its own for its certificate.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { apiPrefix } from "@mercarta/protocol/deployment";
+import { freePort } from "./free-port.ts";
 import type { RunningServer } from "./server.ts";
 
 export const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,15 +23,19 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts `npm run serve` as it runs in production, on free ports, with `env` added to this process's. */
+/**
+ * Starts `npm run serve` as it runs in production, with `env` added to this process's, on a free
+ * loopback port over plain HTTP (the API allows that on loopback).
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "mercarta-process-"));
+  const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverFolder,
     env: {
       ...process.env,
       MERCARTA_DATA_DIR: dataDir,
-      MERCARTA_HTTP_PORT: "0",
+      MERCARTA_HTTP_PORT: String(port),
       MERCARTA_HTTPS_PORT: "0",
       ...env,
     },
@@ -45,19 +51,19 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const apiUrl = await new Promise<string>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       child.stdout?.on("data", (chunk) => {
         output += chunk;
-        // The start-up line names the API as https://localhost:<port>/mercarta/api.
-        const match = /API (https:\/\/localhost:\d+\/mercarta\/api)/.exec(output);
-        if (match?.[1]) resolve(match[1].replace("//localhost:", "//127.0.0.1:"));
+        // The first line is printed once the server listens.
+        if (output.includes("Mercarta: open ")) resolve();
       });
       child.once("exit", (code) => reject(new Error(`server process ended (${code}): ${output}`)));
     });
+    const origin = `127.0.0.1:${port}${apiPrefix}`;
     return {
-      apiUrl,
-      eventsUrl: `${apiUrl.replace(/^https:/, "wss:")}/events`,
-      certificate: readFileSync(join(dataDir, "localhost-cert.pem"), "utf8"),
+      apiUrl: `http://${origin}`,
+      eventsUrl: `ws://${origin}/events`,
+      certificate: "",
       dataDir,
       stop,
     };
