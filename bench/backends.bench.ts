@@ -3,15 +3,14 @@
 // PostgreSQL with one process and with two (writers alternate between them), and the time from an
 // operation sent to process 1 to the event on a socket held by process 2. The PostgreSQL cluster
 // commits to disk like a production one.
-import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import type { ListDocument } from "@mercarta/protocol";
 import { createAccount, type SignInRecord } from "../server/src/accounts.ts";
 import { createDatabase, startCluster } from "../server/src/postgres-cluster.ts";
 import { openStorage } from "../server/src/server.ts";
 import type { Storage } from "../server/src/storage.ts";
-import { createList, listenForEvents, milk, operation, TestClient } from "../server/src/test-client.ts";
+import { createList, listenForEvents, operation, TestClient } from "../server/src/test-client.ts";
 import { type ServerProcess, startServerProcess } from "../server/src/test-process.ts";
+import { post, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
 const writerCounts = [1, 10, 50];
@@ -24,32 +23,6 @@ interface Setup {
   storage: Storage;
 }
 
-async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
-  const answer = await client.call("POST", "/operations", { body });
-  if (answer.status !== 200 || answer.body.status !== "applied")
-    throw new Error(`not applied: ${answer.text}`);
-  return answer.body.document;
-}
-
-/** One writer: a list with one product, ticked `count` times, each change based on the last receipt. */
-async function ticks(client: TestClient, count: number): Promise<void> {
-  const create = createList();
-  await post(client, create);
-  const itemId = randomUUID();
-  let document = await post(client, operation("createItem", create.listId, itemId, milk));
-  for (let index = 0; index < count; index += 1) {
-    const version = document.items[itemId]?.versions.checked ?? 0;
-    const change = operation(
-      "patchItem",
-      create.listId,
-      itemId,
-      { checked: index % 2 === 0 },
-      { checked: version },
-    );
-    document = await post(client, change);
-  }
-}
-
 async function throughput(setup: Setup, writers: number): Promise<number> {
   const clients = await Promise.all(
     Array.from({ length: writers }, async (_, index) => {
@@ -59,7 +32,7 @@ async function throughput(setup: Setup, writers: number): Promise<number> {
   );
   const each = Math.ceil(operationsPerCell / writers);
   const started = performance.now();
-  await Promise.all(clients.map((client) => ticks(client, each)));
+  await Promise.all(clients.map((client) => tickLoop(client, each)));
   const seconds = (performance.now() - started) / 1000;
   for (const client of clients) client.close();
   return (writers * each) / seconds;

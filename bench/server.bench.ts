@@ -7,6 +7,7 @@ import type { ListDocument } from "@mercarta/protocol";
 import WebSocket from "ws";
 import { startServer } from "../server/src/server.ts";
 import { createList, milk, operation, TestClient } from "../server/src/test-client.ts";
+import { post, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
 const server = await startServer();
@@ -14,32 +15,6 @@ const base = new TestClient(server);
 
 async function accountClient(name: string): Promise<TestClient> {
   return base.as((await server.createAccount(name)).token);
-}
-
-async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
-  const answer = await client.call("POST", "/operations", { body });
-  if (answer.status !== 200 || answer.body.status !== "applied")
-    throw new Error(`not applied: ${answer.text}`);
-  return answer.body.document;
-}
-
-/** A list with one product, ticked and unticked `count` times, each change based on the last receipt. */
-async function tickLoop(client: TestClient, count: number): Promise<void> {
-  const create = createList();
-  await post(client, create);
-  const itemId = randomUUID();
-  let document = await post(client, operation("createItem", create.listId, itemId, milk));
-  for (let index = 0; index < count; index += 1) {
-    const version = document.items[itemId]?.versions.checked ?? 0;
-    const change = operation(
-      "patchItem",
-      create.listId,
-      itemId,
-      { checked: index % 2 === 0 },
-      { checked: version },
-    );
-    document = await post(client, change);
-  }
 }
 
 function rate(label: string, operations: number, startedMs: number): void {

@@ -1,0 +1,30 @@
+// The load the server benchmarks send: accepted operations, each based on the last receipt.
+import { randomUUID } from "node:crypto";
+import type { ListDocument } from "@mercarta/protocol";
+import { createList, milk, operation, type TestClient } from "../server/src/test-client.ts";
+
+export async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
+  const answer = await client.call("POST", "/operations", { body });
+  if (answer.status !== 200 || answer.body.status !== "applied")
+    throw new Error(`not applied: ${answer.text}`);
+  return answer.body.document;
+}
+
+/** A list with one product, ticked and unticked `count` times, each change based on the last receipt. */
+export async function tickLoop(client: TestClient, count: number): Promise<void> {
+  const create = createList();
+  await post(client, create);
+  const itemId = randomUUID();
+  let document = await post(client, operation("createItem", create.listId, itemId, milk));
+  for (let index = 0; index < count; index += 1) {
+    const version = document.items[itemId]?.versions.checked ?? 0;
+    const change = operation(
+      "patchItem",
+      create.listId,
+      itemId,
+      { checked: index % 2 === 0 },
+      { checked: version },
+    );
+    document = await post(client, change);
+  }
+}
