@@ -51,6 +51,13 @@ export class EventHub {
     this.notify(this._byAccount.keys());
   }
 
+  /** Closes those sockets of the account whose token no longer passes `isValid`. */
+  async recheckTokens(accountId: string, isValid: (tokenHash: string) => Promise<boolean>): Promise<void> {
+    for (const subscriber of [...(this._byAccount.get(accountId) ?? [])]) {
+      if (!(await isValid(subscriber.tokenHash))) subscriber.socket.close(revokedCloseCode, "revoked");
+    }
+  }
+
   closeToken(tokenHash: string): void {
     for (const sockets of this._byAccount.values()) {
       for (const subscriber of sockets) {

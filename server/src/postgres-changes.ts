@@ -1,5 +1,6 @@
-// Hears the changes that every server process commits. A connection of its own LISTENs on one
-// channel whose messages carry only account ids (comma-separated), never list content.
+// Hears the changes that every server process commits. A connection of its own LISTENs on two
+// channels whose messages carry only account ids, never list content: the accounts a committed
+// change concerns (comma-separated), and the account one of whose tokens was revoked.
 //
 //   listening ──connection error or end──► waiting ──delay──► connecting ──ok──► listening (+ resync)
 //                                             ▲                    │
@@ -11,6 +12,7 @@ import pg from "pg";
 import type { ChangeWatcher } from "./storage.ts";
 
 export const changesChannel = "mercarta_changes";
+export const revocationsChannel = "mercarta_revocations";
 const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
 
 export class ChangeFeed {
@@ -41,7 +43,8 @@ export class ChangeFeed {
     const client = new pg.Client(this._config);
     client.on("notification", (message) => {
       const accounts = (message.payload ?? "").split(",").filter((id) => id !== "");
-      if (accounts.length > 0) this._watcher.changed(accounts);
+      if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
+      else if (accounts.length > 0) this._watcher.changed(accounts);
     });
     // Both fire when the connection drops; only the current connection's first one counts.
     client.on("error", () => this._lost(client));
@@ -49,6 +52,7 @@ export class ChangeFeed {
     try {
       await client.connect();
       await client.query(`LISTEN ${changesChannel}`);
+      await client.query(`LISTEN ${revocationsChannel}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;

@@ -14,7 +14,7 @@ import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protoc
 import pg from "pg";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
 import type { ParsedOperation } from "./operation-format.ts";
-import { ChangeFeed, changesChannel } from "./postgres-changes.ts";
+import { ChangeFeed, changesChannel, revocationsChannel } from "./postgres-changes.ts";
 import { migrate } from "./postgres-schema.ts";
 import type {
   Acceptance,
@@ -366,9 +366,16 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
       );
       return result.rows[0] ?? null;
     },
-    async revokeToken(tokenHash) {
-      await statement("DELETE FROM tokens WHERE hash = $1", [tokenHash]);
-    },
+    // Sockets of the token held by other processes close when they hear of it.
+    revokeToken: (tokenHash) =>
+      run(async (sql) => {
+        const revoked = await first<{ account_id: string }>(
+          sql,
+          "DELETE FROM tokens WHERE hash = $1 RETURNING account_id",
+          [tokenHash],
+        );
+        if (revoked) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, revoked.account_id]);
+      }),
     submitOperation: (sender, operation) => run((sql) => submit(sql, sender, operation)),
     changesSince: (accountId, cursor) => read((sql) => changes(sql, accountId, cursor)),
     document: (listId) => read(async (sql) => (await loadList(sql, listId))?.document ?? null),

@@ -86,6 +86,22 @@ describe("two server processes on one database", () => {
     biaPhone.close();
   });
 
+  it("close the sockets of a token logged out on the other process, and only those", async () => {
+    const { ana, bia } = await sharedList();
+    const [anaPhone, biaPhone] = [
+      await listenForEvents(processes[1] as ServerProcess, ana.token),
+      await listenForEvents(processes[1] as ServerProcess, bia.token),
+    ];
+    expect((await clientOn(0, ana.token).call("POST", "/auth/logout")).status).toBe(204);
+    expect(await anaPhone.closed).toBe(4001);
+    const stillOpen = await Promise.race([
+      biaPhone.closed,
+      new Promise((wait) => setTimeout(wait, 200, "open")),
+    ]);
+    expect(stillOpen).toBe("open");
+    biaPhone.close();
+  });
+
   it("let the account command make accounts in the database", () => {
     const result = spawnSync(
       process.execPath,

@@ -129,7 +129,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const closeAll = () => Promise.allSettled(listeners.map(({ app }) => app.close()));
   try {
-    await storage.watch({ changed: (accounts) => hub.notify(accounts), resync: () => hub.notifyAll() });
+    const tokenIsValid = async (tokenHash: string) => (await storage.accountForToken(tokenHash)) !== null;
+    await storage.watch({
+      changed: (accounts) => hub.notify(accounts),
+      resync: () => hub.notifyAll(),
+      // When the database cannot be asked, the sockets stay open until the next revocation is heard.
+      tokenRevoked: (accountId) => void hub.recheckTokens(accountId, tokenIsValid).catch(() => undefined),
+    });
     // Every listener serves the same origin's content: behind a proxy only plain HTTP may be open.
     for (const { app } of listeners) {
       await serveEverything(app, {

@@ -49,6 +49,8 @@ export interface ChangeWatcher {
   changed(accounts: string[]): void;
   /** Changes may have gone unheard (the feed was down for a while): every open socket should sync. */
   resync(): void;
+  /** A token of this account was revoked, maybe by another process: its sockets must close. */
+  tokenRevoked(accountId: string): void;
 }
 
 export interface Storage {

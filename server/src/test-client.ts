@@ -122,6 +122,8 @@ export interface EventListener {
   received: string[];
   /** Resolves once `count` messages have arrived in all. */
   until(count: number): Promise<void>;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
   close(): void;
 }
 
@@ -142,8 +144,9 @@ export function listenForEvents(
   const until = async (count: number) => {
     while (received.length < count) await new Promise<void>((wake) => waiters.push(wake));
   };
+  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
-    socket.once("open", () => resolve({ received, until, close: () => socket.close() }));
+    socket.once("open", () => resolve({ received, until, closed, close: () => socket.close() }));
     socket.once("error", reject);
   });
 }
