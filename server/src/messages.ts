@@ -3,6 +3,7 @@ export const messages = {
   unauthorized: "Sessão expirada. Entre novamente.",
   badRequest: "Pedido inválido.",
   bodyTooLarge: "O pedido é grande demais.",
+  requestTimeout: "O pedido demorou demais. Tente novamente.",
   unsupportedType: "Envie os dados como JSON.",
   notFound: "Não encontrado.",
   tooManyRequests: "Muitas tentativas. Tente novamente mais tarde.",

@@ -18,6 +18,13 @@ import Fastify, {
 } from "fastify";
 import { createAccount, type SignInRecord } from "./accounts.ts";
 import { api, chooseEventsProtocol } from "./api.ts";
+import {
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  defaultConnectionLimits,
+  fastifyTimeouts,
+  nodeServerTimeouts,
+} from "./connection-limits.ts";
 import { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
@@ -54,6 +61,8 @@ export interface ServerOptions {
   appDir?: string;
   downloadsDir?: string;
   pingIntervalMs?: number;
+  /** The defaults; behind a proxy the cap per address is off (every connection comes from the proxy). */
+  connectionLimits?: Partial<ConnectionLimits>;
   log?: boolean;
 }
 
@@ -110,6 +119,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
   // Warnings and failures only: start-up prints its own addresses.
   const log = options.log ? { level: "warn" } : false;
+  const behindProxy = options.trustProxy !== undefined && options.trustProxy !== false;
+  const limits: ConnectionLimits = {
+    ...defaultConnectionLimits,
+    ...(behindProxy ? { perAddress: 0 } : {}),
+    ...options.connectionLimits,
+  };
+  const timeouts = nodeServerTimeouts(limits);
 
   // Request lines stay out of the log: their URLs can carry invitation codes.
   const shared = () => ({
@@ -117,16 +133,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: trustedProxies(options.trustProxy ?? false),
+    ...fastifyTimeouts(limits),
     ...badRequestsAsJson,
   });
   const listeners: Listener[] = [];
   if (tls !== null && httpsPort !== null) {
-    const app = Fastify({ https: tls, ...shared() });
+    const app = Fastify({
+      https: { ...tls, ...timeouts, handshakeTimeout: limits.handshakeMs },
+      ...shared(),
+    });
     listeners.push({ app, scheme: "https", port: httpsPort, setting: "MERCARTA_HTTPS_PORT" });
   }
   if (httpPort !== null) {
-    listeners.push({ app: Fastify(shared()), scheme: "http", port: httpPort, setting: "MERCARTA_HTTP_PORT" });
+    const app = Fastify({ http: timeouts, ...shared() });
+    listeners.push({ app, scheme: "http", port: httpPort, setting: "MERCARTA_HTTP_PORT" });
   }
+  for (const { app } of listeners) capConnectionsPerAddress(app.server, limits.perAddress);
   const closeAll = () => Promise.allSettled(listeners.map(({ app }) => app.close()));
   try {
     const tokenIsValid = async (tokenHash: string) => (await storage.accountForToken(tokenHash)) !== null;
@@ -236,16 +258,23 @@ async function listen({ app, port, setting }: Listener, host: string): Promise<v
   }
 }
 
-/** Requests that never reach a route: a URL that does not decode, or bytes that are no HTTP. */
+/** Requests that never reach a route: a URL that does not decode, bytes that are no HTTP, or too slow. */
 const badRequestsAsJson = {
   frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
     reply.code(400).send({ message: messages.badRequest }),
   clientErrorHandler: (error: NodeJS.ErrnoException, socket: Duplex) => {
-    if (error.code === "ECONNRESET" || !socket.writable) return;
-    const body = JSON.stringify({ message: messages.badRequest });
+    // A failed or unfinished TLS handshake has no channel to answer on.
+    if (error.code === "ECONNRESET" || error.code?.startsWith("ERR_TLS") || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const late = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    const body = JSON.stringify({ message: late ? messages.requestTimeout : messages.badRequest });
     socket.end(
-      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${late ? "408 Request Timeout" : "400 Bad Request"}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
     );
   },
 };

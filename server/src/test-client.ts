@@ -32,19 +32,17 @@ export interface CallOptions {
 }
 
 export class TestClient {
-  private readonly _agent: Agent;
-
   constructor(
     private readonly _server: Pick<RunningServer, "apiUrl" | "certificate">,
     readonly token: string | null = null,
-  ) {
-    this._agent = _server.apiUrl.startsWith("https:")
+    // Shared by every client made with `as`: one address may hold only so many connections.
+    private readonly _agent: Agent = _server.apiUrl.startsWith("https:")
       ? new HttpsAgent({ ca: _server.certificate, keepAlive: true })
-      : new Agent({ keepAlive: true });
-  }
+      : new Agent({ keepAlive: true }),
+  ) {}
 
   as(token: string | null): TestClient {
-    return new TestClient(this._server, token);
+    return new TestClient(this._server, token, this._agent);
   }
 
   call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
