@@ -103,18 +103,28 @@ describe("connections that never finish are closed", () => {
 });
 
 describe("connections per client address", () => {
+  // Default time limits here: any connection closed within this test was closed by the cap.
+  let capped: RunningServer;
+  beforeAll(async () => {
+    capped = await startServer({ connectionLimits: { perAddress: limits.perAddress } });
+  });
+  afterAll(async () => {
+    await capped.close();
+  });
+
   it("refuses one more than the cap on each port, and takes a new one once a connection ends", async () => {
-    for (const url of [server.httpUrl, server.httpsUrl]) {
+    for (const url of [capped.httpUrl, capped.httpsUrl]) {
       const held = Array.from({ length: limits.perAddress }, () => watch(tcpConnect(port(url), "127.0.0.1")));
       await Promise.all(held.map(({ socket }) => opened(socket)));
       const refused = watch(tcpConnect(port(url), "127.0.0.1"));
-      expect(await refused.closed).toBeLessThan(200);
+      await refused.closed;
       expect(refused.received()).toBe("");
+      expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
 
       held[0]?.socket.destroy();
       await held[0]?.closed;
       const next = watch(
-        tlsOrTcp(url, () =>
+        tlsOrTcp(capped, url, () =>
           next.socket.write("GET /nada HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n"),
         ),
       );
@@ -126,10 +136,10 @@ describe("connections per client address", () => {
   });
 });
 
-function tlsOrTcp(url: string, ready: () => void): Socket {
+function tlsOrTcp(on: RunningServer, url: string, ready: () => void): Socket {
   if (url.startsWith("https:")) {
     return tlsConnect(
-      { host: "127.0.0.1", port: port(url), ca: server.certificate, servername: "localhost" },
+      { host: "127.0.0.1", port: port(url), ca: on.certificate, servername: "localhost" },
       ready,
     );
   }

@@ -6,8 +6,7 @@ import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { NotAnOperation, type ParsedOperation, parseOperation } from "./operation-format.ts";
 import type { Storage } from "./storage.ts";
-
-const cursorShape = /^\d{1,15}$/;
+import { cursorText, readCursor } from "./sync-cursor.ts";
 
 export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
   app.post("/operations", async (request) => {
@@ -25,12 +24,13 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
 
   app.get("/sync", async (request, reply) => {
     const session = sessionOf(request);
-    const cursor = (request.query as Record<string, unknown>).cursor;
-    if (typeof cursor !== "string" || !cursorShape.test(cursor))
-      throw new HttpFailure(400, messages.badCursor);
-    const page = await storage.changesSince(session.account.id, Number(cursor));
+    const given = (request.query as Record<string, unknown>).cursor;
+    const cursor = typeof given === "string" ? readCursor(given) : undefined;
+    if (cursor === undefined) throw new HttpFailure(400, messages.badCursor);
+    const page = await storage.changesSince(session.account.id, cursor);
     // The stored documents are sent as the JSON texts they already are.
-    const text = `{"documents":[${page.documents.join(",")}],"cursor":${page.cursor}}`;
+    const next = JSON.stringify(cursorText(page.cursor));
+    const text = `{"documents":[${page.documents.join(",")}],"cursor":${next}}`;
     return reply.type("application/json; charset=utf-8").send(text);
   });
 

@@ -29,6 +29,10 @@ const steps: string[] = [
    CREATE INDEX failed_acceptances_by_account ON failed_acceptances(account_id, at);
    CREATE TABLE counter (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
    INSERT INTO counter (id, value) VALUES (1, 0);`,
+  // Epochs of the sync cursor: each serving process that starts ends the open one at the counter.
+  `CREATE TABLE epochs (
+     id TEXT PRIMARY KEY, first_seq BIGINT NOT NULL, last_seq BIGINT,
+     position BIGINT GENERATED ALWAYS AS IDENTITY);`,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

@@ -10,6 +10,10 @@
 //   each other in a circle.
 // - A committed change is announced with NOTIFY from inside its transaction, so it goes out exactly
 //   when the commit does, to every process (see postgres-changes.ts).
+// - Every process that serves starts a new epoch, holding the counter row so that the old one ends
+//   exactly where the data stands; a sync reads the open epoch and the counter in one snapshot.
+//   Commits wait for the disk (synchronous_commit on, whatever the database's default).
+import { randomBytes } from "node:crypto";
 import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import pg from "pg";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
@@ -24,6 +28,8 @@ import type {
   ListPeople,
   OperationResult,
   Storage,
+  StorageOptions,
+  SyncCursor,
   SyncPage,
 } from "./storage.ts";
 
@@ -87,17 +93,34 @@ async function transaction<T>(pool: pg.Pool, work: (sql: Sql) => Promise<T>, beg
   }
 }
 
-export async function openPostgresStorage(url: string): Promise<Storage> {
+/** Ends the open epoch where the counter stands (holding it against writers) and opens a new one. */
+async function startEpoch(sql: Sql): Promise<void> {
+  await sql.query("SELECT value FROM counter WHERE id = 1 FOR UPDATE");
+  await sql.query(
+    "UPDATE epochs SET last_seq = (SELECT value FROM counter WHERE id = 1) WHERE last_seq IS NULL",
+  );
+  await sql.query(
+    "INSERT INTO epochs (id, first_seq) VALUES ($1, (SELECT value FROM counter WHERE id = 1))",
+    [randomBytes(8).toString("hex")],
+  );
+}
+
+export async function openPostgresStorage(url: string, options: StorageOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     application_name: "mercarta",
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
+    options: "-c synchronous_commit=on",
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on("error", () => undefined);
   try {
-    await transaction(pool, migrate);
+    await transaction(pool, async (sql) => {
+      await migrate(sql);
+      const open = await first(sql, "SELECT 1 FROM epochs WHERE last_seq IS NULL");
+      if (options.newEpoch || !open) await startEpoch(sql);
+    });
   } catch (error) {
     await pool.end();
     throw error;
@@ -261,11 +284,23 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
       await nextSeq(sql),
     ]);
 
-  const changes = async (sql: Sql, accountId: string, requested: number): Promise<SyncPage> => {
-    const counter = await first<{ value: string }>(sql, "SELECT value FROM counter WHERE id = 1");
-    const cursor = Number(counter?.value ?? 0);
-    // A cursor from before a reset of this server's data would skip everything: start over.
-    const since = requested > cursor ? 0 : requested;
+  const changes = async (sql: Sql, accountId: string, requested: SyncCursor | null): Promise<SyncPage> => {
+    const now = await first<{ value: string; epoch: string }>(
+      sql,
+      `SELECT c.value, e.id AS epoch FROM counter c, epochs e
+       WHERE c.id = 1 AND e.last_seq IS NULL ORDER BY e.position DESC LIMIT 1`,
+    );
+    if (!now) throw new Error("no open epoch");
+    const current = Number(now.value);
+    const known =
+      requested === null
+        ? undefined
+        : await first<{ last_seq: string | null }>(sql, "SELECT last_seq FROM epochs WHERE id = $1", [
+            requested.epoch,
+          ]);
+    // Only a cursor of a known epoch, not past where that epoch ended, may skip what came before it.
+    const end = known ? Number(known.last_seq ?? current) : -1;
+    const since = requested !== null && requested.seq <= end ? requested.seq : 0;
     const changed = await rows<{ document: string }>(
       sql,
       `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
@@ -282,7 +317,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     );
     const documents = changed.map((row) => row.document);
     for (const row of lost) documents.push(JSON.stringify(revokedDocument(row.list_id, row.owner)));
-    return { documents, cursor };
+    return { documents, cursor: { epoch: now.epoch, seq: current } };
   };
 
   const accept = async (

@@ -85,10 +85,18 @@ export interface RunningServer {
 
 export const databaseFileName = "mercarta.db";
 
-export async function openStorage(where: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
-  if (where.databaseUrl) return openPostgresStorage(where.databaseUrl);
+/** Where the server keeps its data; `serving` is set by the server, which hands out sync cursors. */
+export interface StorageLocation {
+  dataDir: string;
+  databaseUrl?: string;
+  serving?: boolean;
+}
+
+export async function openStorage(where: StorageLocation): Promise<Storage> {
+  const options = { newEpoch: where.serving === true };
+  if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
   mkdirSync(where.dataDir, { recursive: true });
-  return openSqliteStorage(join(where.dataDir, databaseFileName));
+  return openSqliteStorage(join(where.dataDir, databaseFileName), options);
 }
 
 interface Listener {
@@ -113,9 +121,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     httpsPort === null
       ? null
       : await loadTlsCredentials({ certFile: options.tlsCertFile, keyFile: options.tlsKeyFile, dataDir });
-  const storage = await openStorage(
-    options.databaseUrl ? { dataDir, databaseUrl: options.databaseUrl } : { dataDir },
-  );
+  const storage = await openStorage({
+    dataDir,
+    serving: true,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+  });
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
   // Warnings and failures only: start-up prints its own addresses.
   const log = options.log ? { level: "warn" } : false;

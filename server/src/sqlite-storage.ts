@@ -1,5 +1,10 @@
 // The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
-// the server runs. Each Storage method is one transaction.
+// the server runs. Each Storage method is one transaction, synced to disk before it returns.
+//
+// Epochs: the server starts a new one each time it opens the file and records where the previous one
+// ended. A restored backup, or a file that lost its last commits, ends that epoch where the file now
+// stands, so a cursor handed out past that point no longer counts and its client pulls everything.
+import { randomBytes } from "node:crypto";
 import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
@@ -12,6 +17,8 @@ import type {
   ListPeople,
   OperationResult,
   Storage,
+  StorageOptions,
+  SyncCursor,
   SyncPage,
 } from "./storage.ts";
 
@@ -39,6 +46,7 @@ CREATE TABLE IF NOT EXISTS failed_acceptances (account_id TEXT NOT NULL, at INTE
 CREATE INDEX IF NOT EXISTS failed_acceptances_by_account ON failed_acceptances(account_id, at);
 CREATE TABLE IF NOT EXISTS counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NULL, last_seq INTEGER);
 `;
 
 interface ListRow {
@@ -64,13 +72,19 @@ function revokedDocument(listId: string, owner: string): ListDocument {
   return { ...emptyDocument(listId, owner), revoked: true };
 }
 
-export function openSqliteStorage(fileName: string): Storage {
+/** The connection as the storage uses it: WAL, and every commit synced (NORMAL may lose the last ones). */
+export function openDatabase(fileName: string): Database.Database {
   const db = new Database(fileName);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  return db;
+}
+
+export function openSqliteStorage(fileName: string, options: StorageOptions = {}): Storage {
+  const db = openDatabase(fileName);
 
   const sql = {
     nextSeq: db.prepare<[], { value: number }>(
@@ -146,7 +160,26 @@ export function openSqliteStorage(fileName: string): Storage {
       "SELECT COUNT(*) AS count FROM failed_acceptances WHERE account_id = ? AND at >= ?",
     ),
     insertFailure: db.prepare("INSERT INTO failed_acceptances (account_id, at) VALUES (?, ?)"),
+    openEpoch: db.prepare<[], { id: string }>(
+      "SELECT id FROM epochs WHERE last_seq IS NULL ORDER BY rowid DESC LIMIT 1",
+    ),
+    endEpochs: db.prepare(
+      "UPDATE epochs SET last_seq = (SELECT value FROM counter WHERE id = 1) WHERE last_seq IS NULL",
+    ),
+    insertEpoch: db.prepare(
+      "INSERT INTO epochs (id, first_seq) VALUES (?, (SELECT value FROM counter WHERE id = 1))",
+    ),
+    epochEnd: db.prepare<[string], { last_seq: number | null }>("SELECT last_seq FROM epochs WHERE id = ?"),
   };
+
+  const startEpoch = db.transaction((): string => {
+    const id = randomBytes(8).toString("hex");
+    sql.endEpochs.run();
+    sql.insertEpoch.run(id);
+    return id;
+  });
+  const existing = options.newEpoch ? undefined : sql.openEpoch.get()?.id;
+  const epoch = existing ?? startEpoch.immediate();
 
   const nextSeq = (): number => {
     const row = sql.nextSeq.get();
@@ -230,15 +263,22 @@ export function openSqliteStorage(fileName: string): Storage {
     }
   });
 
-  const changes = db.transaction((accountId: string, requested: number): SyncPage => {
-    const cursor = sql.currentSeq.get()?.value ?? 0;
-    // A cursor from before a reset of this server's data would skip everything: start over.
-    const since = requested > cursor ? 0 : requested;
+  /** The position a cursor may resume from; 0 when this file cannot vouch for what came before it. */
+  const resumeFrom = (requested: SyncCursor | null, current: number): number => {
+    if (requested === null) return 0;
+    const known = sql.epochEnd.get(requested.epoch);
+    if (!known) return 0;
+    return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
+  };
+
+  const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
+    const current = sql.currentSeq.get()?.value ?? 0;
+    const since = resumeFrom(requested, current);
     const documents = sql.changedLists.all(accountId, since, since).map((row) => row.document);
     for (const lost of sql.lostLists.all(accountId, since)) {
       documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
     }
-    return { documents, cursor };
+    return { documents, cursor: { epoch, seq: current } };
   });
 
   const remove = db.transaction((listId: string, personId: string) => {

@@ -1,6 +1,8 @@
 // The one boundary between the routes and the database. Every method is one atomic step, so each
 // backend (one SQLite file, or PostgreSQL shared by several server processes) only implements this
 // interface. Changes are announced to watchers once committed, by whichever process committed them.
+// Every backend commits durably before a method returns (a receipt the client holds must survive a
+// power cut), and keeps the epochs of `SyncCursor`.
 import type { ListDocument, Receipt } from "@mercarta/protocol";
 import type { ParsedOperation } from "./operation-format.ts";
 
@@ -34,10 +36,22 @@ export interface OperationResult extends Concerned {
   receipt: Receipt;
 }
 
+/**
+ * Where a pull stopped: a position in the history of one epoch of the database. A backend starts a
+ * new epoch whenever its history may have gone back (restored from a backup, commits lost in a
+ * crash), and honours a cursor only while it can tell that everything up to that position is still
+ * there; any other cursor gets the client every list again instead of silently skipping changes.
+ */
+export interface SyncCursor {
+  /** 16 lowercase hex digits. */
+  epoch: string;
+  seq: number;
+}
+
 /** A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode. */
 export interface SyncPage {
   documents: string[];
-  cursor: number;
+  cursor: SyncCursor;
 }
 
 export type Acceptance =
@@ -53,6 +67,14 @@ export interface ChangeWatcher {
   tokenRevoked(accountId: string): void;
 }
 
+export interface StorageOptions {
+  /**
+   * Start a new epoch, ending the open one where the data now stands. Every process that serves
+   * syncs sets it when it starts; tools that only write accounts leave the epoch alone.
+   */
+  newEpoch?: boolean;
+}
+
 export interface Storage {
   createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
   accountForToken(tokenHash: string): Promise<Account | null>;
@@ -60,7 +82,8 @@ export interface Storage {
 
   /** Judges, applies and remembers one operation of `sender` in a single transaction. */
   submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
-  changesSince(accountId: string, cursor: number): Promise<SyncPage>;
+  /** The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch for). */
+  changesSince(accountId: string, cursor: SyncCursor | null): Promise<SyncPage>;
   /** The current document, for tests and tools; null for an unknown list. */
   document(listId: string): Promise<ListDocument | null>;
 

@@ -8,11 +8,13 @@ import { createAccount, type SignInRecord } from "../accounts.ts";
 import { parseOperation } from "../operation-format.ts";
 import { hashSecret, newInvitationCode } from "../secrets.ts";
 import type { Storage } from "../storage.ts";
+import { cursorText, readCursor } from "../sync-cursor.ts";
 import { createList, milk, operation, type TestClient } from "../test-client.ts";
 
 export interface ProcessEntry {
   submit(who: SignInRecord, body: Operation): Promise<Receipt>;
-  pull(who: SignInRecord, cursor: number): Promise<{ documents: ListDocument[]; cursor: number }>;
+  /** `cursor` in its text form, as the app keeps it. */
+  pull(who: SignInRecord, cursor: string): Promise<{ documents: ListDocument[]; cursor: string }>;
   accept(who: SignInRecord, code: string): Promise<"joined" | "full" | "invalid">;
 }
 
@@ -26,10 +28,10 @@ export function storageEntry(storage: Storage): ProcessEntry {
   return {
     submit: async (who, body) => (await storage.submitOperation(who.userId, parseOperation(body))).receipt,
     async pull(who, cursor) {
-      const page = await storage.changesSince(who.userId, cursor);
+      const page = await storage.changesSince(who.userId, readCursor(cursor) ?? null);
       return {
         documents: page.documents.map((text) => JSON.parse(text) as ListDocument),
-        cursor: page.cursor,
+        cursor: cursorText(page.cursor),
       };
     },
     async accept(who, code) {
@@ -95,7 +97,7 @@ export function raceTests(setup: RaceSetup): void {
       const ana = await person("Ana");
       const lists = await Promise.all(Array.from({ length: 120 }, () => listOf(ana)));
       const seen = new Map<string, number>();
-      let cursor = (await entry(0).pull(ana, 0)).cursor;
+      let cursor = (await entry(0).pull(ana, "0")).cursor;
       const poll = async (index: number) => {
         const page = await entry(index).pull(ana, cursor);
         for (const { id, revision } of page.documents) seen.set(id, Math.max(seen.get(id) ?? 0, revision));
