@@ -541,6 +541,32 @@ describe("two accounts sharing a list", () => {
     }
   });
 
+  it("an owner's offline change and deletion of the list are both accepted, unless someone else changed it", async () => {
+    for (const bySomeoneElse of [false, true]) {
+      const { anaPhone, biaPhone, listId } = await sharedList();
+      anaPhone.network.offline = true;
+      await anaPhone.controller.store.addItem(listId, { name: "Café" });
+      await anaPhone.controller.store.mutate(listId, listId, "deleteList", {});
+      await anaPhone.controller.changed();
+      await anaPhone.settle();
+      if (bySomeoneElse) {
+        await biaPhone.controller.store.mutate(listId, itemId(biaPhone, "Leite"), "patchItem", {
+          checked: true,
+        });
+        await biaPhone.controller.changed();
+        await biaPhone.settle();
+      }
+      anaPhone.network.offline = false;
+      await anaPhone.controller.sync();
+      await anaPhone.settle();
+      const refusals = anaPhone.controller.rejected.map((entry) => [entry.body.kind, entry.result.message]);
+      expect(refusals).toEqual(bySomeoneElse ? [["deleteList", "Outra pessoa alterou esta lista."]] : []);
+      const stored = await serverDocument(listId);
+      expect(itemNames(stored)).toEqual(["Arroz", "Feijão", "Leite", "Café"]);
+      expect((stored as unknown as { deleted: boolean }).deleted).toBe(!bySomeoneElse);
+    }
+  });
+
   it("recovers a refused change into a personal list with nothing lost", async () => {
     const { anaPhone, biaPhone, bia, listId } = await sharedList();
     // Bia renames the product while her phone has not yet heard of Ana's rename.

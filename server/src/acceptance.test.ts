@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { emptyDocument, type ItemEntry, limits } from "@mercarta/protocol";
+import { emptyDocument, type ItemEntry, limits, REVISION_FIELD } from "@mercarta/protocol";
 import { describe, expect, it } from "vitest";
 import { judgeOperation, type ListRecord } from "./acceptance.ts";
 import { messages } from "./messages.ts";
@@ -57,5 +57,26 @@ describe("re-creating a removed product", () => {
     );
     if (judgement.status !== "applied" || judgement.effect === "leave") throw new Error("not applied");
     expect(judgement.document.items[itemId]?.versions).toEqual(versions);
+  });
+});
+
+describe("a deleteList of a list stored before its streak of writers was kept", () => {
+  it.each([
+    { after: "last", status: "applied" },
+    { after: "older", status: "rejected" },
+    { after: null, status: "rejected" },
+  ])("naming the $after operation in after: $status", ({ after, status }) => {
+    const list = { ...listWithItems(1), lastOperation: "last" };
+    list.document.revision = 3;
+    const chained = after === null ? {} : { [REVISION_FIELD]: after };
+    const deletion = operation(
+      "deleteList",
+      list.document.id,
+      list.document.id,
+      {},
+      { [REVISION_FIELD]: 2 },
+      chained,
+    );
+    expect(judgeOperation(deletion, owner, list).status).toBe(status);
   });
 });

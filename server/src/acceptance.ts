@@ -18,10 +18,16 @@ import {
 import { messages } from "./messages.ts";
 import { guardedFields } from "./operation-format.ts";
 
-/** Per field, the id of the operation that last wrote it. */
+/** Per field, the id of the operation that last wrote it; and who made the latest revisions. */
 export interface FieldWriters {
   list: Record<string, string>;
   items: Record<string, Record<string, string>>;
+  /**
+   * The account whose operations made every revision after `from`. A "deleteList" that saw revision
+   * `from` or later missed only its own account's changes (its device's pending ones, sent just
+   * before it), which do not count against it. Absent in lists stored before it was kept.
+   */
+  streak?: { account: string; from: number };
 }
 
 export interface ListRecord {
@@ -45,11 +51,11 @@ export function judgeOperation(operation: Operation, sender: string, list: ListR
     if (list) return { status: "rejected", message: messages.listExists };
     const fresh: ListRecord = {
       document: emptyDocument(operation.listId, sender),
-      writers: { list: {}, items: {} },
+      writers: { list: {}, items: {}, streak: { account: sender, from: 0 } },
       lastOperation: null,
       participants: [sender],
     };
-    return { ...accept(operation, fresh), effect: "create" };
+    return { ...accept(operation, fresh, sender), effect: "create" };
   }
   if (!list?.participants.includes(sender)) return { status: "rejected", message: messages.noAccess };
   const document = list.document;
@@ -58,21 +64,29 @@ export function judgeOperation(operation: Operation, sender: string, list: ListR
   switch (operation.kind) {
     case "deleteList": {
       if (sender !== document.owner) return { status: "applied", effect: "leave" };
-      const seen =
-        operation.base[REVISION_FIELD] === document.revision ||
-        (list.lastOperation !== null && operation.after[REVISION_FIELD] === list.lastOperation);
-      return seen ? accept(operation, list) : { status: "rejected", message: messages.listChanged };
+      return sawOthersChanges(operation, sender, list)
+        ? accept(operation, list, sender)
+        : { status: "rejected", message: messages.listChanged };
     }
     case "patchList": {
       const passes = fieldsPass(operation, document.fields, document.versions, list.writers.list);
-      return passes ? accept(operation, list) : { status: "rejected", message: messages.listChanged };
+      return passes ? accept(operation, list, sender) : { status: "rejected", message: messages.listChanged };
     }
     default:
-      return judgeItemOperation(operation, list);
+      return judgeItemOperation(operation, sender, list);
   }
 }
 
-function judgeItemOperation(operation: Operation, list: ListRecord): Judgement {
+/** Whether a "deleteList" missed no change of another account since the revision it names. */
+function sawOthersChanges(operation: Operation, sender: string, list: ListRecord): boolean {
+  const seen = operation.base[REVISION_FIELD] ?? 0;
+  if (seen === list.document.revision) return true;
+  const streak = list.writers.streak;
+  if (streak) return streak.account === sender && seen >= streak.from;
+  return list.lastOperation !== null && operation.after[REVISION_FIELD] === list.lastOperation;
+}
+
+function judgeItemOperation(operation: Operation, sender: string, list: ListRecord): Judgement {
   const entry: ItemEntry | undefined = list.document.items[operation.entityId];
   const gone = !entry || entry.deleted === true;
   if (operation.kind === "createItem" && gone && countItems(list.document) >= limits.itemsPerList) {
@@ -82,11 +96,11 @@ function judgeItemOperation(operation: Operation, list: ListRecord): Judgement {
   if (operation.kind === "deleteItem") {
     if (!entry) return { status: "rejected", message: messages.itemMissing };
     // Two people removing the same product agree; the second removal changes nothing.
-    if (entry.deleted === true) return accept(operation, list);
+    if (entry.deleted === true) return accept(operation, list, sender);
   }
   const writers = list.writers.items[operation.entityId] ?? {};
   const passes = !entry || fieldsPass(operation, entry.fields, entry.versions, writers);
-  return passes ? accept(operation, list) : { status: "rejected", message: messages.itemChanged };
+  return passes ? accept(operation, list, sender) : { status: "rejected", message: messages.itemChanged };
 }
 
 function fieldsPass(
@@ -111,11 +125,13 @@ function countItems(document: ListDocument): number {
 function accept(
   operation: Operation,
   list: ListRecord,
+  sender: string,
 ): { status: "applied"; effect: "change"; document: ListDocument; writers: FieldWriters } {
   const document = structuredClone(list.document);
   const writers = structuredClone(list.writers);
   const previous = document.items[operation.entityId];
   applyOperation(document, operation);
+  if (writers.streak?.account !== sender) writers.streak = { account: sender, from: document.revision };
   document.revision += 1;
   const entry = document.items[operation.entityId];
   // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.

@@ -178,23 +178,32 @@ describe("judging operations", () => {
     expect(await send(ana, remove)).toMatchObject({ status: "rejected", message: messages.itemChanged });
   });
 
-  it("the owner's deleteList needs the current revision or the last operation, then ends the list for all", async () => {
-    const { listId, createItem } = await sharedListWithItem();
-    const stale = operation("deleteList", listId, listId, {}, { [REVISION_FIELD]: 1 });
-    expect(await send(ana, stale)).toMatchObject({ status: "rejected", message: messages.listChanged });
-    const afterLast = operation(
-      "deleteList",
-      listId,
-      listId,
-      {},
-      { [REVISION_FIELD]: 1 },
-      {
-        [REVISION_FIELD]: createItem.id,
-      },
-    );
-    const receipt = await send(ana, afterLast);
-    expect(receipt.status).toBe("applied");
-    expect(receipt.document).toMatchObject({ deleted: true, revision: 3 });
+  // The list is at revision 2 (Ana made both). Before the deletion arrives, someone may change the
+  // product; the deletion's base is what Ana's device had seen.
+  it.each([
+    { name: "the current revision", before: [], after: false, accepted: true },
+    // Offline she changed a product, then deleted the list: a product change is never named for
+    // "$revision" in "after".
+    { name: "only her own changes since", before: ["ana"], after: false, accepted: true },
+    { name: "Bia's change since", before: ["bia"], after: false, accepted: false },
+    // Naming her own last operation in "after" does not hide a change she never saw.
+    { name: "Bia's change, then her own", before: ["bia", "ana"], after: true, accepted: false },
+  ])("the owner's deleteList having seen $name: accepted $accepted", async ({ before, after, accepted }) => {
+    const { listId, itemId } = await sharedListWithItem();
+    let last = "";
+    for (const [index, who] of before.entries()) {
+      const note = operation("patchItem", listId, itemId, { note: who }, { note: index + 1 });
+      expect((await send(who === "ana" ? ana : bia, note)).status).toBe("applied");
+      last = note.id;
+    }
+    const chained = after ? { [REVISION_FIELD]: last } : {};
+    const deletion = operation("deleteList", listId, listId, {}, { [REVISION_FIELD]: 2 }, chained);
+    const receipt = await send(ana, deletion);
+    if (!accepted) {
+      expect(receipt).toMatchObject({ status: "rejected", message: messages.listChanged });
+      return;
+    }
+    expect(receipt).toMatchObject({ status: "applied", document: { deleted: true } });
     const pulled = (await bia.call("GET", "/sync?cursor=0")).body.documents;
     expect(pulled.find((document: { id: string }) => document.id === listId)).toMatchObject({
       deleted: true,
