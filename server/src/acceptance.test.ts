@@ -55,7 +55,7 @@ describe("re-creating a removed product", () => {
       owner,
       list,
     );
-    if (judgement.status !== "applied" || judgement.effect === "leave") throw new Error("not applied");
+    if (judgement.status !== "applied" || !("document" in judgement)) throw new Error("not applied");
     expect(judgement.document.items[itemId]?.versions).toEqual(versions);
   });
 });

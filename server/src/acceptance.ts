@@ -3,6 +3,8 @@
 //
 // A guarded field passes when the device saw its current version ("base"), when the device's own
 // earlier operation is what last wrote it ("after"), or when the patch sets the value it already has.
+// An operation guards every field it changes: a "deleteItem" or a "createItem" over a live product
+// changes all of the product's fields, named in its "base" or not.
 import {
   applyOperation,
   emptyDocument,
@@ -42,6 +44,8 @@ export type Judgement =
   | { status: "applied"; effect: "create" | "change"; document: ListDocument; writers: FieldWriters }
   /** A participant's "deleteList": the list stays for everyone else. */
   | { status: "applied"; effect: "leave" }
+  /** Accepted, but it changes nothing (an empty patch, a second removal): no revision, nobody told. */
+  | { status: "applied"; effect: "none" }
   | { status: "rejected"; message: string };
 
 export const appliedStatus = "applied";
@@ -69,7 +73,14 @@ export function judgeOperation(operation: Operation, sender: string, list: ListR
         : { status: "rejected", message: messages.listChanged };
     }
     case "patchList": {
-      const passes = fieldsPass(operation, document.fields, document.versions, list.writers.list);
+      if (Object.keys(operation.patch).length === 0) return unchanged;
+      const passes = fieldsPass(
+        operation,
+        guardedFields(operation),
+        document.fields,
+        document.versions,
+        list.writers.list,
+      );
       return passes ? accept(operation, list, sender) : { status: "rejected", message: messages.listChanged };
     }
     default:
@@ -96,21 +107,36 @@ function judgeItemOperation(operation: Operation, sender: string, list: ListReco
   if (operation.kind === "deleteItem") {
     if (!entry) return { status: "rejected", message: messages.itemMissing };
     // Two people removing the same product agree; the second removal changes nothing.
-    if (entry.deleted === true) return accept(operation, list, sender);
+    if (entry.deleted === true) return unchanged;
   }
+  if (operation.kind === "patchItem" && Object.keys(operation.patch).length === 0) return unchanged;
+  if (!entry) return accept(operation, list, sender);
   const writers = list.writers.items[operation.entityId] ?? {};
-  const passes = !entry || fieldsPass(operation, entry.fields, entry.versions, writers);
+  const guarded = gone ? guardedFields(operation) : changedFields(operation, entry);
+  const passes = fieldsPass(operation, guarded, entry.fields, entry.versions, writers);
   return passes ? accept(operation, list, sender) : { status: "rejected", message: messages.itemChanged };
 }
 
+const unchanged: Judgement = { status: "applied", effect: "none" };
+
+/** The fields of a live product that the operation changes. */
+function changedFields(operation: Operation, entry: ItemEntry): string[] {
+  const named = guardedFields(operation);
+  if (operation.kind === "patchItem") return named;
+  const all = new Set([...named, ...Object.keys(entry.fields), ...Object.keys(entry.versions)]);
+  return [...all];
+}
+
+/** A field the operation does not name in "base" counts as seen at version 0. */
 function fieldsPass(
   operation: Operation,
+  guarded: string[],
   values: JsonObject,
   versions: Versions,
   writers: Record<string, string>,
 ): boolean {
-  return guardedFields(operation).every((field) => {
-    if (operation.base[field] === (versions[field] ?? 0)) return true;
+  return guarded.every((field) => {
+    if ((operation.base[field] ?? 0) === (versions[field] ?? 0)) return true;
     const lastWriter = writers[field];
     if (lastWriter !== undefined && operation.after[field] === lastWriter) return true;
     return field in operation.patch && (operation.patch[field] ?? null) === (values[field] ?? null);

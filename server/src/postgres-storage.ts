@@ -248,6 +248,9 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
         return remember(listId, { status: "rejected", document, message: judgement.message }, []);
       }
       case "applied": {
+        if (judgement.effect === "none") {
+          return remember(listId, { status: appliedStatus, document: list?.document ?? null }, []);
+        }
         const concerned = list?.participants ?? [sender];
         if (judgement.effect === "leave") {
           // Only reachable for an existing list of which the sender is a participant.

@@ -245,6 +245,9 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
         return remember(listId, { status: "rejected", document, message: judgement.message }, []);
       }
       case "applied":
+        if (judgement.effect === "none") {
+          return remember(listId, { status: appliedStatus, document: list?.document ?? null }, []);
+        }
         if (judgement.effect === "leave") {
           // Only reachable for an existing list of which the sender is a participant.
           const owner = list?.document.owner ?? sender;

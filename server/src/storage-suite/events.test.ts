@@ -80,10 +80,14 @@ describe("the event socket", () => {
     await biaTablet.until(1);
     expect(biaPhone.received).toEqual([eventText]);
 
-    // A refused operation changes nothing, so it tells nobody.
+    // A refused operation, or one that changes nothing, tells nobody.
     const stale = operation("patchList", listId, listId, { name: "Feira" }, { name: 1 });
     expect((await client.as(ana.token).call("POST", "/operations", { body: stale })).body.status).toBe(
       "rejected",
+    );
+    const empty = operation("patchList", listId, listId, {});
+    expect((await client.as(ana.token).call("POST", "/operations", { body: empty })).body.status).toBe(
+      "applied",
     );
     const own = createList();
     await client.as(caio.token).call("POST", "/operations", { body: own });

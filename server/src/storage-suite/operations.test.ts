@@ -36,6 +36,9 @@ async function send(client: TestClient, body: Operation) {
   return answer.body;
 }
 
+/** The "base" of a device that saw every field of the product at version 1. */
+const seenAtVersion1 = Object.fromEntries(Object.keys(milk).map((field) => [field, 1]));
+
 /** A list of Ana's shared with Bia, holding one item whose fields all have version 1. */
 async function sharedListWithItem() {
   const create = createList();
@@ -159,7 +162,7 @@ describe("judging operations", () => {
 
   it("deletes and re-creates items, refusing changes to a removed one", async () => {
     const { listId, itemId } = await sharedListWithItem();
-    const remove = operation("deleteItem", listId, itemId, {}, { name: 1, checked: 1 });
+    const remove = operation("deleteItem", listId, itemId, {}, seenAtVersion1);
     const removed = await send(ana, remove);
     expect(removed.document.items[itemId].deleted).toBe(true);
     expect((await send(bia, operation("deleteItem", listId, itemId, {}, { name: 1 }))).status).toBe(
@@ -260,6 +263,63 @@ describe("judging operations", () => {
     });
     await ana.call("DELETE", `/lists/${listId}/participants/${accounts.bia.userId}`);
     expect(await send(bia, tick)).toEqual({ status: "applied", document: null });
+  });
+});
+
+describe("operations that change more than their base names", () => {
+  // Bia has written a note on the product (note at version 2) before Ana's change arrives.
+  it.each([
+    { name: "a deleteItem with an empty base", patch: {}, base: {} },
+    {
+      name: "a deleteItem that names the fields it saw, but not the note",
+      patch: {},
+      base: { name: 1, checked: 1 },
+    },
+    {
+      name: "a deleteItem that saw the note before Bia's change",
+      patch: {},
+      base: seenAtVersion1,
+    },
+    {
+      name: "a createItem over the product naming only the name",
+      patch: { name: "Pão" },
+      base: { name: 1 },
+    },
+  ])("$name is refused", async ({ patch, base }) => {
+    const { listId, itemId } = await sharedListWithItem();
+    await send(bia, operation("patchItem", listId, itemId, { note: "sem lactose" }, { note: 1 }));
+    const kind = Object.keys(patch).length === 0 ? "deleteItem" : "createItem";
+    const change = operation(kind, listId, itemId, patch, base);
+    expect(await send(ana, change)).toMatchObject({ status: "rejected", message: messages.itemChanged });
+    expect((await server.storage.document(listId))?.items[itemId]).toMatchObject({
+      deleted: false,
+      fields: { ...milk, note: "sem lactose" },
+    });
+  });
+
+  it.each([
+    { kind: "deleteItem", patch: {} },
+    { kind: "createItem", patch: { ...milk, name: "Pão" } },
+  ] as const)("a $kind that saw every field of the product is applied", async ({ kind, patch }) => {
+    const { listId, itemId } = await sharedListWithItem();
+    const change = operation(kind, listId, itemId, patch, seenAtVersion1);
+    expect((await send(ana, change)).status).toBe("applied");
+  });
+
+  it("an empty patch is applied without a new revision, so no participant hears of it", async () => {
+    const { listId, itemId } = await sharedListWithItem();
+    const { cursor } = (await bia.call("GET", "/sync?cursor=0")).body;
+    for (const empty of [
+      operation("patchItem", listId, itemId, {}),
+      operation("patchList", listId, listId, {}),
+    ]) {
+      expect(await send(ana, empty)).toMatchObject({ status: "applied", document: { revision: 2 } });
+    }
+    expect((await bia.call("GET", `/sync?cursor=${cursor}`)).body.documents).toEqual([]);
+    // Neither does a second removal of a removed product.
+    await send(ana, operation("deleteItem", listId, itemId, {}, seenAtVersion1));
+    const again = await send(bia, operation("deleteItem", listId, itemId, {}, {}));
+    expect(again).toMatchObject({ status: "applied", document: { revision: 3 } });
   });
 });
 
