@@ -35,10 +35,11 @@ export class TestClient {
   constructor(
     private readonly _server: Pick<RunningServer, "apiUrl" | "certificate">,
     readonly token: string | null = null,
-    // Shared by every client made with `as`: one address may hold only so many connections.
+    // Shared by every client made with `as`, and holding few connections as a browser does: the
+    // server takes only so many from one address.
     private readonly _agent: Agent = _server.apiUrl.startsWith("https:")
-      ? new HttpsAgent({ ca: _server.certificate, keepAlive: true })
-      : new Agent({ keepAlive: true }),
+      ? new HttpsAgent({ ca: _server.certificate, keepAlive: true, maxSockets: 16 })
+      : new Agent({ keepAlive: true, maxSockets: 16 }),
   ) {}
 
   as(token: string | null): TestClient {
