@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { AppController } from "./app-controller.ts";
 import { Brand } from "./core/theme.tsx";
 import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
+import { builtAddresses } from "./platform/built-addresses.ts";
 import { browserControllerServices } from "./platform/controller-services.ts";
 import { browserLifecycle } from "./platform/lifecycle.ts";
 import { browserLinkSource } from "./platform/links.ts";
@@ -35,6 +36,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     lifecycle: browserLifecycle(),
     share: browserShareSheet(),
     shopping: browserShoppingChannel(),
+    downloadPageUrl: builtAddresses.downloadPageUrl,
   };
   const controller = new AppController(browserControllerServices());
   try {

@@ -45,4 +45,6 @@ export interface PlatformServices {
   lifecycle: LifecycleSource;
   share: ShareSheet;
   shopping: MethodChannel;
+  /** The download page named in invitation texts, a setting of the build. */
+  downloadPageUrl: string;
 }

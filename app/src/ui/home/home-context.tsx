@@ -38,6 +38,8 @@ export interface HomeActions {
   present<Answer>(build: Presentation<Answer>): Promise<Answer>;
   /** The system share sheet, or a copy dialog where there is none; completes when it is closed. */
   share(text: string): Promise<void>;
+  /** The download page named in invitation texts. */
+  downloadPageUrl: string;
   /** Opens a product of a list in the product editor; completes when the editor is closed. */
   editProduct(list: GroceryList, item: GroceryItem): Promise<void>;
   shoppingScreen: ShoppingScreenState;

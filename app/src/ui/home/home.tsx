@@ -184,6 +184,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     isShown,
     present,
     share,
+    downloadPageUrl: platform.downloadPageUrl,
     editProduct,
     shoppingScreen,
   };

@@ -12,11 +12,6 @@ import { type GroceryList, isObject } from "../../domain/models.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
 import { type HomeActions, useHome } from "./home-context.tsx";
 
-/** The download page: "/downloads/" on the host of the API. */
-export function downloadPageAddress(apiBaseUrl: string): string {
-  return new URL("/downloads/", apiBaseUrl).href;
-}
-
 /** The text handed to the share sheet; its last line is the invitation link. */
 export function invitationShareText(downloadPage: string, token: string): string {
   return `Vamos organizar a compra juntos no Mercarta!\n${downloadPage}\n\nAbra no app: mercarta://invite/${token}`;
@@ -105,7 +100,7 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
       const created = await controller.api.call("POST", `${listPath}/invitations`);
       const token = text(created.token);
       if (token === "") throw new Error("the invitation answer has no token");
-      await home.share(invitationShareText(downloadPageAddress(controller.api.apiBaseUrl), token));
+      await home.share(invitationShareText(home.downloadPageUrl, token));
       onClose();
     });
 
@@ -130,7 +125,7 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { "aria-labelledby": "participants-title" } }}
+      slotProps={{ paper: { role: "dialog", "aria-labelledby": "participants-title" } }}
     >
       <Box sx={{ p: 3, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Typography id="participants-title" variant="h5" component="h2">

@@ -24,7 +24,6 @@ export interface ShellController extends AddingController {
   readonly current: GroceryList | null;
   readonly productOrder: ProductOrder;
   readonly api: {
-    readonly apiBaseUrl: string;
     readonly token: string | null;
     call(method: string, path: string): Promise<JsonObject>;
   };

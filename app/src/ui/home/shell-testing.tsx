@@ -36,12 +36,10 @@ export class ModelController implements ShellController {
   listId: string | null = null;
   productOrder: ProductOrder = "category";
   /** A spy by default; a test may put a real `ApiClient` here. */
-  api: { apiBaseUrl: string; token: string | null; call(method: string, path: string): Promise<JsonObject> } =
-    {
-      apiBaseUrl: "https://mercarta.test/mercarta/api",
-      token: null,
-      call: vi.fn(async () => ({})),
-    };
+  api: { token: string | null; call(method: string, path: string): Promise<JsonObject> } = {
+    token: null,
+    call: vi.fn(async () => ({})),
+  };
   store = {
     discard: vi.fn(async (operationId: string) => {
       this.rejected = this.rejected.filter((entry) => entry.body.id !== operationId);
@@ -174,6 +172,7 @@ export function platformModel(initialLink: string | null = null) {
     },
     share: { share: vi.fn(async () => "unavailable" as const), copy: vi.fn(async () => true) },
     shopping: { name: "mercarta/shopping", invokeMethod: vi.fn(async () => null) },
+    downloadPageUrl: "https://mercarta.test/downloads/",
   };
   return {
     services,

@@ -151,6 +151,34 @@ describe("ticking a product", () => {
   });
 });
 
+describe("opening the product editor", () => {
+  const editorFor = async (name: string) => {
+    const editor = await screen.findByRole("dialog", { name: "Editar produto" });
+    expect((within(editor).getByLabelText("Produto") as HTMLInputElement).value).toBe(name);
+    fireEvent.keyDown(editor, { key: "Escape" });
+    await dialogGone();
+  };
+
+  it("from the edit button, the menu's 'Editar' and a long press on the name, which does not tick", async () => {
+    const controller = new ModelController({ lists: [listNamed("Feira", undefined, null, ["Leite"])] });
+    renderHome(controller);
+    await press(screen.getByRole("button", { name: "Editar Leite" }));
+    await editorFor("Leite");
+
+    await press(screen.getByRole("button", { name: "Ações do produto" }));
+    await press(screen.getByRole("menuitem", { name: "Editar" }));
+    await editorFor("Leite");
+
+    const name = screen.getByRole("button", { name: /^Leite/ });
+    fireEvent.pointerDown(name);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.pointerUp(name);
+    await press(name);
+    await editorFor("Leite");
+    expect(controller.store.mutate).not.toHaveBeenCalled();
+  });
+});
+
 describe("deleting a product", () => {
   it("'Desfazer' brings it back under a new id with every former field", async () => {
     const fields: ItemFields = {
