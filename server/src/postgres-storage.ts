@@ -6,8 +6,8 @@
 // - A change that a sync must return takes the next number from the counter row, whose row lock is
 //   held until commit: writers commit in number order, so a reader's snapshot that holds number n
 //   holds every smaller one, and a cursor never skips a change that committed late.
-// - Locks come in one order (list, invitation row, counter row), so these transactions never wait on
-//   each other in a circle.
+// - Locks come in one order (an account's acceptances, list, invitation row, counter row), so these
+//   transactions never wait on each other in a circle.
 // - A committed change is announced with NOTIFY from inside its transaction, so it goes out exactly
 //   when the commit does, to every process (see postgres-changes.ts).
 // - Every process that serves starts a new epoch, holding the counter row so that the old one ends
@@ -24,6 +24,7 @@ import type {
   Acceptance,
   Account,
   ChangeWatcher,
+  FailureLimit,
   Invitation,
   ListPeople,
   OperationResult,
@@ -323,7 +324,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     return { documents, cursor: { epoch: now.epoch, seq: current } };
   };
 
-  const accept = async (
+  const join = async (
     sql: Sql,
     accountId: string,
     codeHash: string,
@@ -359,6 +360,35 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     const accounts = await participants(sql, listId);
     await announce(sql, accounts);
     return { outcome: "joined", listId, accounts };
+  };
+  const accept = async (
+    sql: Sql,
+    accountId: string,
+    codeHash: string | null,
+    now: number,
+    limit: number,
+    failures: FailureLimit,
+  ): Promise<Acceptance> => {
+    // One attempt of an account at a time, on every process: the count it checks is the count it adds to.
+    await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`acceptances:${accountId}`]);
+    await sql.query("DELETE FROM failed_acceptances WHERE account_id = $1 AND at < $2", [
+      accountId,
+      failures.since,
+    ]);
+    const failed = await first<{ count: string }>(
+      sql,
+      "SELECT COUNT(*) AS count FROM failed_acceptances WHERE account_id = $1",
+      [accountId],
+    );
+    if (Number(failed?.count ?? 0) >= failures.max) return { outcome: "tooMany" };
+    const result =
+      codeHash === null
+        ? ({ outcome: "invalid" } as const)
+        : await join(sql, accountId, codeHash, now, limit);
+    if (result.outcome === "invalid") {
+      await sql.query("INSERT INTO failed_acceptances (account_id, at) VALUES ($1, $2)", [accountId, now]);
+    }
+    return result;
   };
 
   const remove = async (sql: Sql, listId: string, personId: string) => {
@@ -455,24 +485,8 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
       return (result.rowCount ?? 0) > 0;
     },
     removeParticipant: (listId, personId) => run((sql) => remove(sql, listId, personId)),
-    acceptInvitation: (accountId, codeHash, now, limit) =>
-      run((sql) => accept(sql, accountId, codeHash, now, limit)),
-    failedAcceptances: (accountId, since) =>
-      run(async (sql) => {
-        await sql.query("DELETE FROM failed_acceptances WHERE account_id = $1 AND at < $2", [
-          accountId,
-          since,
-        ]);
-        const row = await first<{ count: string }>(
-          sql,
-          "SELECT COUNT(*) AS count FROM failed_acceptances WHERE account_id = $1 AND at >= $2",
-          [accountId, since],
-        );
-        return Number(row?.count ?? 0);
-      }),
-    async recordFailedAcceptance(accountId, now) {
-      await statement("INSERT INTO failed_acceptances (account_id, at) VALUES ($1, $2)", [accountId, now]);
-    },
+    acceptInvitation: (accountId, codeHash, now, limit, failures) =>
+      run((sql) => accept(sql, accountId, codeHash, now, limit, failures)),
     async watch(watcher: ChangeWatcher) {
       const feed = new ChangeFeed(
         { connectionString: url, application_name: "mercarta-changes", keepAlive: true },

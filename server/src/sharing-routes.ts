@@ -8,12 +8,15 @@ import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { uuidShape } from "./operation-format.ts";
 import { hashSecret, looksLikeSecret, newInvitationCode } from "./secrets.ts";
-import type { ListPeople, Storage } from "./storage.ts";
+import type { FailureLimit, ListPeople, Storage } from "./storage.ts";
 
 const invitationLifetimeMs = 7 * 24 * 3600_000;
-/** Failed acceptances an account may make per window before it has to wait: codes are not guessable, but guessing stays slow. */
-const acceptanceFailureLimit = 10;
 const acceptanceFailureWindowMs = 3600_000;
+
+/** Failed acceptances an account may make per window before it has to wait: codes are not guessable, but guessing stays slow. */
+export function acceptanceFailureLimit(now: number): FailureLimit {
+  return { since: now - acceptanceFailureWindowMs, max: 10 };
+}
 
 const dayFormat = new Intl.DateTimeFormat("pt-BR", {
   timeZone: "America/Sao_Paulo",
@@ -84,15 +87,18 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage): v
   app.post<{ Params: { code: string } }>("/invitations/:code/accept", async (request) => {
     const accountId = sessionOf(request).account.id;
     const now = Date.now();
-    const failures = await storage.failedAcceptances(accountId, now - acceptanceFailureWindowMs);
-    if (failures >= acceptanceFailureLimit) throw new HttpFailure(429, messages.tooManyRequests);
     const code = request.params.code;
-    const result = looksLikeSecret(code)
-      ? await storage.acceptInvitation(accountId, hashSecret(code), now, limits.peoplePerList)
-      : ({ outcome: "invalid" } as const);
+    const result = await storage.acceptInvitation(
+      accountId,
+      looksLikeSecret(code) ? hashSecret(code) : null,
+      now,
+      limits.peoplePerList,
+      acceptanceFailureLimit(now),
+    );
     switch (result.outcome) {
+      case "tooMany":
+        throw new HttpFailure(429, messages.tooManyRequests);
       case "invalid":
-        await storage.recordFailedAcceptance(accountId, now);
         throw new HttpFailure(404, messages.invitationInvalid);
       case "full":
         throw new HttpFailure(409, messages.listFull);

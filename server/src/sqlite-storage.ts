@@ -13,6 +13,7 @@ import type {
   Acceptance,
   Account,
   ChangeWatcher,
+  FailureLimit,
   Invitation,
   ListPeople,
   OperationResult,
@@ -291,18 +292,27 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     return { removed, accounts: removed ? before : [] };
   });
 
+  const join = (accountId: string, codeHash: string, now: number, limit: number): Acceptance => {
+    const invitation = sql.invitationByCode.get(codeHash);
+    if (!invitation) return { outcome: "invalid" };
+    const listId = invitation.list_id;
+    if (takesPart(listId, accountId)) return { outcome: "alreadyParticipant", listId, accounts: [] };
+    if (invitation.state !== "open" || invitation.expires_at <= now) return { outcome: "invalid" };
+    if (sql.listSummary.get(listId)?.deleted !== 0) return { outcome: "invalid" };
+    if (participants(listId).length >= limit) return { outcome: "full" };
+    sql.insertParticipant.run(listId, accountId, nextSeq());
+    sql.useInvitation.run(accountId, invitation.id);
+    return { outcome: "joined", listId, accounts: participants(listId) };
+  };
   const accept = db.transaction(
-    (accountId: string, codeHash: string, now: number, limit: number): Acceptance => {
-      const invitation = sql.invitationByCode.get(codeHash);
-      if (!invitation) return { outcome: "invalid" };
-      const listId = invitation.list_id;
-      if (takesPart(listId, accountId)) return { outcome: "alreadyParticipant", listId, accounts: [] };
-      if (invitation.state !== "open" || invitation.expires_at <= now) return { outcome: "invalid" };
-      if (sql.listSummary.get(listId)?.deleted !== 0) return { outcome: "invalid" };
-      if (participants(listId).length >= limit) return { outcome: "full" };
-      sql.insertParticipant.run(listId, accountId, nextSeq());
-      sql.useInvitation.run(accountId, invitation.id);
-      return { outcome: "joined", listId, accounts: participants(listId) };
+    (accountId: string, codeHash: string | null, now: number, limit: number, failures: FailureLimit) => {
+      sql.pruneFailures.run(accountId, failures.since);
+      const failed = sql.countFailures.get(accountId, failures.since)?.count ?? 0;
+      if (failed >= failures.max) return { outcome: "tooMany" } as const;
+      const result =
+        codeHash === null ? ({ outcome: "invalid" } as const) : join(accountId, codeHash, now, limit);
+      if (result.outcome === "invalid") sql.insertFailure.run(accountId, now);
+      return result;
     },
   );
 
@@ -354,16 +364,9 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     async removeParticipant(listId, personId) {
       return announce(remove.immediate(listId, personId));
     },
-    async acceptInvitation(accountId, codeHash, now, limit) {
-      const result = accept.immediate(accountId, codeHash, now, limit);
+    async acceptInvitation(accountId, codeHash, now, limit, failures) {
+      const result = accept.immediate(accountId, codeHash, now, limit, failures);
       return "accounts" in result ? announce(result) : result;
-    },
-    async failedAcceptances(accountId, since) {
-      sql.pruneFailures.run(accountId, since);
-      return sql.countFailures.get(accountId, since)?.count ?? 0;
-    },
-    async recordFailedAcceptance(accountId, now) {
-      sql.insertFailure.run(accountId, now);
     },
     async watch(watcher) {
       watchers.push(watcher);

@@ -56,7 +56,13 @@ export interface SyncPage {
 
 export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
-  | { outcome: "invalid" | "full" };
+  | { outcome: "invalid" | "full" | "tooMany" };
+
+/** How many failed acceptances an account may have had since `since` before its attempts are refused unseen. */
+export interface FailureLimit {
+  since: number;
+  max: number;
+}
 
 /** Hears committed changes: with several processes on one database, every process hears every change. */
 export interface ChangeWatcher {
@@ -92,10 +98,18 @@ export interface Storage {
   createInvitation(listId: string, invitation: Invitation, codeHash: string): Promise<void>;
   revokeInvitation(listId: string, invitationId: string): Promise<boolean>;
   removeParticipant(listId: string, personId: string): Promise<Concerned & { removed: boolean }>;
-  acceptInvitation(accountId: string, codeHash: string, now: number, limit: number): Promise<Acceptance>;
-  /** Counts this account's failed acceptances since `since`, forgetting older ones. */
-  failedAcceptances(accountId: string, since: number): Promise<number>;
-  recordFailedAcceptance(accountId: string, now: number): Promise<void>;
+  /**
+   * One attempt to join with a code (null for text that is no code, which fails): refused as
+   * "tooMany" at the failure limit, and counted when it fails, in the same transaction as the
+   * check, so that attempts made at once on several processes cannot pass the limit together.
+   */
+  acceptInvitation(
+    accountId: string,
+    codeHash: string | null,
+    now: number,
+    limit: number,
+    failures: FailureLimit,
+  ): Promise<Acceptance>;
 
   /** Starts announcing committed changes (those of other processes too) to `watcher`. */
   watch(watcher: ChangeWatcher): Promise<void>;

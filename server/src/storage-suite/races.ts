@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { createAccount, type SignInRecord } from "../accounts.ts";
 import { parseOperation } from "../operation-format.ts";
 import { hashSecret, newInvitationCode } from "../secrets.ts";
+import { acceptanceFailureLimit } from "../sharing-routes.ts";
 import type { Storage } from "../storage.ts";
 import { cursorText, readCursor } from "../sync-cursor.ts";
 import { createList, milk, operation, type TestClient } from "../test-client.ts";
@@ -15,7 +16,7 @@ export interface ProcessEntry {
   submit(who: SignInRecord, body: Operation): Promise<Receipt>;
   /** `cursor` in its text form, as the app keeps it. */
   pull(who: SignInRecord, cursor: string): Promise<{ documents: ListDocument[]; cursor: string }>;
-  accept(who: SignInRecord, code: string): Promise<"joined" | "full" | "invalid">;
+  accept(who: SignInRecord, code: string): Promise<"joined" | "full" | "invalid" | "tooMany">;
 }
 
 export interface RaceSetup {
@@ -35,11 +36,14 @@ export function storageEntry(storage: Storage): ProcessEntry {
       };
     },
     async accept(who, code) {
+      const now = Date.now();
+      const failures = acceptanceFailureLimit(now);
       const result = await storage.acceptInvitation(
         who.userId,
         hashSecret(code),
-        Date.now(),
+        now,
         limits.peoplePerList,
+        failures,
       );
       return result.outcome === "alreadyParticipant" ? "joined" : result.outcome;
     },
@@ -64,7 +68,8 @@ export function httpEntry(client: TestClient): ProcessEntry {
     },
     async accept(who, code) {
       const { status } = await call(who, "POST", `/invitations/${code}/accept`);
-      const outcome = ({ 200: "joined", 409: "full", 404: "invalid" } as const)[status as 200 | 409 | 404];
+      const outcomes = { 200: "joined", 409: "full", 404: "invalid", 429: "tooMany" } as const;
+      const outcome = outcomes[status as keyof typeof outcomes];
       if (!outcome) throw new Error(`acceptance answered ${status}`);
       return outcome;
     },
@@ -168,6 +173,16 @@ export function raceTests(setup: RaceSetup): void {
         expect(outcomes.sort()).toEqual(["full", "joined"]);
         expect((await setup.storage.people(listId))?.people).toHaveLength(limits.peoplePerList);
       }
+    });
+
+    it("count every failed attempt of an account: at once, no more than the limit get an answer", async () => {
+      const guesser = await person("Gil");
+      const { max } = acceptanceFailureLimit(Date.now());
+      const outcomes = await Promise.all(
+        Array.from({ length: max + 5 }, (_, index) => entry(index).accept(guesser, newInvitationCode())),
+      );
+      expect(outcomes.filter((outcome) => outcome === "invalid")).toHaveLength(max);
+      expect(outcomes.filter((outcome) => outcome === "tooMany")).toHaveLength(5);
     });
 
     it("let one invitation be used once", async () => {
