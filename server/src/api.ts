@@ -2,7 +2,7 @@
 // call, the sync and sharing routes and the event socket.
 import cors from "@fastify/cors";
 import { eventsProtocol } from "@mercarta/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate, sessionOf } from "./auth.ts";
 import type { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
@@ -38,6 +38,10 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
   });
 
   app.decorateRequest("session", null);
+  // A browser page of another site could otherwise open the event socket with a token it holds.
+  app.addHook("onRequest", async (request) => {
+    if (request.ws && !originAllowed(request, appOrigins)) throw new HttpFailure(403, messages.originRefused);
+  });
   app.addHook("onRequest", async (request) => {
     if (request.method === "OPTIONS") return;
     request.session = await authenticate(request, storage);
@@ -59,6 +63,13 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
 
   // Unknown API paths answer here, after the auth hook, instead of reaching the app's static files.
   app.route({ method: ["GET", "POST", "PUT", "PATCH", "DELETE"], url: "/*", handler: notFound });
+}
+
+/** No Origin (not a browser), an allowed app origin, or the page's own origin. */
+function originAllowed(request: FastifyRequest, appOrigins: string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return appOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`;
 }
 
 async function notFound(): Promise<never> {

@@ -11,12 +11,19 @@ interface Subscriber {
 
 export const eventText = "changed";
 const revokedCloseCode = 4001;
+/** The account opened more sockets than it may hold: its oldest one makes room. */
+export const replacedCloseCode = 4002;
+/** One socket per device is the rule (one tab owns a device's lists); this leaves room for many devices. */
+export const defaultSocketsPerAccount = 10;
 
 export class EventHub {
   private readonly _byAccount = new Map<string, Set<Subscriber>>();
   private readonly _pinger: NodeJS.Timeout;
 
-  constructor(pingIntervalMs: number) {
+  constructor(
+    pingIntervalMs: number,
+    private readonly _socketsPerAccount = defaultSocketsPerAccount,
+  ) {
     this._pinger = setInterval(() => this._pingAll(), pingIntervalMs);
     this._pinger.unref();
   }
@@ -27,6 +34,12 @@ export class EventHub {
     if (!sockets) {
       sockets = new Set();
       this._byAccount.set(accountId, sockets);
+    }
+    // A Set keeps the order of insertion: the first one is the oldest.
+    for (const oldest of sockets) {
+      if (sockets.size < this._socketsPerAccount) break;
+      sockets.delete(oldest);
+      oldest.socket.close(replacedCloseCode, "too many sockets");
     }
     sockets.add(subscriber);
     socket.on("pong", () => {

@@ -7,6 +7,7 @@ export const messages = {
   unsupportedType: "Envie os dados como JSON.",
   notFound: "Não encontrado.",
   tooManyRequests: "Muitas tentativas. Tente novamente mais tarde.",
+  originRefused: "Este endereço não pode abrir o canal de eventos.",
   internal: "Erro no servidor. Tente novamente.",
   badCursor: "Cursor de sincronização inválido.",
   listNotFound: "Lista não encontrada.",

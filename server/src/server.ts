@@ -16,6 +16,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import type { WebSocket } from "ws";
 import { createAccount, type SignInRecord } from "./accounts.ts";
 import { api, chooseEventsProtocol } from "./api.ts";
 import {
@@ -63,7 +64,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** The defaults; behind a proxy the cap per address is off (every connection comes from the proxy). */
   connectionLimits?: Partial<ConnectionLimits>;
-  log?: boolean;
+  /** Warnings and failures, to standard output or to this stream (one JSON line each). */
+  log?: boolean | { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -128,7 +130,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
   // Warnings and failures only: start-up prints its own addresses.
-  const log = options.log ? { level: "warn" } : false;
+  const log =
+    typeof options.log === "object"
+      ? { level: "warn", stream: options.log }
+      : options.log
+        ? { level: "warn" }
+        : false;
   const behindProxy = options.trustProxy !== undefined && options.trustProxy !== false;
   const limits: ConnectionLimits = {
     ...defaultConnectionLimits,
@@ -233,6 +240,7 @@ async function serveEverything(app: FastifyInstance, content: Content): Promise<
   answerFailuresAsJson(app);
   await app.register(websocket, {
     options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
+    errorHandler: eventSocketFailed,
   });
   await app.register(api, {
     prefix: apiPrefix,
@@ -251,6 +259,20 @@ async function serveEverything(app: FastifyInstance, content: Content): Promise<
   if (existsSync(join(content.appDir, "index.html"))) {
     await app.register(fastifyStatic, { root: content.appDir, prefix: "/" });
   }
+}
+
+/**
+ * A failure on an open event socket: one line in the log, no stack. An oversized frame is already
+ * being closed with 1009 by the socket itself; anything else ends the socket.
+ */
+function eventSocketFailed(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+    request.log.warn("event socket closed: a frame over the size limit");
+    return;
+  }
+  request.log.warn({ code }, "event socket failed");
+  socket.terminate();
 }
 
 /** A port that is taken or not allowed is a setting to change: the failure names it. */

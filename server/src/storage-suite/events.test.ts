@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SignInRecord } from "../accounts.ts";
-import { eventText } from "../event-hub.ts";
+import { eventText, replacedCloseCode } from "../event-hub.ts";
 import type { RunningServer } from "../server.ts";
 import { createList, operation, TestClient } from "../test-client.ts";
 import { startTestServer } from "./backend.ts";
 
 let server: RunningServer;
 let client: TestClient;
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 100 });
+  server = await startTestServer({ pingIntervalMs: 100, log: { write: (line) => logLines.push(line) } });
   client = new TestClient(server);
 });
 
@@ -28,9 +29,16 @@ interface Listener {
 
 type Refusal = { refused: number };
 
-function connect(how: { header?: string; protocols?: string[] }): Promise<Listener | Refusal> {
+function connect(how: {
+  header?: string;
+  protocols?: string[];
+  origin?: string;
+}): Promise<Listener | Refusal> {
   return new Promise((resolve, reject) => {
-    const headers = how.header ? { Authorization: how.header } : {};
+    const headers = {
+      ...(how.header ? { Authorization: how.header } : {}),
+      ...(how.origin ? { Origin: how.origin } : {}),
+    };
     const socket = new WebSocket(server.eventsUrl, how.protocols ?? [], { ca: server.certificate, headers });
     const received: string[] = [];
     const waiters: (() => void)[] = [];
@@ -48,8 +56,9 @@ function connect(how: { header?: string; protocols?: string[] }): Promise<Listen
   });
 }
 
-async function listen(record: SignInRecord): Promise<Listener> {
-  const result = await connect({ protocols: ["mercarta.events", `bearer.${record.token}`] });
+async function listen(record: SignInRecord, origin?: string): Promise<Listener> {
+  const protocols = ["mercarta.events", `bearer.${record.token}`];
+  const result = await connect(origin ? { protocols, origin } : { protocols });
   if ("refused" in result) throw new Error(`refused ${result.refused}`);
   return result;
 }
@@ -145,7 +154,35 @@ describe("the event socket", () => {
     expect(await silent.closed).toBe(1006);
 
     const chatty = await listen(ana);
+    const logged = logLines.length;
     chatty.socket.send("x".repeat(4096));
     expect(await chatty.closed).toBe(1009);
+    // One short line for the socket, not an error with its stack.
+    const lines = logLines.slice(logged);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0] as string)).toMatchObject({ msg: expect.stringContaining("size limit") });
+    expect(lines[0]).not.toContain("stack");
+  });
+
+  it("opens for no Origin, the app's origins and the server's own, and refuses any other site's page", async () => {
+    const ana = await server.createAccount("Ana");
+    const protocols = ["mercarta.events", `bearer.${ana.token}`];
+    const own = new URL(server.eventsUrl.replace(/^ws/, "http")).origin;
+    for (const origin of ["http://localhost:8080", own]) (await listen(ana, origin)).socket.close();
+    expect(await connect({ protocols, origin: "https://example.com" })).toEqual({ refused: 403 });
+    expect(await connect({ protocols, origin: "null" })).toEqual({ refused: 403 });
+  });
+
+  it("holds at most ten sockets per account: the oldest makes room for a new one", async () => {
+    const ana = await server.createAccount("Ana");
+    const sockets: Listener[] = [];
+    for (let index = 0; index < 11; index += 1) sockets.push(await listen(ana));
+    const [oldest, ...rest] = sockets as [Listener, ...Listener[]];
+    expect(await oldest.closed).toBe(replacedCloseCode);
+    expect(rest.every(({ socket }) => socket.readyState === WebSocket.OPEN)).toBe(true);
+    // The ones left still hear of changes.
+    await client.as(ana.token).call("POST", "/operations", { body: createList() });
+    await Promise.all(rest.map((listener) => listener.until(1)));
+    for (const { socket } of rest) socket.close();
   });
 });
