@@ -174,6 +174,13 @@ function accept(
       writers.items[operation.entityId] = itemWriters;
     }
   }
+  if (operation.kind === "deleteItem" && entry) {
+    // A removed product stays in the document for good: it keeps its versions, which judge a late
+    // operation on it, and its name, which a refused change recovered into a new list shows.
+    entry.fields = entry.fields.name === undefined ? {} : { name: entry.fields.name };
+    const { [operation.entityId]: _removed, ...others } = writers.items;
+    writers.items = others;
+  }
   return { status: "applied", effect: "change", document, writers };
 }
 

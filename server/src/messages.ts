@@ -25,6 +25,7 @@ export const messages = {
   itemChanged: "Outra pessoa alterou este produto.",
   itemMissing: "Este produto não está mais na lista.",
   tooManyItems: "A lista pode ter até 2.000 produtos.",
+  listTooLarge: "Esta lista chegou ao tamanho máximo. Encurte as observações ou comece uma lista nova.",
   malformed: "Alteração inválida.",
   nameTooLong: "O nome pode ter até 100 caracteres.",
   noteTooLong: "A observação pode ter até 500 caracteres.",

@@ -17,21 +17,23 @@ import { randomBytes } from "node:crypto";
 import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import pg from "pg";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import { messages } from "./messages.ts";
 import type { ParsedOperation } from "./operation-format.ts";
 import { ChangeFeed, changesChannel, revocationsChannel } from "./postgres-changes.ts";
 import { migrate } from "./postgres-schema.ts";
-import type {
-  Acceptance,
-  Account,
-  ChangeWatcher,
-  FailureLimit,
-  Invitation,
-  ListPeople,
-  OperationResult,
-  Storage,
-  StorageOptions,
-  SyncCursor,
-  SyncPage,
+import {
+  type Acceptance,
+  type Account,
+  type ChangeWatcher,
+  type FailureLimit,
+  fitsStorage,
+  type Invitation,
+  type ListPeople,
+  type OperationResult,
+  type Storage,
+  type StorageOptions,
+  type SyncCursor,
+  type SyncPage,
 } from "./storage.ts";
 
 type Sql = pg.PoolClient;
@@ -184,16 +186,11 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     writers: FieldWriters,
     lastOperation: string,
     fresh: boolean,
-  ): Promise<void> => {
+  ): Promise<boolean> => {
+    const text = JSON.stringify(document);
+    if (!fitsStorage(text, options.maxDocumentBytes)) return false;
     const seq = await nextSeq(sql);
-    const values = [
-      listId,
-      document.deleted === true,
-      JSON.stringify(document),
-      JSON.stringify(writers),
-      lastOperation,
-      seq,
-    ];
+    const values = [listId, document.deleted === true, text, JSON.stringify(writers), lastOperation, seq];
     if (fresh) {
       await sql.query(
         `INSERT INTO lists (id, deleted, document, writers, last_operation, changed_seq, owner)
@@ -207,6 +204,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
         values,
       );
     }
+    return true;
   };
 
   const submit = async (sql: Sql, sender: string, parsed: ParsedOperation): Promise<OperationResult> => {
@@ -268,7 +266,10 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
           );
         }
         const fresh = judgement.effect === "create";
-        await saveList(sql, listId, judgement.document, judgement.writers, operation.id, fresh);
+        if (!(await saveList(sql, listId, judgement.document, judgement.writers, operation.id, fresh))) {
+          const document = list?.document ?? null;
+          return remember(listId, { status: "rejected", document, message: messages.listTooLarge }, []);
+        }
         if (fresh) await addParticipant(sql, listId, sender);
         return remember(listId, { status: appliedStatus, document: judgement.document }, concerned);
       }

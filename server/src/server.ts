@@ -92,10 +92,14 @@ export interface StorageLocation {
   dataDir: string;
   databaseUrl?: string;
   serving?: boolean;
+  maxDocumentBytes?: number;
 }
 
 export async function openStorage(where: StorageLocation): Promise<Storage> {
-  const options = { newEpoch: where.serving === true };
+  const options = {
+    newEpoch: where.serving === true,
+    ...(where.maxDocumentBytes ? { maxDocumentBytes: where.maxDocumentBytes } : {}),
+  };
   if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
   mkdirSync(where.dataDir, { recursive: true });
   return openSqliteStorage(join(where.dataDir, databaseFileName), options);

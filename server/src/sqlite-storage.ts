@@ -8,19 +8,21 @@ import { randomBytes } from "node:crypto";
 import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import { messages } from "./messages.ts";
 import type { ParsedOperation } from "./operation-format.ts";
-import type {
-  Acceptance,
-  Account,
-  ChangeWatcher,
-  FailureLimit,
-  Invitation,
-  ListPeople,
-  OperationResult,
-  Storage,
-  StorageOptions,
-  SyncCursor,
-  SyncPage,
+import {
+  type Acceptance,
+  type Account,
+  type ChangeWatcher,
+  type FailureLimit,
+  fitsStorage,
+  type Invitation,
+  type ListPeople,
+  type OperationResult,
+  type Storage,
+  type StorageOptions,
+  type SyncCursor,
+  type SyncPage,
 } from "./storage.ts";
 
 const schema = `
@@ -210,12 +212,14 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     writers: FieldWriters,
     lastOperation: string,
     fresh: boolean,
-  ): void => {
+  ): boolean => {
+    const text = [JSON.stringify(document), JSON.stringify(writers)] as const;
+    if (!fitsStorage(text[0], options.maxDocumentBytes)) return false;
     const seq = nextSeq();
     const deleted = document.deleted === true ? 1 : 0;
-    const text = [JSON.stringify(document), JSON.stringify(writers)] as const;
     if (fresh) sql.insertList.run(listId, document.owner, deleted, text[0], text[1], lastOperation, seq);
     else sql.updateList.run(deleted, text[0], text[1], lastOperation, seq, listId);
+    return true;
   };
 
   const submit = db.transaction((sender: string, parsed: ParsedOperation): OperationResult => {
@@ -257,7 +261,18 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
           const document = revokedDocument(listId, owner);
           return remember(listId, { status: appliedStatus, document }, list?.participants ?? [sender]);
         }
-        saveList(listId, judgement.document, judgement.writers, operation.id, judgement.effect === "create");
+        if (
+          !saveList(
+            listId,
+            judgement.document,
+            judgement.writers,
+            operation.id,
+            judgement.effect === "create",
+          )
+        ) {
+          const document = list?.document ?? null;
+          return remember(listId, { status: "rejected", document, message: messages.listTooLarge }, []);
+        }
         if (judgement.effect === "create") sql.insertParticipant.run(listId, sender, nextSeq());
         return remember(
           listId,

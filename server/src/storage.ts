@@ -73,7 +73,22 @@ export interface ChangeWatcher {
   tokenRevoked(accountId: string): void;
 }
 
+/**
+ * The most a stored list document may take, in bytes of its JSON text. 2,000 products with every text
+ * at its limit take about 2.4 MB in ordinary Portuguese (3.3 MB with an accent every other letter);
+ * texts of lone surrogates, six bytes a character, would take 9.6 MB. An operation that would take a
+ * list past it is refused, so one participant cannot slow every request on the list.
+ */
+export const maxDocumentBytes = 4 * 1024 * 1024;
+
+/** Whether a document's JSON text stays within the bound. */
+export function fitsStorage(text: string, bound = maxDocumentBytes): boolean {
+  return text.length <= bound / 3 || Buffer.byteLength(text, "utf8") <= bound;
+}
+
 export interface StorageOptions {
+  /** Smaller in tests, to reach the bound with a few products. */
+  maxDocumentBytes?: number;
   /**
    * Start a new epoch, ending the open one where the data now stands. Every process that serves
    * syncs sets it when it starts; tools that only write accounts leave the epoch alone.
