@@ -57,3 +57,115 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(page.getByText("3 para comprar · 0 mercarta")).toBeVisible();
   });
 }
+
+test("many names at once, and a product with details", async ({ page }) => {
+  await newList(page, "Feira");
+  const sheet = await openQuickAdd(page);
+  await sheet.getByRole("button", { name: "Vários itens" }).click();
+  const bulk = page.getByRole("dialog", { name: "Adicionar vários itens" });
+  await bulk.getByRole("button", { name: "Adicionar itens" }).click();
+  await expect(bulk.getByRole("alert")).toHaveText("Escreva pelo menos um produto.");
+  await bulk.getByRole("textbox", { name: "Produtos" }).fill("arroz, feijão; leite\n- Café");
+  await page.screenshot({ path: `${shots}/quick-add-bulk.png`, animations: "disabled" });
+  await bulk.getByRole("button", { name: "Adicionar itens" }).click();
+  await expect(bulk).toHaveCount(0);
+  await expect(sheet.getByRole("status")).toHaveText("4 produto(s) adicionado(s).");
+
+  await sheet.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill("sabao em po");
+  await sheet.getByRole("button", { name: "Com detalhes" }).click();
+  const editor = page.getByRole("dialog", { name: "Adicionar produto", exact: true });
+  await expect(editor.getByRole("textbox", { name: "Produto" })).toHaveValue("Sabão em pó");
+  await expect(editor.getByRole("combobox", { name: "Categoria" })).toHaveText("Limpeza");
+  await editor.getByRole("textbox", { name: "Quantidade" }).fill("2");
+  await editor.getByRole("combobox", { name: "Unidade" }).click();
+  await page.getByRole("option", { name: "kg" }).click();
+  await editor.getByRole("textbox", { name: "Preço por kg (opcional)" }).fill("12,9");
+  await page.screenshot({ path: `${shots}/product-editor-new.png`, animations: "disabled" });
+  await editor.getByRole("button", { name: "Salvar produto" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(sheet.getByRole("button", { name: "Sabão em pó já na lista" })).toBeDisabled();
+  await expect(sheet.getByText("4 adicionado(s) · continue escolhendo")).toBeVisible();
+
+  await sheet.getByRole("button", { name: "Concluir" }).click();
+  await expect(page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+});
+
+// A phone's keyboard shrinks the visual viewport and leaves the layout viewport as it was. Headless
+// Chromium has no on-screen keyboard, so the page gets a visual viewport whose height the test sets.
+async function withKeyboard(page: Page) {
+  await page.addInitScript(() => {
+    const events = new EventTarget();
+    let keyboard = 0;
+    const viewport = {
+      get height() {
+        return window.innerHeight - keyboard;
+      },
+      get width() {
+        return window.innerWidth;
+      },
+      offsetTop: 0,
+      offsetLeft: 0,
+      pageTop: 0,
+      pageLeft: 0,
+      scale: 1,
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+    };
+    Object.defineProperty(window, "visualViewport", { configurable: true, get: () => viewport });
+    Object.assign(window, {
+      openKeyboard(height: number) {
+        keyboard = height;
+        events.dispatchEvent(new Event("resize"));
+      },
+    });
+  });
+  return (height: number) =>
+    page.evaluate(
+      (keyboard) => (window as unknown as { openKeyboard(h: number): void }).openKeyboard(keyboard),
+      height,
+    );
+}
+
+test("with the keyboard open the sheet sits above it and gives up its parts as room shrinks", async ({
+  page,
+}) => {
+  const openKeyboard = await withKeyboard(page);
+  await newList(page, "Feira");
+  const sheet = await openQuickAdd(page);
+  const title = sheet.getByRole("heading", { name: "Adicionar produtos" });
+  const chips = sheet.getByRole("button", { name: "Sugestões" });
+  const progress = sheet.getByText("Toque no + para montar sua lista");
+  const bottomButton = sheet.getByRole("button", { name: "Vários itens" });
+  const check = sheet.getByRole("button", { name: "Concluir adição" });
+
+  // 390×844 with a 336-pixel keyboard: h = 844 − 24 − 336 = 484, everything fits.
+  await openKeyboard(336);
+  await expect.poll(async () => (await sheet.boundingBox())?.height).toBe(484);
+  const box = await sheet.boundingBox();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBe(844 - 336);
+  for (const part of [title, chips, progress, bottomButton]) await expect(part).toBeVisible();
+  await page.screenshot({ path: `${shots}/quick-add-keyboard-390x844.png`, animations: "disabled" });
+
+  // A small phone, 390×600: a 300-pixel keyboard leaves h = 276, a 360-pixel one h = 216.
+  await page.setViewportSize({ width: 390, height: 600 });
+  await openKeyboard(300);
+  await expect(chips).toHaveCount(0);
+  await expect(progress).toHaveCount(0);
+  await expect(title).toBeVisible();
+  await expect(bottomButton).toBeVisible();
+  await expect(check).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/quick-add-keyboard-h276.png`, animations: "disabled" });
+
+  await openKeyboard(360);
+  await expect(title).toHaveCount(0);
+  await expect(bottomButton).toHaveCount(0);
+  await expect(check).toBeVisible();
+  await page.keyboard.type("lei");
+  await expect(sheet.getByRole("button", { name: "Adicionar Leite" })).toBeVisible();
+  await page.screenshot({ path: `${shots}/quick-add-keyboard-h216.png`, animations: "disabled" });
+  // The chips were hidden, not reset: "Sugestões" is still the source when they come back.
+  await check.click();
+  await expect(sheet).toHaveCount(0);
+});

@@ -64,13 +64,29 @@ function byKeyOrder(a: ProductName, b: ProductName): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
+interface NamedItem {
+  readonly name: string;
+  readonly key: string;
+}
+
+// The store hands out the same view for a list that did not change, so after an addition only the
+// changed list's keys are worked out again.
+const namedItems = new WeakMap<GroceryList, readonly NamedItem[]>();
+
+function namedItemsOf(list: GroceryList): readonly NamedItem[] {
+  let named = namedItems.get(list);
+  if (!named) {
+    named = list.items.map((item) => ({ name: item.name, key: productKey(item.name) }));
+    namedItems.set(list, named);
+  }
+  return named;
+}
+
 function buildIndex(lists: readonly GroceryList[]): ProductIndex {
   // Per key: the name last met, kept at the place where the key was first met, and how many items had it.
   const met = new Map<string, { name: string; count: number }>();
   for (const list of lists) {
-    for (const item of list.items) {
-      const name = item.name;
-      const key = productKey(name);
+    for (const { name, key } of namedItemsOf(list)) {
       // A nameless item (written by another client) has nothing to offer and nothing to add.
       if (key === "") continue;
       const seen = met.get(key);

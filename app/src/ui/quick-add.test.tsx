@@ -237,6 +237,25 @@ describe("quick add: many names at once", () => {
   });
 });
 
+describe("quick add: with details", () => {
+  it("'Com detalhes' opens the editor with the search's catalogue name; a save shows on the list, uncounted", async () => {
+    const { controller, list } = await controllerWithList();
+    openSheet(controller, list);
+    typeSearch(" feijao ");
+    fireEvent.click(button("Com detalhes"));
+    const editor = await screen.findByRole("dialog", { name: "Adicionar produto" });
+    expect(within(editor).getByRole("textbox", { name: "Produto" })).toHaveProperty("value", "Feijão");
+    fireEvent.change(within(editor).getByRole("textbox", { name: "Quantidade" }), { target: { value: "2" } });
+    await act(async () => fireEvent.click(within(editor).getByRole("button", { name: "Salvar produto" })));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Adicionar produto" })).toBeNull());
+    expect(button("Feijão já na lista").disabled).toBe(true);
+    expect(searchField()).toHaveProperty("value", " feijao ");
+    expect(screen.getByText("Toque no + para montar sua lista")).toBeTruthy();
+    const stored = await controller.store.list(list.id);
+    expect(stored?.items.map((item) => [item.name, item.quantity])).toEqual([["Feijão", 2000]]);
+  });
+});
+
 describe("the bulk names dialog", () => {
   async function openDialog() {
     const { controller, list } = await controllerWithList();

@@ -28,7 +28,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Brand } from "../core/theme.tsx";
 import { canonicalProductName, categories, parseProductNames, productKey } from "../domain/catalog.ts";
 import { FormatError } from "../domain/errors.ts";
@@ -38,7 +47,7 @@ import { useModalRequest } from "./home/modal-request.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
 import { LabelledIconButton } from "./labelled-icon-button.tsx";
 import { ProductEditor } from "./product-editor.tsx";
-import { sheetHeight, sheetParts } from "./quick-add-layout.ts";
+import { type SheetParts, sheetHeight, sheetParts } from "./quick-add-layout.ts";
 import {
   allCategories,
   onListKeys,
@@ -63,120 +72,22 @@ interface QuickAddProps {
 /** A row of the results: the custom product for the text typed, or a suggestion. */
 type ResultRow = { custom: string } | { suggestion: ProductName };
 
-export function QuickAdd({ controller, list: openedWith, open, onClose }: QuickAddProps) {
-  const [search, setSearch] = useState("");
-  const [favoriteNames, setFavoriteNames] = useState<readonly string[]>([]);
-  const [source, setSource] = useState<string>("Sugestões");
-  const [categoryFilter, setCategoryFilter] = useState(allCategories);
-  const [message, setMessage] = useState<string | null>(null);
-  const [adding, setAdding] = useState(false);
-  const [addedCount, setAddedCount] = useState(0);
-  // A second tap while an addition runs must return at once; the state update arrives too late for that.
-  const addingNow = useRef(false);
-  const shown = useRef(true);
-  const bulk = useModalRequest<null, string[] | null>(null);
-  const editor = useModalRequest<string, undefined>(undefined);
+/** A function whose identity never changes and that always runs the latest `work`. */
+function useStableCallback<Args extends unknown[], Result>(
+  work: (...args: Args) => Result,
+): (...args: Args) => Result {
+  const latest = useRef(work);
+  latest.current = work;
+  return useCallback((...args: Args) => latest.current(...args), []);
+}
+
+/**
+ * The sheet. Only its frame lives here: the state sits in `QuickAddContent` inside the drawer, so
+ * that a keystroke redraws the search field and the results, not the modal around them.
+ */
+export function QuickAdd({ controller, list, open, onClose }: QuickAddProps) {
   const room = useKeyboardRoom();
-
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const list = controller.lists.find((candidate) => candidate.id === openedWith.id) ?? openedWith;
-  const onList = onListKeys(list);
-  const index = productIndex(controller.lists);
-  const typed = search.trim();
-  const shownNames = useMemo(
-    () => suggestions({ index, favoriteNames, source, categoryFilter, search }),
-    [index, favoriteNames, source, categoryFilter, search],
-  );
-  const favoriteKeys = useMemo(() => new Set(favoriteNames.map(productKey)), [favoriteNames]);
-  const typedKey = productKey(typed);
-  const rows: ResultRow[] = useMemo(() => {
-    const suggestionRows = shownNames.map((suggestion) => ({ suggestion }));
-    const custom = typed !== "" && !shownNames.some((entry) => entry.key === typedKey);
-    return custom ? [{ custom: typed }, ...suggestionRows] : suggestionRows;
-  }, [shownNames, typed, typedKey]);
-
   const height = sheetHeight(room);
-  const parts = sheetParts(height);
-
-  const loadFavorites = async () => {
-    const names = await controller.store.favorites();
-    if (shown.current) setFavoriteNames(names);
-  };
-
-  // The first frame shows no favourites; the stars fill in when the load completes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once, when the sheet opens
-  useEffect(() => {
-    loadFavorites().catch(() => undefined);
-  }, []);
-
-  const add = async (names: readonly string[]) => {
-    if (addingNow.current || controller.busy) return;
-    addingNow.current = true;
-    setAdding(true);
-    setMessage(null);
-    try {
-      const added = await controller.store.addNames(list.id, names);
-      await controller.changed();
-      if (shown.current) {
-        setAddedCount((count) => count + added);
-        setMessage(added === 0 ? "Esses produtos já estão na lista." : `${added} produto(s) adicionado(s).`);
-      }
-    } catch (failure) {
-      if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
-    } finally {
-      addingNow.current = false;
-      if (shown.current) setAdding(false);
-    }
-  };
-
-  const submit = async () => {
-    if (typed === "") return;
-    await add([canonicalProductName(typed)]);
-    if (shown.current) setSearch("");
-  };
-
-  const toggleFavorite = async (name: string) => {
-    try {
-      await controller.store.toggleFavorite(name);
-      await loadFavorites();
-    } catch {
-      if (shown.current) setMessage(favoriteFailure);
-    }
-  };
-
-  const pasteList = async () => {
-    const names = await bulk.ask(null);
-    if (names !== null) await add(names);
-  };
-
-  const details = async () => {
-    await editor.ask(canonicalProductName(search));
-  };
-
-  const chooseSource = (chosen: string) => {
-    setSource(chosen);
-    setCategoryFilter(allCategories);
-  };
-
-  const trailing = parts.compactSearch ? (
-    <LabelledIconButton label="Concluir adição" edge="end" onClick={onClose}>
-      <CheckIcon />
-    </LabelledIconButton>
-  ) : typed !== "" ? (
-    <LabelledIconButton label="Limpar busca" edge="end" onClick={() => setSearch("")}>
-      <CloseIcon />
-    </LabelledIconButton>
-  ) : null;
-
   return (
     <Drawer
       anchor="bottom"
@@ -199,21 +110,141 @@ export function QuickAdd({ controller, list: openedWith, open, onClose }: QuickA
         },
       }}
     >
-      {parts.header && (
-        <Box sx={{ display: "flex", alignItems: "center", pl: 2.5, pr: 1, pt: 1.5 }}>
-          <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
-            Adicionar produtos
-          </Typography>
-          <Button onClick={onClose}>Concluir</Button>
-        </Box>
-      )}
-      {parts.lines && (
-        <Typography variant="body2" sx={{ px: 2.5, color: Brand.colors.muted }}>
-          {addedCount < 1
-            ? "Toque no + para montar sua lista"
-            : `${addedCount} adicionado(s) · continue escolhendo`}
-        </Typography>
-      )}
+      <QuickAddContent
+        controller={controller}
+        list={list}
+        open={open}
+        onClose={onClose}
+        parts={sheetParts(height)}
+      />
+    </Drawer>
+  );
+}
+
+function QuickAddContent({
+  controller,
+  list: openedWith,
+  open,
+  onClose,
+  parts,
+}: QuickAddProps & { parts: SheetParts }) {
+  const [search, setSearch] = useState("");
+  const [favoriteNames, setFavoriteNames] = useState<readonly string[]>([]);
+  const [source, setSource] = useState<string>("Sugestões");
+  const [categoryFilter, setCategoryFilter] = useState(allCategories);
+  const [message, setMessage] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [addedCount, setAddedCount] = useState(0);
+  // A second tap while an addition runs must return at once; the state update arrives too late for that.
+  const addingNow = useRef(false);
+  const shown = useRef(true);
+  const bulk = useModalRequest<null, string[] | null>(null);
+  const editor = useModalRequest<string, undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const list = controller.lists.find((candidate) => candidate.id === openedWith.id) ?? openedWith;
+  const onList = onListKeys(list);
+  const index = productIndex(controller.lists);
+  const typed = search.trim();
+  // The field shows each keystroke at once; the results follow as soon as the device has drawn
+  // them, and a keystroke that arrives meanwhile replaces that drawing instead of waiting for it.
+  const resultsFor = useDeferredValue(search);
+  const shownNames = useMemo(
+    () => suggestions({ index, favoriteNames, source, categoryFilter, search: resultsFor }),
+    [index, favoriteNames, source, categoryFilter, resultsFor],
+  );
+  const favoriteKeys = useMemo(() => new Set(favoriteNames.map(productKey)), [favoriteNames]);
+  const rows: ResultRow[] = useMemo(() => {
+    const shownFor = resultsFor.trim();
+    const key = productKey(shownFor);
+    const suggestionRows = shownNames.map((suggestion) => ({ suggestion }));
+    const custom = shownFor !== "" && !shownNames.some((entry) => entry.key === key);
+    return custom ? [{ custom: shownFor }, ...suggestionRows] : suggestionRows;
+  }, [shownNames, resultsFor]);
+
+  const loadFavorites = async () => {
+    const names = await controller.store.favorites();
+    if (shown.current) setFavoriteNames(names);
+  };
+
+  // The first frame shows no favourites; the stars fill in when the load completes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once, when the sheet opens
+  useEffect(() => {
+    loadFavorites().catch(() => undefined);
+  }, []);
+
+  const add = useStableCallback(async (names: readonly string[]) => {
+    if (addingNow.current || controller.busy) return;
+    addingNow.current = true;
+    setAdding(true);
+    setMessage(null);
+    try {
+      const added = await controller.store.addNames(list.id, names);
+      await controller.changed();
+      if (shown.current) {
+        setAddedCount((count) => count + added);
+        setMessage(added === 0 ? "Esses produtos já estão na lista." : `${added} produto(s) adicionado(s).`);
+      }
+    } catch (failure) {
+      if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
+    } finally {
+      addingNow.current = false;
+      if (shown.current) setAdding(false);
+    }
+  });
+
+  const submit = async () => {
+    if (typed === "") return;
+    await add([canonicalProductName(typed)]);
+    if (shown.current) setSearch("");
+  };
+
+  const toggleFavorite = useStableCallback(async (name: string) => {
+    try {
+      await controller.store.toggleFavorite(name);
+      await loadFavorites();
+    } catch {
+      if (shown.current) setMessage(favoriteFailure);
+    }
+  });
+
+  const pasteList = useStableCallback(async () => {
+    const names = await bulk.ask(null);
+    if (names !== null) await add(names);
+  });
+
+  const details = useStableCallback(async () => {
+    await editor.ask(canonicalProductName(search));
+  });
+
+  const chooseSource = useCallback((chosen: string) => {
+    setSource(chosen);
+    setCategoryFilter(allCategories);
+  }, []);
+
+  const trailing = parts.compactSearch ? (
+    <LabelledIconButton label="Concluir adição" edge="end" onClick={onClose}>
+      <CheckIcon />
+    </LabelledIconButton>
+  ) : typed !== "" ? (
+    <LabelledIconButton label="Limpar busca" edge="end" onClick={() => setSearch("")}>
+      <CloseIcon />
+    </LabelledIconButton>
+  ) : null;
+
+  return (
+    <>
+      {parts.header && <Header onClose={onClose} />}
+      {parts.lines && <Progress addedCount={addedCount} />}
       <Box
         component="form"
         role="search"
@@ -232,71 +263,19 @@ export function QuickAdd({ controller, list: openedWith, open, onClose }: QuickA
           onChange={(event) => setSearch(event.target.value)}
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
+              startAdornment: searchIcon,
               endAdornment: trailing && <InputAdornment position="end">{trailing}</InputAdornment>,
             },
-            htmlInput: {
-              "aria-label": "Buscar ou escrever um produto",
-              autoCapitalize: "sentences",
-              enterKeyHint: "done",
-              autoComplete: "off",
-            },
+            htmlInput: searchInput,
           }}
         />
       </Box>
-      {parts.chips && (
-        <Box sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, overflowX: "auto", flex: "none" }}>
-          {sources.map((label) => (
-            <Chip
-              key={label}
-              label={label}
-              aria-pressed={label === source}
-              color={label === source ? "primary" : "default"}
-              variant={label === source ? "filled" : "outlined"}
-              onClick={() => chooseSource(label)}
-            />
-          ))}
-        </Box>
-      )}
+      {parts.chips && <SourceChips source={source} onChoose={chooseSource} />}
       {parts.categoryControl && source === "Catálogo" && (
-        <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
-            select
-            fullWidth
-            size="small"
-            label="Categoria"
-            value={categoryFilter}
-            onChange={(event) => setCategoryFilter(event.target.value)}
-          >
-            {[allCategories, ...categories].map((category) => (
-              <MenuItem key={category} value={category}>
-                {category}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
+        <CategoryControl value={categoryFilter} onChange={setCategoryFilter} />
       )}
-      {parts.lines && message !== null && (
-        <Typography
-          role="status"
-          variant="body2"
-          sx={{
-            px: 2.5,
-            pt: 1,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {message}
-        </Typography>
-      )}
-      {rows.length === 0 && typed === "" ? (
+      {parts.lines && message !== null && <Feedback message={message} />}
+      {rows.length === 0 && resultsFor.trim() === "" ? (
         <Typography
           variant="body2"
           sx={{ flex: 1, px: 2.5, pt: 2, color: Brand.colors.muted, lineHeight: 1.5 }}
@@ -307,45 +286,15 @@ export function QuickAdd({ controller, list: openedWith, open, onClose }: QuickA
       ) : (
         <ResultList
           rows={rows}
-          resetKey={`${source}|${categoryFilter}|${typedKey}`}
-          renderRow={(row) =>
-            "custom" in row ? (
-              <CustomRow name={row.custom} disabled={adding} onAdd={() => void add([row.custom])} />
-            ) : (
-              <SuggestionRow
-                entry={row.suggestion}
-                favorite={favoriteKeys.has(row.suggestion.key)}
-                onList={onList.has(row.suggestion.key)}
-                disabled={adding}
-                onAdd={() => void add([row.suggestion.name])}
-                onToggleFavorite={() => void toggleFavorite(row.suggestion.name)}
-              />
-            )
-          }
+          resetKey={`${source}|${categoryFilter}|${productKey(resultsFor)}`}
+          favoriteKeys={favoriteKeys}
+          onList={onList}
+          disabled={adding}
+          onAdd={add}
+          onToggleFavorite={toggleFavorite}
         />
       )}
-      {parts.bottomButtons && (
-        <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, flex: "none" }}>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<PlaylistAddIcon />}
-            disabled={adding}
-            onClick={() => void pasteList()}
-          >
-            Vários itens
-          </Button>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<TuneIcon />}
-            disabled={adding}
-            onClick={() => void details()}
-          >
-            Com detalhes
-          </Button>
-        </Box>
-      )}
+      {parts.bottomButtons && <BottomButtons disabled={adding} onPaste={pasteList} onDetails={details} />}
       <_BulkNames key={`bulk-${bulk.key}`} open={bulk.open} onClose={bulk.answer} />
       {editor.request !== null && (
         <ProductEditor
@@ -358,19 +307,164 @@ export function QuickAdd({ controller, list: openedWith, open, onClose }: QuickA
           onClose={() => editor.answer(undefined)}
         />
       )}
-    </Drawer>
+    </>
   );
 }
 
+const searchIcon = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
+const searchInput = {
+  "aria-label": "Buscar ou escrever um produto",
+  autoCapitalize: "sentences",
+  enterKeyHint: "done",
+  autoComplete: "off",
+} as const;
+
+// The parts below redraw only when what they show changes, not at every keystroke.
+
+const Header = memo(function Header({ onClose }: { onClose(): void }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", pl: 2.5, pr: 1, pt: 1.5 }}>
+      <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+        Adicionar produtos
+      </Typography>
+      <Button onClick={onClose}>Concluir</Button>
+    </Box>
+  );
+});
+
+const Progress = memo(function Progress({ addedCount }: { addedCount: number }) {
+  return (
+    <Typography variant="body2" sx={{ px: 2.5, color: Brand.colors.muted }}>
+      {addedCount < 1
+        ? "Toque no + para montar sua lista"
+        : `${addedCount} adicionado(s) · continue escolhendo`}
+    </Typography>
+  );
+});
+
+const SourceChips = memo(function SourceChips({
+  source,
+  onChoose,
+}: {
+  source: string;
+  onChoose(source: string): void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, overflowX: "auto", flex: "none" }}>
+      {sources.map((label) => (
+        <Chip
+          key={label}
+          label={label}
+          aria-pressed={label === source}
+          color={label === source ? "primary" : "default"}
+          variant={label === source ? "filled" : "outlined"}
+          onClick={() => onChoose(label)}
+        />
+      ))}
+    </Box>
+  );
+});
+
+const CategoryControl = memo(function CategoryControl({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange(category: string): void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <TextField
+        select
+        fullWidth
+        size="small"
+        label="Categoria"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        {[allCategories, ...categories].map((category) => (
+          <MenuItem key={category} value={category}>
+            {category}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+});
+
+const Feedback = memo(function Feedback({ message }: { message: string }) {
+  return (
+    <Typography
+      role="status"
+      variant="body2"
+      sx={{
+        px: 2.5,
+        pt: 1,
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+      }}
+    >
+      {message}
+    </Typography>
+  );
+});
+
+const BottomButtons = memo(function BottomButtons({
+  disabled,
+  onPaste,
+  onDetails,
+}: {
+  disabled: boolean;
+  onPaste(): Promise<void>;
+  onDetails(): Promise<void>;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, px: 2, py: 1, flex: "none" }}>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<PlaylistAddIcon />}
+        disabled={disabled}
+        onClick={() => void onPaste()}
+      >
+        Vários itens
+      </Button>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<TuneIcon />}
+        disabled={disabled}
+        onClick={() => void onDetails()}
+      >
+        Com detalhes
+      </Button>
+    </Box>
+  );
+});
+
 /** The results, drawn only where they can be seen: a search can match thousands of products. */
-function ResultList({
+const ResultList = memo(function ResultList({
   rows,
   resetKey,
-  renderRow,
+  favoriteKeys,
+  onList,
+  disabled,
+  onAdd,
+  onToggleFavorite,
 }: {
   rows: readonly ResultRow[];
   resetKey: string;
-  renderRow(row: ResultRow): React.ReactNode;
+  favoriteKeys: ReadonlySet<string>;
+  onList: ReadonlySet<string>;
+  disabled: boolean;
+  onAdd(names: readonly string[]): Promise<void>;
+  onToggleFavorite(name: string): Promise<void>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -385,44 +479,66 @@ function ResultList({
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [resetKey]);
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label="Produtos"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", mt: 1 }}
-    >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", mt: 1 }}>
+      <ul aria-label="Produtos" style={{ ...listFrame, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((virtualRow) => {
           const row = rows[virtualRow.index];
           if (!row) return null;
+          // Keyed by position: a keystroke gives the rows on screen new products, which is cheaper
+          // to draw into the rows already there than into new ones.
           return (
-            <Box
-              key={"custom" in row ? "custom" : row.suggestion.key}
-              role="listitem"
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                height: rowHeight,
-                transform: `translateY(${virtualRow.start}px)`,
-                display: "flex",
-                alignItems: "center",
-                px: 1,
-              }}
+            <li
+              key={virtualRow.index}
+              style={{ ...rowFrame, transform: `translateY(${virtualRow.start}px)` }}
             >
-              {renderRow(row)}
-            </Box>
+              {"custom" in row ? (
+                <CustomRow name={row.custom} disabled={disabled} onAdd={onAdd} />
+              ) : (
+                <SuggestionRow
+                  name={row.suggestion.name}
+                  category={row.suggestion.category}
+                  favorite={favoriteKeys.has(row.suggestion.key)}
+                  onList={onList.has(row.suggestion.key)}
+                  disabled={disabled}
+                  onAdd={onAdd}
+                  onToggleFavorite={onToggleFavorite}
+                />
+              )}
+            </li>
           );
         })}
-      </Box>
+      </ul>
     </Box>
   );
-}
+});
 
-function CustomRow({ name, disabled, onAdd }: { name: string; disabled: boolean; onAdd(): void }) {
+const listFrame = { position: "relative", margin: 0, padding: 0, listStyle: "none" } as const;
+const rowFrame = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  right: 0,
+  height: rowHeight,
+  display: "flex",
+  alignItems: "center",
+  padding: "0 8px",
+} as const;
+
+const CustomRow = memo(function CustomRow({
+  name,
+  disabled,
+  onAdd,
+}: {
+  name: string;
+  disabled: boolean;
+  onAdd(names: readonly string[]): Promise<void>;
+}) {
   return (
-    <ListItemButton disabled={disabled} onClick={onAdd} sx={{ borderRadius: "12px", height: rowHeight - 4 }}>
+    <ListItemButton
+      disabled={disabled}
+      onClick={() => void onAdd([name])}
+      sx={{ borderRadius: "12px", height: rowHeight - 4 }}
+    >
       <AddIcon sx={{ mr: 2, color: "primary.main" }} />
       <ListItemText
         primary={`Adicionar “${name}”`}
@@ -431,43 +547,45 @@ function CustomRow({ name, disabled, onAdd }: { name: string; disabled: boolean;
       />
     </ListItemButton>
   );
-}
+});
 
-function SuggestionRow({
-  entry,
+const SuggestionRow = memo(function SuggestionRow({
+  name,
+  category,
   favorite,
   onList,
   disabled,
   onAdd,
   onToggleFavorite,
 }: {
-  entry: ProductName;
+  name: string;
+  category: string;
   favorite: boolean;
   onList: boolean;
   disabled: boolean;
-  onAdd(): void;
-  onToggleFavorite(): void;
+  onAdd(names: readonly string[]): Promise<void>;
+  onToggleFavorite(name: string): Promise<void>;
 }) {
-  const name = entry.name;
+  const addThis = () => void onAdd([name]);
   return (
     <>
       <LabelledIconButton
         label={favorite ? `Remover favorito ${name}` : `Favoritar ${name}`}
         disabled={disabled}
-        onClick={onToggleFavorite}
+        onClick={() => void onToggleFavorite(name)}
         sx={{ color: favorite ? Brand.colors.attention : Brand.colors.muted }}
       >
         {favorite ? <StarIcon /> : <StarBorderIcon />}
       </LabelledIconButton>
       <ListItemButton
         disabled={onList || disabled}
-        onClick={onAdd}
+        onClick={addThis}
         sx={{ flex: 1, minWidth: 0, borderRadius: "12px", height: rowHeight - 4, px: 1 }}
         tabIndex={-1}
       >
         <ListItemText
           primary={name}
-          secondary={entry.category}
+          secondary={category}
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         />
       </ListItemButton>
@@ -476,19 +594,19 @@ function SuggestionRow({
           <CheckIcon />
         </LabelledIconButton>
       ) : (
-        <LabelledIconButton label={`Adicionar ${name}`} color="primary" disabled={disabled} onClick={onAdd}>
+        <LabelledIconButton label={`Adicionar ${name}`} color="primary" disabled={disabled} onClick={addThis}>
           <AddIcon />
         </LabelledIconButton>
       )}
     </>
   );
-}
+});
 
 /**
  * The dialog for many names at once. It stores nothing: it returns the parsed names, or null when
  * cancelled, and refuses an empty or invalid text in place.
  */
-const _BulkNames = function BulkNames({
+const _BulkNames = memo(function BulkNames({
   open,
   onClose,
 }: {
@@ -556,4 +674,4 @@ const _BulkNames = function BulkNames({
       </DialogActions>
     </Dialog>
   );
-};
+});
