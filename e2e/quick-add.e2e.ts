@@ -41,14 +41,14 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(sheet.getByText("1 adicionado(s) · continue escolhendo")).toBeVisible();
     await expect(sheet.getByRole("button", { name: "Arroz já na lista" })).toBeDisabled();
 
-    await sheet.getByRole("button", { name: "Adicionar Feijão" }).click();
+    await sheet.getByRole("button", { name: "Adicionar Feijão", exact: true }).click();
     await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
     await expect(sheet.getByText("2 adicionado(s) · continue escolhendo")).toBeVisible();
 
-    await sheet.getByRole("button", { name: "Favoritar Café" }).click();
-    await expect(sheet.getByRole("button", { name: "Remover favorito Café" })).toBeVisible();
+    await sheet.getByRole("button", { name: "Favoritar Café", exact: true }).click();
+    await expect(sheet.getByRole("button", { name: "Remover favorito Café", exact: true })).toBeVisible();
     await sheet.getByRole("button", { name: "Favoritos" }).click();
-    await sheet.getByRole("button", { name: "Adicionar Café" }).click();
+    await sheet.getByRole("button", { name: "Adicionar Café", exact: true }).click();
     await expect(sheet.getByText("3 adicionado(s) · continue escolhendo")).toBeVisible();
     await page.screenshot({ path: `${shots}/quick-add-added-${colorScheme}.png`, animations: "disabled" });
 
@@ -163,9 +163,29 @@ test("with the keyboard open the sheet sits above it and gives up its parts as r
   await expect(bottomButton).toHaveCount(0);
   await expect(check).toBeVisible();
   await page.keyboard.type("lei");
-  await expect(sheet.getByRole("button", { name: "Adicionar Leite" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Adicionar Leite", exact: true })).toBeVisible();
   await page.screenshot({ path: `${shots}/quick-add-keyboard-h216.png`, animations: "disabled" });
   // The chips were hidden, not reset: "Sugestões" is still the source when they come back.
   await check.click();
   await expect(sheet).toHaveCount(0);
+});
+
+test("the product editor stays above the keyboard and scrolls to its button", async ({ page }) => {
+  const openKeyboard = await withKeyboard(page);
+  await newList(page, "Feira");
+  const sheet = await openQuickAdd(page);
+  await sheet.getByRole("button", { name: "Com detalhes" }).click();
+  const editor = page.getByRole("dialog", { name: "Adicionar produto", exact: true });
+  await openKeyboard(336);
+  await expect
+    .poll(async () => {
+      const box = await editor.boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    })
+    .toBe(844 - 336);
+  await page.keyboard.type("Pão de queijo");
+  await page.screenshot({ path: `${shots}/product-editor-keyboard.png`, animations: "disabled" });
+  await editor.getByRole("button", { name: "Salvar produto" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(sheet.getByRole("button", { name: "Pão de queijo já na lista" })).toBeAttached();
 });

@@ -2,17 +2,7 @@
 // (from quick add's "Com detalhes") or an item of the list (from its row). A new product whose key is
 // on the list still to buy is refused; an edit records only the fields the user changed.
 import CheckIcon from "@mui/icons-material/Check";
-import {
-  Box,
-  Button,
-  Chip,
-  Drawer,
-  InputAdornment,
-  MenuItem,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Chip, InputAdornment, MenuItem, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { Brand } from "../core/theme.tsx";
 import { categoryFor, productKey } from "../domain/catalog.ts";
@@ -20,6 +10,7 @@ import { FormatError } from "../domain/errors.ts";
 import { decimalText, type GroceryItem, type GroceryList } from "../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
+import { KeyboardSheet } from "./keyboard-sheet.tsx";
 import { categoryChoices, itemPatch, nameSuggestions, productRecord, units } from "./product-form.ts";
 
 const formatMessage = "Use quantidade como 1,5 e preço como 12,90.";
@@ -110,27 +101,16 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
   const chips = nameSuggestions(name);
 
   return (
-    <Drawer
-      anchor="bottom"
+    <KeyboardSheet
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-labelledby": "product-editor-title",
-          role: "dialog",
-          sx: {
-            mb: `${room.keyboardHeight}px`,
-            maxHeight: `calc(${room.screenHeight - room.keyboardHeight}px - 24px - env(safe-area-inset-top))`,
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-          },
-        },
-      }}
+      room={room}
+      name={{ "aria-labelledby": "product-editor-title" }}
     >
       <Box
         component="form"
         noValidate
-        sx={{ overflowY: "auto", p: 3, pb: "calc(24px + env(safe-area-inset-bottom))" }}
+        sx={{ overflowY: "auto", minHeight: 0, p: 3, pb: "calc(24px + env(safe-area-inset-bottom))" }}
         onSubmit={(event) => {
           event.preventDefault();
           void save();
@@ -239,7 +219,7 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
           </Button>
         </Stack>
       </Box>
-    </Drawer>
+    </KeyboardSheet>
   );
 }
 

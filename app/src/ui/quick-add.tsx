@@ -19,7 +19,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
   InputAdornment,
   ListItemButton,
   ListItemText,
@@ -45,6 +44,7 @@ import type { GroceryList } from "../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 import { useModalRequest } from "./home/modal-request.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
+import { KeyboardSheet } from "./keyboard-sheet.tsx";
 import { LabelledIconButton } from "./labelled-icon-button.tsx";
 import { ProductEditor } from "./product-editor.tsx";
 import { type SheetParts, sheetHeight, sheetParts } from "./quick-add-layout.ts";
@@ -89,26 +89,12 @@ export function QuickAdd({ controller, list, open, onClose }: QuickAddProps) {
   const room = useKeyboardRoom();
   const height = sheetHeight(room);
   return (
-    <Drawer
-      anchor="bottom"
+    <KeyboardSheet
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": "Adicionar produtos",
-          sx: {
-            height,
-            mb: `${room.keyboardHeight}px`,
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            display: "flex",
-            flexDirection: "column",
-            overflow: "hidden",
-            pb: "env(safe-area-inset-bottom)",
-            boxSizing: "border-box",
-          },
-        },
-      }}
+      room={room}
+      height={height}
+      name={{ "aria-label": "Adicionar produtos" }}
     >
       <QuickAddContent
         controller={controller}
@@ -117,7 +103,7 @@ export function QuickAdd({ controller, list, open, onClose }: QuickAddProps) {
         onClose={onClose}
         parts={sheetParts(height)}
       />
-    </Drawer>
+    </KeyboardSheet>
   );
 }
 
