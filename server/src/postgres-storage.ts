@@ -5,7 +5,9 @@
 //   one list are judged and applied one after the other, and the people limit counts the last join.
 // - A change that a sync must return takes the next number from the counter row, whose row lock is
 //   held until commit: writers commit in number order, so a reader's snapshot that holds number n
-//   holds every smaller one, and a cursor never skips a change that committed late.
+//   holds every smaller one, and a cursor never skips a change that committed late. Writers take it
+//   in their last statement, so that lock, which every writer waits for, is held for little more
+//   than the commit.
 // - Locks come in one order (an account's acceptances, list, invitation row, counter row), so these
 //   transactions never wait on each other in a circle.
 // - A committed change is announced with NOTIFY from inside its transaction, so it goes out exactly
@@ -132,13 +134,13 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
 
   const lockList = (sql: Sql, listId: string) =>
     sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`list:${listId}`]);
-  const nextSeq = async (sql: Sql): Promise<number> => {
-    const row = await first<{ value: string }>(
-      sql,
-      "UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value",
+  /** Runs one INSERT or UPDATE of a single row whose text reads the next number from `seq.value`. */
+  const writeWithNextSeq = async (sql: Sql, text: string, values: unknown[]): Promise<void> => {
+    const written = await sql.query(
+      `WITH seq AS (UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value) ${text}`,
+      values,
     );
-    if (!row) throw new Error("sequence row missing");
-    return Number(row.value);
+    if (written.rowCount !== 1) throw new Error("counter row or target row missing");
   };
   const announce = async (sql: Sql, accounts: string[]): Promise<void> => {
     for (let start = 0; start < accounts.length; start += accountsPerNotice) {
@@ -161,9 +163,11 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
       accountId,
     ])) !== undefined;
   const loadList = async (sql: Sql, listId: string): Promise<ListRecord | null> => {
-    const row = await first<ListRow>(
+    const row = await first<ListRow & { participants: string[] }>(
       sql,
-      "SELECT document, writers, last_operation FROM lists WHERE id = $1",
+      `SELECT document, writers, last_operation,
+         ARRAY(SELECT account_id FROM participants WHERE list_id = $1 ORDER BY joined_seq) AS participants
+       FROM lists WHERE id = $1`,
       [listId],
     );
     if (!row) return null;
@@ -171,7 +175,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
       document: JSON.parse(row.document) as ListDocument,
       writers: JSON.parse(row.writers) as FieldWriters,
       lastOperation: row.last_operation,
-      participants: await participants(sql, listId),
+      participants: row.participants,
     };
   };
   /** A document is only ever shown to someone who takes part in its list. */
@@ -186,25 +190,25 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     writers: FieldWriters,
     lastOperation: string,
     fresh: boolean,
-  ): Promise<boolean> => {
-    const text = JSON.stringify(document);
-    if (!fitsStorage(text, options.maxDocumentBytes)) return false;
-    const seq = await nextSeq(sql);
-    const values = [listId, document.deleted === true, text, JSON.stringify(writers), lastOperation, seq];
+    /** The document as JSON text, already checked against the stored size bound. */
+    text: string,
+  ): Promise<void> => {
+    const values = [listId, document.deleted === true, text, JSON.stringify(writers), lastOperation];
     if (fresh) {
-      await sql.query(
-        `INSERT INTO lists (id, deleted, document, writers, last_operation, changed_seq, owner)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      await writeWithNextSeq(
+        sql,
+        `INSERT INTO lists (id, deleted, document, writers, last_operation, owner, changed_seq)
+         SELECT $1, $2, $3, $4, $5, $6, value FROM seq`,
         [...values, document.owner],
       );
     } else {
-      await sql.query(
-        `UPDATE lists SET deleted = $2, document = $3, writers = $4, last_operation = $5, changed_seq = $6
-         WHERE id = $1`,
+      await writeWithNextSeq(
+        sql,
+        `UPDATE lists SET deleted = $2, document = $3, writers = $4, last_operation = $5, changed_seq = seq.value
+         FROM seq WHERE id = $1`,
         values,
       );
     }
-    return true;
   };
 
   const submit = async (sql: Sql, sender: string, parsed: ParsedOperation): Promise<OperationResult> => {
@@ -254,40 +258,46 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
         if (judgement.effect === "leave") {
           // Only reachable for an existing list of which the sender is a participant.
           const owner = list?.document.owner ?? sender;
+          const left = { status: appliedStatus, document: revokedDocument(listId, owner) };
+          const result = await remember(listId, left, concerned);
           await sql.query("DELETE FROM participants WHERE list_id = $1 AND account_id = $2", [
             listId,
             sender,
           ]);
           await recordDeparture(sql, sender, listId);
-          return remember(
-            listId,
-            { status: appliedStatus, document: revokedDocument(listId, owner) },
-            concerned,
-          );
+          return result;
         }
         const fresh = judgement.effect === "create";
-        if (!(await saveList(sql, listId, judgement.document, judgement.writers, operation.id, fresh))) {
+        const text = JSON.stringify(judgement.document);
+        if (!fitsStorage(text, options.maxDocumentBytes)) {
           const document = list?.document ?? null;
           return remember(listId, { status: "rejected", document, message: messages.listTooLarge }, []);
         }
+        const result = await remember(
+          listId,
+          { status: appliedStatus, document: judgement.document },
+          concerned,
+        );
+        await saveList(sql, listId, judgement.document, judgement.writers, operation.id, fresh, text);
         if (fresh) await addParticipant(sql, listId, sender);
-        return remember(listId, { status: appliedStatus, document: judgement.document }, concerned);
+        return result;
       }
     }
   };
 
-  const recordDeparture = async (sql: Sql, accountId: string, listId: string) =>
-    sql.query(
-      `INSERT INTO departures (account_id, list_id, seq) VALUES ($1, $2, $3)
+  const recordDeparture = (sql: Sql, accountId: string, listId: string) =>
+    writeWithNextSeq(
+      sql,
+      `INSERT INTO departures (account_id, list_id, seq) SELECT $1, $2, value FROM seq
        ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
-      [accountId, listId, await nextSeq(sql)],
+      [accountId, listId],
     );
-  const addParticipant = async (sql: Sql, listId: string, accountId: string) =>
-    sql.query("INSERT INTO participants (list_id, account_id, joined_seq) VALUES ($1, $2, $3)", [
-      listId,
-      accountId,
-      await nextSeq(sql),
-    ]);
+  const addParticipant = (sql: Sql, listId: string, accountId: string) =>
+    writeWithNextSeq(
+      sql,
+      "INSERT INTO participants (list_id, account_id, joined_seq) SELECT $1, $2, value FROM seq",
+      [listId, accountId],
+    );
 
   const changes = async (sql: Sql, accountId: string, requested: SyncCursor | null): Promise<SyncPage> => {
     const now = await first<{ value: string; epoch: string }>(
@@ -352,14 +362,15 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     if (invitation.state !== "open" || Number(invitation.expires_at) <= now) return { outcome: "invalid" };
     const list = await first<{ deleted: boolean }>(sql, "SELECT deleted FROM lists WHERE id = $1", [listId]);
     if (list?.deleted !== false) return { outcome: "invalid" };
-    if ((await participants(sql, listId)).length >= limit) return { outcome: "full" };
-    await addParticipant(sql, listId, accountId);
+    const present = await participants(sql, listId);
+    if (present.length >= limit) return { outcome: "full" };
     await sql.query("UPDATE invitations SET state = 'used', used_by = $1 WHERE id = $2", [
       accountId,
       invitation.id,
     ]);
-    const accounts = await participants(sql, listId);
+    const accounts = [...present, accountId];
     await announce(sql, accounts);
+    await addParticipant(sql, listId, accountId);
     return { outcome: "joined", listId, accounts };
   };
   const accept = async (
@@ -401,8 +412,8 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     ]);
     const removed = (deleted.rowCount ?? 0) > 0;
     if (!removed) return { removed, accounts: [] };
-    await recordDeparture(sql, personId, listId);
     await announce(sql, before);
+    await recordDeparture(sql, personId, listId);
     return { removed, accounts: before };
   };
 
