@@ -7,7 +7,8 @@
 //                                             └──────failed────────┘  (longer delay each time)
 //
 // Changes committed while the connection was down went unheard, so after every reconnection the
-// watcher is asked to make every local socket sync.
+// watcher is asked to make every local socket sync. A connection that silently stops answering (a
+// network that drops it without a word) is found by a heartbeat query and counts as dropped.
 import pg from "pg";
 import type { ChangeWatcher } from "./storage.ts";
 
@@ -15,8 +16,15 @@ export const changesChannel = "mercarta_changes";
 export const revocationsChannel = "mercarta_revocations";
 const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
 
+export interface FeedTiming {
+  heartbeatMs: number;
+  /** How long connecting, listening or a heartbeat may take before the connection counts as dropped. */
+  answerWithinMs: number;
+}
+
 export class ChangeFeed {
   private _client: pg.Client | null = null;
+  private _heartbeat: NodeJS.Timeout | null = null;
   private _retry: NodeJS.Timeout | null = null;
   private _failures = 0;
   private _closed = false;
@@ -24,6 +32,7 @@ export class ChangeFeed {
   constructor(
     private readonly _config: pg.ClientConfig,
     private readonly _watcher: ChangeWatcher,
+    private readonly _timing: FeedTiming = { heartbeatMs: 30_000, answerWithinMs: 10_000 },
   ) {}
 
   /** The first connection; fails when the database cannot be reached. */
@@ -34,13 +43,15 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this._closed = true;
     if (this._retry) clearTimeout(this._retry);
+    if (this._heartbeat) clearInterval(this._heartbeat);
     const client = this._client;
     this._client = null;
     await client?.end().catch(() => undefined);
   }
 
   private async _listen(): Promise<void> {
-    const client = new pg.Client(this._config);
+    const within = this._timing.answerWithinMs;
+    const client = new pg.Client({ ...this._config, connectionTimeoutMillis: within, query_timeout: within });
     client.on("notification", (message) => {
       const accounts = (message.payload ?? "").split(",").filter((id) => id !== "");
       if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
@@ -62,11 +73,16 @@ export class ChangeFeed {
       return;
     }
     this._client = client;
+    this._heartbeat = setInterval(() => {
+      client.query("SELECT 1").catch(() => this._lost(client));
+    }, this._timing.heartbeatMs);
+    this._heartbeat.unref();
   }
 
   private _lost(client: pg.Client): void {
     if (this._client !== client) return;
     this._client = null;
+    if (this._heartbeat) clearInterval(this._heartbeat);
     void client.end().catch(() => undefined);
     this._reconnectLater();
   }
