@@ -1,6 +1,7 @@
 // Adding products in the built app, in Chromium at phone size: quick add by typing, by a suggestion,
 // by a favourite and by pasting many names, and the product editor. Served by the real server.
 import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { appUrl } from "./ports.ts";
 
@@ -14,6 +15,17 @@ async function newList(page: Page, name: string) {
   await dialog.getByLabel("Nome da lista").fill(name);
   await dialog.getByRole("button", { name: "Salvar" }).click();
   await expect(page.getByRole("heading", { name })).toBeVisible();
+}
+
+/** Serious and critical accessibility violations on what is on screen now. */
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter(
+    (violation) => violation.impact === "serious" || violation.impact === "critical",
+  );
+  expect(
+    bad.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`),
+  ).toEqual([]);
 }
 
 async function openQuickAdd(page: Page) {
@@ -40,6 +52,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(search).toHaveValue("");
     await expect(sheet.getByText("1 adicionado(s) · continue escolhendo")).toBeVisible();
     await expect(sheet.getByRole("button", { name: "Arroz já na lista" })).toBeDisabled();
+    await expectAccessible(page);
 
     await sheet.getByRole("button", { name: "Adicionar Feijão", exact: true }).click();
     await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
@@ -81,6 +94,7 @@ test("many names at once, and a product with details", async ({ page }) => {
   await page.getByRole("option", { name: "kg" }).click();
   await editor.getByRole("textbox", { name: "Preço por kg (opcional)" }).fill("12,9");
   await page.screenshot({ path: `${shots}/product-editor-new.png`, animations: "disabled" });
+  await expectAccessible(page);
   await editor.getByRole("button", { name: "Salvar produto" }).click();
   await expect(editor).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Sabão em pó já na lista" })).toBeDisabled();
@@ -188,4 +202,42 @@ test("the product editor stays above the keyboard and scrolls to its button", as
   await editor.getByRole("button", { name: "Salvar produto" }).click();
   await expect(editor).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Pão de queijo já na lista" })).toBeAttached();
+});
+
+test("editing a product's price changes the totals", async ({ page }) => {
+  await page.goto(appUrl);
+  await page.getByRole("button", { name: "Criar minha lista" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nova lista" });
+  await dialog.getByLabel("Nome da lista").fill("Feira");
+  await dialog.getByLabel("Orçamento (opcional)").fill("50");
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  const sheet = await openQuickAdd(page);
+  await page.keyboard.type("leite");
+  await page.keyboard.press("Enter");
+  // A name submitted while the previous addition runs is dropped, so wait for it.
+  await expect(sheet.getByText("1 adicionado(s) · continue escolhendo")).toBeVisible();
+  await page.keyboard.type("arroz");
+  await page.keyboard.press("Enter");
+  await expect(sheet.getByText("2 adicionado(s) · continue escolhendo")).toBeVisible();
+  await sheet.getByRole("button", { name: "Concluir" }).click();
+  const totals = page.getByRole("region", { name: "Totais" });
+
+  const edit = async (quantity: string | null, price: string) => {
+    await page.getByRole("button", { name: "Editar Leite" }).click();
+    const editor = page.getByRole("dialog", { name: "Editar produto" });
+    if (quantity !== null) await editor.getByRole("textbox", { name: "Quantidade" }).fill(quantity);
+    await editor.getByRole("textbox", { name: "Preço por un (opcional)" }).fill(price);
+    await editor.getByRole("button", { name: "Salvar produto" }).click();
+    await expect(editor).toHaveCount(0);
+  };
+  await edit("2", "4,50");
+  await expect(totals).toContainText("Estimativa da lista: R$ 9,00 (parcial)");
+  await page.getByRole("checkbox", { name: "Leite" }).click();
+  await expect(totals).toContainText("Total do carrinho");
+  await expect(totals).toContainText("Saldo: R$ 41,00");
+  await page.getByRole("button", { name: "Comprados (1)" }).waitFor();
+  await edit(null, "5");
+  await expect(totals).toContainText("Saldo: R$ 40,00");
+  await expect(totals).toContainText("Estimativa da lista: R$ 10,00 (parcial)");
+  await page.screenshot({ path: `${shots}/quick-add-edited-totals.png`, animations: "disabled" });
 });
