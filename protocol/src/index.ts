@@ -83,6 +83,16 @@ export interface SyncAnswer extends JsonObject {
 export const eventsProtocol = "mercarta.events";
 export const bearerProtocolPrefix = "bearer.";
 
+/**
+ * A one-time sign-in link is the app's address with this deep link in its "link" parameter:
+ * `https://app.example/?link=mercarta%3A%2F%2Fsignin%2F<code>`.
+ */
+export const signInLinkPrefix = "mercarta://signin/";
+
+export function signInLink(appOrigin: string, code: string): string {
+  return `${appOrigin}/?link=${encodeURIComponent(signInLinkPrefix + code)}`;
+}
+
 /** Limits the server enforces and the app respects. */
 export const limits = {
   nameLength: 100,

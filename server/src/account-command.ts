@@ -1,23 +1,49 @@
-// `npm run account -w server -- add --name "Ana"`: makes an account with a new token and prints the
-// sign-in record as one JSON line. The token is shown only here, once; the server keeps its hash.
+// The operator's account command (run with the server's settings: MERCARTA_DATA_DIR or
+// MERCARTA_DATABASE_URL, and MERCARTA_PUBLIC_URL):
+//   add --name "Ana"   makes an account and prints one JSON line: its sign-in record and a sign-in link
+//   link --user <id>   prints one JSON line with a new sign-in link into that account
+// Tokens and links are shown only here, once; the server keeps their hashes. A link opens the app at
+// the public address and works once, for ten minutes.
 import { parseArgs } from "node:util";
-import { createAccount } from "./accounts.ts";
+import { publicAddressFrom } from "@mercarta/protocol/deployment";
+import { createAccount, createSignInLink } from "./accounts.ts";
 import { storageFrom } from "./config.ts";
 import { openStorage } from "./server.ts";
+import type { Storage } from "./storage.ts";
 
-const usage = 'usage: npm run account -w server -- add --name "Ana"';
+const usage = 'usage: npm run account -w server -- add --name "Ana" | link --user <account id>';
 const { positionals, values } = parseArgs({
   args: process.argv.slice(2),
   allowPositionals: true,
-  options: { name: { type: "string" } },
+  options: { name: { type: "string" }, user: { type: "string" } },
 });
-if (positionals[0] !== "add" || positionals.length !== 1 || values.name === undefined) {
+const [command] = positionals;
+const valid =
+  positionals.length === 1 &&
+  ((command === "add" && values.name !== undefined && values.user === undefined) ||
+    (command === "link" && values.user !== undefined && values.name === undefined));
+if (!valid) {
   console.error(usage);
   process.exit(2);
 }
+
+const linkOrigin = publicAddressFrom(process.env).publicUrl;
+
+async function run(storage: Storage): Promise<object> {
+  if (command === "add") {
+    const record = await createAccount(storage, values.name as string);
+    const { link } = await createSignInLink(storage, record.userId, linkOrigin);
+    return { ...record, link };
+  }
+  const account = await storage.account(values.user as string);
+  if (account === null) throw new Error(`No account has the id ${values.user}`);
+  const { link, expiresAt } = await createSignInLink(storage, account.id, linkOrigin);
+  return { userId: account.id, name: account.name, link, expiresAt: new Date(expiresAt).toISOString() };
+}
+
 const storage = await openStorage(storageFrom(process.env));
 try {
-  console.log(JSON.stringify(await createAccount(storage, values.name)));
+  console.log(JSON.stringify(await run(storage)));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

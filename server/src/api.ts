@@ -1,23 +1,27 @@
 // Everything under /mercarta/api: JSON envelope, CORS for the app's origins, bearer auth on every
 // call, the sync and sharing routes and the event socket.
 import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import { eventsProtocol } from "@mercarta/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type AccountRouteOptions, registerAccountRoutes } from "./account-routes.ts";
 import { authenticate, sessionOf } from "./auth.ts";
 import type { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { registerOperationRoutes } from "./operation-routes.ts";
+import { registerPasskeyRoutes } from "./passkey-routes.ts";
 import { registerSharingRoutes } from "./sharing-routes.ts";
 import type { Storage } from "./storage.ts";
 
-export interface ApiOptions {
+export interface ApiOptions extends AccountRouteOptions {
   storage: Storage;
   hub: EventHub;
   appOrigins: string[];
 }
 
-export async function api(app: FastifyInstance, { storage, hub, appOrigins }: ApiOptions): Promise<void> {
+export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { storage, hub, appOrigins } = options;
   await app.register(cors, {
     origin: appOrigins,
     methods: ["GET", "POST", "DELETE"],
@@ -37,16 +41,21 @@ export async function api(app: FastifyInstance, { storage, hub, appOrigins }: Ap
     }
   });
 
+  // Only the routes that say so are limited (per client address): the ways into an account.
+  await app.register(rateLimit, { global: false });
+
   app.decorateRequest("session", null);
   // A browser page of another site could otherwise open the event socket with a token it holds.
   app.addHook("onRequest", async (request) => {
     if (request.ws && !originAllowed(request, appOrigins)) throw new HttpFailure(403, messages.originRefused);
   });
   app.addHook("onRequest", async (request) => {
-    if (request.method === "OPTIONS") return;
+    if (request.method === "OPTIONS" || request.routeOptions.config.public === true) return;
     request.session = await authenticate(request, storage);
   });
 
+  registerAccountRoutes(app, options);
+  registerPasskeyRoutes(app, options);
   registerOperationRoutes(app, storage, hub);
   registerSharingRoutes(app, storage);
 

@@ -29,6 +29,7 @@ describe("settings derived from the public address", () => {
       linkOrigin: "http://localhost:8080",
       relyingParty: { id: "localhost", origin: "http://localhost:8080" },
       trustProxy: false,
+      signUp: "open",
     });
   });
 
@@ -91,6 +92,13 @@ describe("settings derived from the public address", () => {
   ])("reads MERCARTA_TRUST_PROXY %j", (value, trustProxy) => {
     expect(optionsFromEnvironment({ MERCARTA_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
+
+  it.each([
+    ["open", "open"],
+    ["closed", "closed"],
+  ])("reads MERCARTA_SIGNUP %j", (value, signUp) => {
+    expect(optionsFromEnvironment({ MERCARTA_SIGNUP: value }).signUp).toBe(signUp);
+  });
 });
 
 describe("a setting that cannot work stops the start, naming it", () => {
@@ -131,6 +139,7 @@ describe("a setting that cannot work stops the start, naming it", () => {
     ],
     [{ MERCARTA_APP_ORIGINS: "https://ok.example.com/app" }, /^MERCARTA_APP_ORIGINS must be an origin/],
     [{ MERCARTA_TRUST_PROXY: "yes" }, /^MERCARTA_TRUST_PROXY must be/],
+    [{ MERCARTA_SIGNUP: "fechado" }, /^MERCARTA_SIGNUP must be open or closed/],
     [{ MERCARTA_TRUST_PROXY: "10.0.0.0/33" }, /^MERCARTA_TRUST_PROXY must be/],
     [
       { MERCARTA_DATABASE_URL: "mysql://db.internal/mercarta" },

@@ -10,7 +10,7 @@ import {
   publicAddressFrom,
   SettingError,
 } from "@mercarta/protocol/deployment";
-import type { ServerOptions, TrustProxy } from "./server.ts";
+import type { ServerOptions, SignUpPolicy, TrustProxy } from "./server.ts";
 
 function dataDirFrom(env: Environment): string {
   return env.MERCARTA_DATA_DIR || "./data";
@@ -51,6 +51,7 @@ export function optionsFromEnvironment(env: Environment): ServerOptions & Public
     linkOrigin: publicUrl,
     relyingParty: { id: new URL(publicUrl).hostname, origin: publicUrl },
     trustProxy: trustProxySetting(env.MERCARTA_TRUST_PROXY),
+    signUp: signUpPolicy(env.MERCARTA_SIGNUP),
     log: true,
   };
   const { MERCARTA_TLS_CERT: certFile, MERCARTA_TLS_KEY: keyFile } = env;
@@ -62,6 +63,12 @@ export function optionsFromEnvironment(env: Environment): ServerOptions & Public
     Object.assign(options, { tlsCertFile: certFile, tlsKeyFile: keyFile });
   }
   return options;
+}
+
+function signUpPolicy(value: string | undefined): SignUpPolicy {
+  if (value === undefined || value === "" || value === "open") return "open";
+  if (value === "closed") return "closed";
+  throw new SettingError(`MERCARTA_SIGNUP must be open or closed: ${JSON.stringify(value)}`);
 }
 
 function hostSetting(value: string | undefined): string {

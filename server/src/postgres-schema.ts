@@ -33,6 +33,17 @@ const steps: string[] = [
   `CREATE TABLE epochs (
      id TEXT PRIMARY KEY, first_seq BIGINT NOT NULL, last_seq BIGINT,
      position BIGINT GENERATED ALWAYS AS IDENTITY);`,
+  `CREATE TABLE passkeys (
+     id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), public_key BYTEA NOT NULL,
+     counter BIGINT NOT NULL, transports TEXT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE INDEX passkeys_by_account ON passkeys(account_id);
+   CREATE TABLE challenges (
+     challenge TEXT PRIMARY KEY, purpose TEXT NOT NULL, account_id TEXT, expires_at BIGINT NOT NULL);
+   CREATE TABLE sign_in_codes (
+     code_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id),
+     expires_at BIGINT NOT NULL, used BOOLEAN NOT NULL DEFAULT false);
+   CREATE TABLE failed_sign_ins (address TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX failed_sign_ins_by_address ON failed_sign_ins(address, at);`,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

@@ -34,6 +34,7 @@ import {
   type OperationResult,
   type Storage,
   type StorageOptions,
+  type StoredPasskey,
   type SyncCursor,
   type SyncPage,
 } from "./storage.ts";
@@ -44,6 +45,14 @@ interface ListRow {
   document: string;
   writers: string;
   last_operation: string | null;
+}
+
+interface PasskeyRow {
+  id: string;
+  account_id: string;
+  public_key: Buffer;
+  counter: string;
+  transports: string;
 }
 
 interface InvitationRow {
@@ -499,6 +508,133 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     removeParticipant: (listId, personId) => run((sql) => remove(sql, listId, personId)),
     acceptInvitation: (accountId, codeHash, now, limit, failures) =>
       run((sql) => accept(sql, accountId, codeHash, now, limit, failures)),
+    async account(accountId) {
+      const result = await statement<Account>("SELECT id, name FROM accounts WHERE id = $1", [accountId]);
+      return result.rows[0] ?? null;
+    },
+    standing: (accountId) =>
+      read(async (sql) => {
+        const row = await first<{ passkeys: string; devices: string }>(
+          sql,
+          `SELECT (SELECT COUNT(*) FROM passkeys WHERE account_id = $1) AS passkeys,
+                  (SELECT COUNT(*) FROM tokens WHERE account_id = $1) AS devices`,
+          [accountId],
+        );
+        return { passkeys: Number(row?.passkeys ?? 0), devices: Number(row?.devices ?? 0) };
+      }),
+    async saveChallenge({ challenge, purpose, accountId, expiresAt }) {
+      await statement(
+        "INSERT INTO challenges (challenge, purpose, account_id, expires_at) VALUES ($1, $2, $3, $4)",
+        [challenge, purpose, accountId, expiresAt],
+      );
+    },
+    takeChallenge: (challenge, purpose, accountId, now) =>
+      run(async (sql) => {
+        // Deleted whatever it holds: a challenge is good for one answer, whoever gives it.
+        const taken = await first<{ purpose: string; account_id: string | null; expires_at: string }>(
+          sql,
+          "DELETE FROM challenges WHERE challenge = $1 RETURNING purpose, account_id, expires_at",
+          [challenge],
+        );
+        await sql.query("DELETE FROM challenges WHERE expires_at <= $1", [now]);
+        return (
+          taken !== undefined &&
+          taken.purpose === purpose &&
+          taken.account_id === accountId &&
+          Number(taken.expires_at) > now
+        );
+      }),
+    addPasskey: (accountId, passkey, now) =>
+      run(async (sql) => {
+        // The account row's lock makes "only when it has none" hold for two registrations at once.
+        await sql.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        if (await first(sql, "SELECT 1 FROM passkeys WHERE account_id = $1", [accountId])) return false;
+        await sql.query(
+          `INSERT INTO passkeys (id, account_id, public_key, counter, transports, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [
+            passkey.id,
+            accountId,
+            Buffer.from(passkey.publicKey),
+            passkey.counter,
+            JSON.stringify(passkey.transports),
+            now,
+          ],
+        );
+        return true;
+      }),
+    async passkey(credentialId): Promise<StoredPasskey | null> {
+      const result = await statement<PasskeyRow>(
+        "SELECT id, account_id, public_key, counter, transports FROM passkeys WHERE id = $1",
+        [credentialId],
+      );
+      const row = result.rows[0];
+      if (!row) return null;
+      return {
+        id: row.id,
+        accountId: row.account_id,
+        publicKey: new Uint8Array(row.public_key),
+        counter: Number(row.counter),
+        transports: JSON.parse(row.transports) as string[],
+      };
+    },
+    signInWithPasskey: (credentialId, counter, tokenHash, now) =>
+      run(async (sql) => {
+        const row = await first<{ account_id: string }>(
+          sql,
+          "UPDATE passkeys SET counter = $2 WHERE id = $1 RETURNING account_id",
+          [credentialId, counter],
+        );
+        if (!row) return null;
+        await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
+          tokenHash,
+          row.account_id,
+          now,
+        ]);
+        return (
+          (await first<Account>(sql, "SELECT id, name FROM accounts WHERE id = $1", [row.account_id])) ?? null
+        );
+      }),
+    async createSignInCode(accountId, codeHash, expiresAt) {
+      await statement("INSERT INTO sign_in_codes (code_hash, account_id, expires_at) VALUES ($1, $2, $3)", [
+        codeHash,
+        accountId,
+        expiresAt,
+      ]);
+    },
+    redeemSignInCode: (codeHash, tokenHash, now) =>
+      run(async (sql) => {
+        // The row lock of the UPDATE lets only one of two requests with the same code use it.
+        const code = await first<{ account_id: string }>(
+          sql,
+          `UPDATE sign_in_codes SET used = true WHERE code_hash = $1 AND NOT used AND expires_at > $2
+           RETURNING account_id`,
+          [codeHash, now],
+        );
+        if (!code) return null;
+        await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
+          tokenHash,
+          code.account_id,
+          now,
+        ]);
+        return (
+          (await first<Account>(sql, "SELECT id, name FROM accounts WHERE id = $1", [code.account_id])) ??
+          null
+        );
+      }),
+    failedSignIns: (address, since) =>
+      run(async (sql) => {
+        await sql.query("DELETE FROM failed_sign_ins WHERE address = $1 AND at < $2", [address, since]);
+        const row = await first<{ count: string }>(
+          sql,
+          "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = $1 AND at >= $2",
+          [address, since],
+        );
+        return Number(row?.count ?? 0);
+      }),
+    async recordFailedSignIn(address, now) {
+      await statement("INSERT INTO failed_sign_ins (address, at) VALUES ($1, $2)", [address, now]);
+    },
     async watch(watcher: ChangeWatcher) {
       const feed = new ChangeFeed(
         { connectionString: url, application_name: "mercarta-changes", keepAlive: true },

@@ -1,4 +1,4 @@
-// Bearer tokens and invitation codes: random, handed out once, kept only as SHA-256 hashes.
+// Bearer tokens, invitation and sign-in codes: random, handed out once, kept only as SHA-256 hashes.
 import { createHash, randomBytes } from "node:crypto";
 
 /** 256 random bits as unpadded base64url: valid both in a header and as a WebSocket subprotocol value. */
@@ -6,8 +6,8 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** 128 random bits as hex, so the code survives any link or share text unchanged. */
-export function newInvitationCode(): string {
+/** 128 random bits as hex (invitation and sign-in codes), so the code survives any link or share text unchanged. */
+export function newCode(): string {
   return randomBytes(16).toString("hex");
 }
 

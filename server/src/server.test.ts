@@ -6,10 +6,16 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
+import { signInLinkPrefix } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./free-port.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { exchange, TestClient } from "./test-client.ts";
+
+/** The code a sign-in link carries in its "link" parameter. */
+function linkCode(link: string): string {
+  return (new URL(link).searchParams.get("link") ?? "").replace(signInLinkPrefix, "");
+}
 
 const folders: string[] = [];
 function folder(files: Record<string, string> = {}): string {
@@ -159,15 +165,38 @@ describe("the account command", { timeout: 90_000 }, () => {
     const lines = result.stdout.trim().split("\n");
     expect(lines).toHaveLength(1);
     const record = JSON.parse(lines[0] as string);
-    expect(Object.keys(record)).toEqual(["userId", "name", "token"]);
+    expect(Object.keys(record)).toEqual(["userId", "name", "token", "link"]);
     expect(record.userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(record.name).toBe("Ana");
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await new TestClient(server, record.token).call("GET", "/sync?cursor=0")).status).toBe(200);
+    const client = new TestClient(server);
+    expect((await client.as(record.token).call("GET", "/sync?cursor=0")).status).toBe(200);
+    // The link opens the app at the public address and signs a phone into the account once.
+    expect(record.link.startsWith("http://localhost:8080/?link=")).toBe(true);
+    const redeem = () => client.call("POST", "/auth/link", { body: { code: linkCode(record.link) } });
+    expect((await redeem()).body).toMatchObject({ userId: record.userId, name: "Ana" });
+    expect((await redeem()).status).toBe(404);
+
+    const linked = run(dataDir, ["link", "--user", record.userId]);
+    expect(linked.status).toBe(0);
+    const answer = JSON.parse(linked.stdout);
+    expect(answer).toMatchObject({ userId: record.userId, name: "Ana" });
+    expect(Date.parse(answer.expiresAt) - Date.now()).toBeGreaterThan(9 * 60_000);
+    const code = linkCode(answer.link);
+    expect(code).not.toBe(linkCode(record.link));
+    const signedIn = await client.call("POST", "/auth/link", { body: { code } });
+    expect(signedIn.body).toMatchObject({ userId: record.userId, token: expect.any(String) });
     await server.close();
   });
 
-  it.each([[["add"]], [["remove", "--name", "Ana"]], [["add", "--name", "   "]]])("refuses %j", (args) => {
+  it.each([
+    [["add"]],
+    [["remove", "--name", "Ana"]],
+    [["add", "--name", "   "]],
+    [["link"]],
+    [["link", "--user", "8f0c3d7e-0000-4000-8000-000000000000"]],
+    [["link", "--user", "x", "--name", "Ana"]],
+  ])("refuses %j", (args) => {
     const result = run(folder(), args);
     expect(result.status).not.toBe(0);
     expect(result.stdout).toBe("");

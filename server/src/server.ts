@@ -17,8 +17,9 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type { WebSocket } from "ws";
+import type { RateLimit } from "./account-routes.ts";
 import { createAccount, type SignInRecord } from "./accounts.ts";
-import { api, chooseEventsProtocol } from "./api.ts";
+import { type ApiOptions, api, chooseEventsProtocol } from "./api.ts";
 import {
   type ConnectionLimits,
   capConnectionsPerAddress,
@@ -64,9 +65,24 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** The defaults; behind a proxy the cap per address is off (every connection comes from the proxy). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** "closed": only the account command makes accounts. */
+  signUp?: SignUpPolicy;
+  /** The passkey relying party; by default the host of the app origin a request comes from. */
+  relyingParty?: { id: string };
+  /** The origin sign-in links open; by default the app origin the request comes from. */
+  linkOrigin?: string;
+  /** Per client address: accounts made, and sign-in attempts (passkey, link). */
+  rateLimits?: { signUp?: RateLimit; signIn?: RateLimit };
   /** Warnings and failures, to standard output or to this stream (one JSON line each). */
   log?: boolean | { write(line: string): void };
 }
+
+export type SignUpPolicy = "open" | "closed";
+
+export const defaultRateLimits = {
+  signUp: { max: 20, timeWindow: 3600_000 },
+  signIn: { max: 30, timeWindow: 60_000 },
+};
 
 export interface RunningServer {
   /** The origin people open: the app, the API, the events and the download page are all there. */
@@ -185,6 +201,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         storage,
         hub,
         appOrigins: options.appOrigins ?? defaultAppOrigins,
+        signUpOpen: options.signUp !== "closed",
+        limits: { ...defaultRateLimits, ...options.rateLimits },
+        ...(options.relyingParty ? { relyingPartyId: options.relyingParty.id } : {}),
+        ...(options.linkOrigin ? { linkOrigin: options.linkOrigin } : {}),
         appDir,
         downloadsDir,
       });
@@ -231,10 +251,7 @@ function trustedProxies(trust: TrustProxy): boolean | string[] | ((address: stri
   return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
-interface Content {
-  storage: Storage;
-  hub: EventHub;
-  appOrigins: string[];
+interface Content extends Omit<ApiOptions, "prefix"> {
   appDir: string;
   downloadsDir: string;
 }
@@ -246,12 +263,8 @@ async function serveEverything(app: FastifyInstance, content: Content): Promise<
     options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
     errorHandler: eventSocketFailed,
   });
-  await app.register(api, {
-    prefix: apiPrefix,
-    storage: content.storage,
-    hub: content.hub,
-    appOrigins: content.appOrigins,
-  });
+  const { appDir: _app, downloadsDir: _downloads, ...apiOptions } = content;
+  await app.register(api, { prefix: apiPrefix, ...apiOptions });
   if (existsSync(join(content.downloadsDir, "index.html"))) {
     await app.register(fastifyStatic, {
       root: content.downloadsDir,

@@ -7,7 +7,7 @@ import { sessionOf } from "./auth.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { uuidShape } from "./operation-format.ts";
-import { hashSecret, looksLikeSecret, newInvitationCode } from "./secrets.ts";
+import { hashSecret, looksLikeSecret, newCode } from "./secrets.ts";
 import type { FailureLimit, ListPeople, Storage } from "./storage.ts";
 
 const invitationLifetimeMs = 7 * 24 * 3600_000;
@@ -55,7 +55,7 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage): v
   app.post<{ Params: ListParams }>("/lists/:id/invitations", async (request) => {
     const listId = request.params.id;
     await access(listId, sessionOf(request).account.id, true);
-    const code = newInvitationCode();
+    const code = newCode();
     const invitation = { id: randomUUID(), expiresAt: Date.now() + invitationLifetimeMs };
     await storage.createInvitation(listId, invitation, hashSecret(code));
     return { token: code };

@@ -19,8 +19,10 @@ import {
   type Invitation,
   type ListPeople,
   type OperationResult,
+  type Passkey,
   type Storage,
   type StorageOptions,
+  type StoredPasskey,
   type SyncCursor,
   type SyncPage,
 } from "./storage.ts";
@@ -47,6 +49,17 @@ CREATE TABLE IF NOT EXISTS invitations (
   expires_at INTEGER NOT NULL, state TEXT NOT NULL, used_by TEXT);
 CREATE TABLE IF NOT EXISTS failed_acceptances (account_id TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS failed_acceptances_by_account ON failed_acceptances(account_id, at);
+CREATE TABLE IF NOT EXISTS passkeys (
+  id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), public_key BLOB NOT NULL,
+  counter INTEGER NOT NULL, transports TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS passkeys_by_account ON passkeys(account_id);
+CREATE TABLE IF NOT EXISTS challenges (
+  challenge TEXT PRIMARY KEY, purpose TEXT NOT NULL, account_id TEXT, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  code_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS failed_sign_ins (address TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS failed_sign_ins_by_address ON failed_sign_ins(address, at);
 CREATE TABLE IF NOT EXISTS counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NULL, last_seq INTEGER);
@@ -62,6 +75,14 @@ interface ReceiptRow {
   list_id: string | null;
   status: string;
   message: string | null;
+}
+
+interface PasskeyRow {
+  id: string;
+  account_id: string;
+  public_key: Buffer;
+  counter: number;
+  transports: string;
 }
 
 interface InvitationRow {
@@ -100,6 +121,41 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?",
     ),
     deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    account: db.prepare<[string], Account>("SELECT id, name FROM accounts WHERE id = ?"),
+    countPasskeys: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM passkeys WHERE account_id = ?",
+    ),
+    countTokens: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM tokens WHERE account_id = ?",
+    ),
+    insertChallenge: db.prepare(
+      "INSERT INTO challenges (challenge, purpose, account_id, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    pruneChallenges: db.prepare("DELETE FROM challenges WHERE expires_at <= ?"),
+    takeChallenge: db.prepare<[string, string, string | null, number], { one: number }>(
+      `DELETE FROM challenges WHERE challenge = ? AND purpose = ? AND account_id IS ? AND expires_at > ?
+       RETURNING 1 AS one`,
+    ),
+    deleteChallenge: db.prepare("DELETE FROM challenges WHERE challenge = ?"),
+    insertPasskey: db.prepare(
+      "INSERT INTO passkeys (id, account_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    passkey: db.prepare<[string], PasskeyRow>(
+      "SELECT id, account_id, public_key, counter, transports FROM passkeys WHERE id = ?",
+    ),
+    updatePasskeyCounter: db.prepare("UPDATE passkeys SET counter = ? WHERE id = ?"),
+    insertSignInCode: db.prepare(
+      "INSERT INTO sign_in_codes (code_hash, account_id, expires_at) VALUES (?, ?, ?)",
+    ),
+    useSignInCode: db.prepare<[string, number], { account_id: string }>(
+      `UPDATE sign_in_codes SET used = 1 WHERE code_hash = ? AND used = 0 AND expires_at > ?
+       RETURNING account_id`,
+    ),
+    pruneSignInFailures: db.prepare("DELETE FROM failed_sign_ins WHERE address = ? AND at < ?"),
+    countSignInFailures: db.prepare<[string, number], { count: number }>(
+      "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = ? AND at >= ?",
+    ),
+    insertSignInFailure: db.prepare("INSERT INTO failed_sign_ins (address, at) VALUES (?, ?)"),
     list: db.prepare<[string], ListRow>("SELECT document, writers, last_operation FROM lists WHERE id = ?"),
     listSummary: db.prepare<[string], { owner: string; deleted: number }>(
       "SELECT owner, deleted FROM lists WHERE id = ?",
@@ -343,9 +399,96 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     sql.insertToken.run(tokenHash, account.id, now);
   });
 
+  const takeChallenge = db.transaction(
+    (challenge: string, purpose: string, accountId: string | null, now: number): boolean => {
+      const taken = sql.takeChallenge.get(challenge, purpose, accountId, now) !== undefined;
+      // A challenge is good for one answer, whoever gives it.
+      sql.deleteChallenge.run(challenge);
+      sql.pruneChallenges.run(now);
+      return taken;
+    },
+  );
+
+  const addPasskey = db.transaction((accountId: string, passkey: Passkey, now: number): boolean => {
+    if ((sql.countPasskeys.get(accountId)?.count ?? 0) > 0) return false;
+    sql.insertPasskey.run(
+      passkey.id,
+      accountId,
+      Buffer.from(passkey.publicKey),
+      passkey.counter,
+      JSON.stringify(passkey.transports),
+      now,
+    );
+    return true;
+  });
+
+  const signInWithPasskey = db.transaction(
+    (credentialId: string, counter: number, tokenHash: string, now: number): Account | null => {
+      const row = sql.passkey.get(credentialId);
+      if (!row) return null;
+      sql.updatePasskeyCounter.run(counter, credentialId);
+      sql.insertToken.run(tokenHash, row.account_id, now);
+      return sql.account.get(row.account_id) ?? null;
+    },
+  );
+
+  const redeemSignInCode = db.transaction(
+    (codeHash: string, tokenHash: string, now: number): Account | null => {
+      const code = sql.useSignInCode.get(codeHash, now);
+      if (!code) return null;
+      sql.insertToken.run(tokenHash, code.account_id, now);
+      return sql.account.get(code.account_id) ?? null;
+    },
+  );
+
   return {
     async createAccount(account, tokenHash, now) {
       createAccount(account, tokenHash, now);
+    },
+    async account(accountId) {
+      return sql.account.get(accountId) ?? null;
+    },
+    async standing(accountId) {
+      return {
+        passkeys: sql.countPasskeys.get(accountId)?.count ?? 0,
+        devices: sql.countTokens.get(accountId)?.count ?? 0,
+      };
+    },
+    async saveChallenge({ challenge, purpose, accountId, expiresAt }) {
+      sql.insertChallenge.run(challenge, purpose, accountId, expiresAt);
+    },
+    async takeChallenge(challenge, purpose, accountId, now) {
+      return takeChallenge.immediate(challenge, purpose, accountId, now);
+    },
+    async addPasskey(accountId, passkey, now) {
+      return addPasskey.immediate(accountId, passkey, now);
+    },
+    async passkey(credentialId): Promise<StoredPasskey | null> {
+      const row = sql.passkey.get(credentialId);
+      if (!row) return null;
+      return {
+        id: row.id,
+        accountId: row.account_id,
+        publicKey: new Uint8Array(row.public_key),
+        counter: row.counter,
+        transports: JSON.parse(row.transports) as string[],
+      };
+    },
+    async signInWithPasskey(credentialId, counter, tokenHash, now) {
+      return signInWithPasskey.immediate(credentialId, counter, tokenHash, now);
+    },
+    async createSignInCode(accountId, codeHash, expiresAt) {
+      sql.insertSignInCode.run(codeHash, accountId, expiresAt);
+    },
+    async redeemSignInCode(codeHash, tokenHash, now) {
+      return redeemSignInCode.immediate(codeHash, tokenHash, now);
+    },
+    async failedSignIns(address, since) {
+      sql.pruneSignInFailures.run(address, since);
+      return sql.countSignInFailures.get(address, since)?.count ?? 0;
+    },
+    async recordFailedSignIn(address, now) {
+      sql.insertSignInFailure.run(address, now);
     },
     async accountForToken(tokenHash) {
       return sql.accountForToken.get(tokenHash) ?? null;

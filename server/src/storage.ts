@@ -54,6 +54,34 @@ export interface SyncPage {
   cursor: SyncCursor;
 }
 
+/** What an account has to reach it from another phone: passkeys, and tokens (one per signed-in device). */
+export interface AccountStanding {
+  passkeys: number;
+  devices: number;
+}
+
+export type ChallengePurpose = "register" | "authenticate";
+
+/** A WebAuthn challenge handed out once; a registration challenge belongs to the account it was made for. */
+export interface Challenge {
+  challenge: string;
+  purpose: ChallengePurpose;
+  accountId: string | null;
+  expiresAt: number;
+}
+
+export interface Passkey {
+  /** The credential id, base64url. */
+  id: string;
+  publicKey: Uint8Array<ArrayBuffer>;
+  counter: number;
+  transports: string[];
+}
+
+export interface StoredPasskey extends Passkey {
+  accountId: string;
+}
+
 export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
   | { outcome: "invalid" | "full" | "tooMany" };
@@ -100,6 +128,34 @@ export interface Storage {
   createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
   accountForToken(tokenHash: string): Promise<Account | null>;
   revokeToken(tokenHash: string): Promise<void>;
+  account(accountId: string): Promise<Account | null>;
+  standing(accountId: string): Promise<AccountStanding>;
+
+  saveChallenge(challenge: Challenge): Promise<void>;
+  /** Removes the challenge and tells whether it was there for this purpose and account and unexpired. */
+  takeChallenge(
+    challenge: string,
+    purpose: ChallengePurpose,
+    accountId: string | null,
+    now: number,
+  ): Promise<boolean>;
+  /** Adds the account's first passkey; false (and nothing stored) when it already has one. */
+  addPasskey(accountId: string, passkey: Passkey, now: number): Promise<boolean>;
+  passkey(credentialId: string): Promise<StoredPasskey | null>;
+  /** Records the passkey's new signature counter and issues a token to its account, together. */
+  signInWithPasskey(
+    credentialId: string,
+    counter: number,
+    tokenHash: string,
+    now: number,
+  ): Promise<Account | null>;
+
+  createSignInCode(accountId: string, codeHash: string, expiresAt: number): Promise<void>;
+  /** Uses up an unexpired, unused sign-in code and issues a token to its account; null for any other code. */
+  redeemSignInCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null>;
+  /** Counts failed sign-in code attempts from this client address since `since`, forgetting older ones. */
+  failedSignIns(address: string, since: number): Promise<number>;
+  recordFailedSignIn(address: string, now: number): Promise<void>;
 
   /** Judges, applies and remembers one operation of `sender` in a single transaction. */
   submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;

@@ -25,7 +25,8 @@ export interface Answer {
 
 export interface CallOptions {
   token?: string | null;
-  body?: JsonValue;
+  // Also the typed JSON objects of libraries (WebAuthn answers), which carry no index signature.
+  body?: JsonValue | object;
   /** Sent as is, instead of `body`. */
   rawBody?: string | Buffer;
   headers?: Record<string, string>;

@@ -6,7 +6,7 @@ import { type ListDocument, limits, type Operation, type Receipt } from "@mercar
 import { describe, expect, it } from "vitest";
 import { createAccount, type SignInRecord } from "../accounts.ts";
 import { parseOperation } from "../operation-format.ts";
-import { hashSecret, newInvitationCode } from "../secrets.ts";
+import { hashSecret, newCode } from "../secrets.ts";
 import { acceptanceFailureLimit } from "../sharing-routes.ts";
 import type { Storage } from "../storage.ts";
 import { cursorText, readCursor } from "../sync-cursor.ts";
@@ -91,7 +91,7 @@ export function raceTests(setup: RaceSetup): void {
     return create.listId;
   };
   const invitation = async (listId: string) => {
-    const code = newInvitationCode();
+    const code = newCode();
     const expiresAt = Date.now() + 60_000;
     await setup.storage.createInvitation(listId, { id: randomUUID(), expiresAt }, hashSecret(code));
     return code;
@@ -179,7 +179,7 @@ export function raceTests(setup: RaceSetup): void {
       const guesser = await person("Gil");
       const { max } = acceptanceFailureLimit(Date.now());
       const outcomes = await Promise.all(
-        Array.from({ length: max + 5 }, (_, index) => entry(index).accept(guesser, newInvitationCode())),
+        Array.from({ length: max + 5 }, (_, index) => entry(index).accept(guesser, newCode())),
       );
       expect(outcomes.filter((outcome) => outcome === "invalid")).toHaveLength(max);
       expect(outcomes.filter((outcome) => outcome === "tooMany")).toHaveLength(5);

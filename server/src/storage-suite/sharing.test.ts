@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { messages } from "../messages.ts";
-import { hashSecret, newInvitationCode } from "../secrets.ts";
+import { hashSecret, newCode } from "../secrets.ts";
 import { createList } from "../test-client.ts";
 import { useTestServer } from "./backend.ts";
 
@@ -100,7 +100,7 @@ describe("participants and invitations", () => {
       const [pending] = (await ana.call("GET", `/lists/${listId}/participants`)).body.invitations;
       expect((await ana.call("DELETE", `/lists/${listId}/invitations/${pending.id}`)).status).toBe(204);
     } else if (spoil === "expire") {
-      code = newInvitationCode();
+      code = newCode();
       await context.server.storage.createInvitation(
         listId,
         { id: randomUUID(), expiresAt: Date.now() - 1 },
@@ -118,7 +118,7 @@ describe("participants and invitations", () => {
       };
       expect((await ana.call("POST", "/operations", { body: remove })).body.status).toBe("applied");
     } else if (spoil === "unknown") {
-      code = newInvitationCode();
+      code = newCode();
     } else {
       code = encodeURIComponent("código!");
     }
@@ -130,7 +130,7 @@ describe("participants and invitations", () => {
     const [ana, guesser] = [await person("Ana"), await person("Gil")];
     const listId = await listOf(ana);
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await accept(guesser, newInvitationCode())).status).toBe(404);
+      expect((await accept(guesser, newCode())).status).toBe(404);
     }
     const code = await invite(ana, listId);
     expect(await accept(guesser, code)).toMatchObject({
