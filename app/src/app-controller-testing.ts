@@ -5,13 +5,27 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { JsonObject } from "@mercarta/protocol";
+import type {
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+} from "@simplewebauthn/server";
 import WebSocket from "ws";
-import { type RunningServer, startServer } from "../../server/src/server.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../../server/src/server.ts";
+import { TestAuthenticator } from "../../server/src/test-authenticator.ts";
 import { AppController } from "./app-controller.ts";
 import { webSocketChannel } from "./controller/event-channel.ts";
-import type { EventChannelFactory, EventHandlers, OneShotTimer, StartTimer } from "./controller/services.ts";
+import {
+  type EventChannelFactory,
+  type EventHandlers,
+  type OneShotTimer,
+  PasskeyCancelled,
+  type PasskeyService,
+  type StartTimer,
+} from "./controller/services.ts";
 import type { FetchFunction } from "./data/api.ts";
 import { fetchTrusting, type TrustingFetch } from "./data/api-testing.ts";
+import type { DatabaseOpener } from "./data/database.ts";
 import { nodeDatabaseOpener } from "./data/sqlite-node.ts";
 import { MemorySecureStore } from "./platform/secure-store.ts";
 
@@ -134,9 +148,9 @@ export class ServerUnderTest {
     this.trusting = fetchTrusting(first.certificate);
   }
 
-  static async start(): Promise<ServerUnderTest> {
+  static async start(options: ServerOptions = {}): Promise<ServerUnderTest> {
     const dataDir = mkdtempSync(join(tmpdir(), "mercarta-controller-server-"));
-    return new ServerUnderTest(await startServer({ dataDir, pingIntervalMs: 60_000 }), dataDir);
+    return new ServerUnderTest(await startServer({ dataDir, pingIntervalMs: 60_000, ...options }), dataDir);
   }
 
   get fetch(): FetchFunction {
@@ -170,6 +184,49 @@ export interface DeviceOptions {
   storage?: MemorySecureStore;
   directory?: string;
   openEventChannel?: EventChannelFactory;
+  passkeys?: PasskeyService;
+  /** Wraps the phone's database opener, to make its files fail at a chosen point. */
+  wrapDatabase?: (opener: DatabaseOpener) => DatabaseOpener;
+}
+
+/** The origin the app's page is served from by default; a browser sends it with every API call. */
+export const appOrigin = "http://localhost:8080";
+
+/** The phone's passkeys: a software authenticator; `cancelNext` makes the next prompt end as closed. */
+export class TestPasskeys implements PasskeyService {
+  readonly available = true;
+  cancelNext = false;
+
+  constructor(readonly authenticator = new TestAuthenticator(appOrigin)) {}
+
+  async register(options: JsonObject): Promise<JsonObject> {
+    this.cancelled();
+    const answer = this.authenticator.register(options as unknown as PublicKeyCredentialCreationOptionsJSON);
+    return answer as unknown as JsonObject;
+  }
+
+  async authenticate(options: JsonObject): Promise<JsonObject> {
+    this.cancelled();
+    const answer = this.authenticator.authenticate(
+      options as unknown as PublicKeyCredentialRequestOptionsJSON,
+    );
+    return answer as unknown as JsonObject;
+  }
+
+  private cancelled(): void {
+    if (!this.cancelNext) return;
+    this.cancelNext = false;
+    throw new PasskeyCancelled();
+  }
+}
+
+/** Adds the page's Origin header, as a browser does on every cross-origin call. */
+function fromAppPage(inner: FetchFunction): FetchFunction {
+  return (input, init) => {
+    const headers = new Headers(init.headers);
+    headers.set("Origin", appOrigin);
+    return inner(input, { ...init, headers });
+  };
 }
 
 /** One phone: its own database folder, secure store, timers and network. */
@@ -189,15 +246,17 @@ export class Device {
   ) {
     this.storage = options.storage ?? new MemorySecureStore();
     this.directory = options.directory ?? mkdtempSync(join(tmpdir(), "mercarta-device-"));
-    this.network = new LossyFetch(server.fetch);
+    this.network = new LossyFetch(fromAppPage(server.fetch));
     if (session !== null) this.storage.values.set("session", JSON.stringify(session));
+    const openDatabase = nodeDatabaseOpener(this.directory);
     this.controller = new AppController({
       storage: this.storage,
-      openDatabase: nodeDatabaseOpener(this.directory),
+      openDatabase: options.wrapDatabase?.(openDatabase) ?? openDatabase,
       fetch: this.network.fetch,
       openEventChannel: options.openEventChannel ?? nodeEventChannels(server.certificate),
       apiBaseUrl: server.apiUrl,
       startTimer: this.timers.start,
+      ...(options.passkeys ? { passkeys: options.passkeys } : {}),
     });
   }
 
@@ -207,9 +266,9 @@ export class Device {
   }
 
   /** The same phone started again: same files, same secure store, a new controller (not yet initialised). */
-  async restart(): Promise<Device> {
+  async restart(options: Omit<DeviceOptions, "storage" | "directory"> = {}): Promise<Device> {
     await this.release();
-    return new Device(this.server, null, { storage: this.storage, directory: this.directory });
+    return new Device(this.server, null, { ...options, storage: this.storage, directory: this.directory });
   }
 
   async close(): Promise<void> {

@@ -26,6 +26,7 @@
 //                   (only while an account with a token is signed in)
 
 import type { JsonObject, Receipt, SyncAnswer } from "@mercarta/protocol";
+import { heldFor, moveGuestLists } from "./controller/migration.ts";
 import { recoverRejected } from "./controller/recovery.ts";
 import { readSectionOrder, writeSectionOrder } from "./controller/section-order.ts";
 import {
@@ -33,6 +34,8 @@ import {
   type EventChannel,
   type EventSubscription,
   type OneShotTimer,
+  PasskeyCancelled,
+  type PasskeyService,
   platformTimer,
   type StartTimer,
 } from "./controller/services.ts";
@@ -65,6 +68,32 @@ interface SessionRecord {
   token: string | null;
 }
 
+/** What the server answers when a device enters an account: a token of its own. */
+interface SignedIn extends SessionRecord {
+  token: string;
+}
+
+/** What the server knows about how the account can be reached from another phone. */
+export interface AccountStanding {
+  passkeys: number;
+  devices: number;
+}
+
+export interface SignInLink {
+  link: string;
+  expiresAt: number;
+}
+
+const heldListsMessage =
+  "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.";
+const leaveFirst = "Saia da conta atual antes de entrar em outra.";
+
+/** A sign-in the app refuses itself; its message is for the user. */
+class SignInRefused extends Error {}
+
+const passkeyNotAdded =
+  "A chave de acesso não foi registrada. A conta fica só neste aparelho até você adicionar uma chave de acesso ou conectar outro aparelho.";
+
 export class AppController {
   readonly storage: SecureStore;
   readonly api: ApiClient;
@@ -86,6 +115,8 @@ export class AppController {
   channel: EventChannel | null = null;
   events: EventSubscription | null = null;
   usedGoogle = false;
+  /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
+  standing: AccountStanding | null = null;
 
   private _store: LocalStore | null = null;
   private readonly listeners = new Set<() => void>();
@@ -351,18 +382,164 @@ export class AppController {
   // ---- sign-in, sign-out and recovery
 
   async login(provider: SignInProvider, _link = false): Promise<void> {
+    await this._signIn(() => attemptSignIn(provider));
+  }
+
+  /** Whether this device can make and use passkeys. */
+  get passkeysAvailable(): boolean {
+    return this.services.passkeys?.available === true;
+  }
+
+  /** Makes an account on the server and enters it; registers a passkey for it where the device can. */
+  async createAccount(name: string): Promise<void> {
+    await this._signIn(async () => {
+      if (this.userId !== null) throw new SignInRefused(leaveFirst);
+      // A new account can never be the one the guest's lists are held for.
+      if ((await heldFor(this.store)) !== null) throw new StateError(heldListsMessage);
+      const record = signedInRecord(await this.api.call("POST", "/accounts", undefined, { name }));
+      await this._enterAccount(record);
+      // The first cycle ends first: its success clears the notice, which must keep what follows.
+      await this.sync().catch(() => {});
+      const passkeys = this.services.passkeys;
+      if (passkeys?.available) {
+        try {
+          await this._registerPasskey(passkeys);
+        } catch {
+          this.error = passkeyNotAdded;
+        }
+      }
+      await this.refreshStanding();
+    });
+  }
+
+  async loginWithPasskey(): Promise<void> {
+    await this._signIn(async () => {
+      const passkeys = this._passkeys();
+      const options = await this.api.call("POST", "/auth/passkey/options");
+      const answer = await passkeys.authenticate(options);
+      await this._enterAccount(
+        signedInRecord(await this.api.call("POST", "/auth/passkey", undefined, answer)),
+      );
+      await this.refreshStanding();
+    });
+  }
+
+  /** Enters the account of a one-time sign-in link's code. */
+  async loginWithLink(code: string): Promise<void> {
+    await this._signIn(async () => {
+      await this._enterAccount(
+        signedInRecord(await this.api.call("POST", "/auth/link", undefined, { code })),
+      );
+      await this.refreshStanding();
+    });
+  }
+
+  /** Registers a passkey for the signed-in account (which has none). */
+  async addPasskey(): Promise<void> {
+    await this._signIn(async () => {
+      await this._registerPasskey(this._passkeys());
+      await this.refreshStanding();
+    });
+  }
+
+  /** A one-time link (valid for ten minutes) that signs another phone into this account. */
+  async createSignInLink(): Promise<SignInLink> {
+    const answer = await this.api.call("POST", "/auth/links");
+    const { link, expiresAt } = answer;
+    if (typeof link !== "string" || typeof expiresAt !== "number") throw new TypeError("Not a sign-in link");
+    return { link, expiresAt };
+  }
+
+  /** Asks the server how the account can be reached from another phone; unknown when it cannot say. */
+  async refreshStanding(): Promise<void> {
+    if (this.userId === null || this.api.token === null) return;
+    try {
+      const { passkeys, devices } = await this.api.call("GET", "/account");
+      this.standing =
+        typeof passkeys === "number" && typeof devices === "number" ? { passkeys, devices } : null;
+    } catch {
+      this.standing = null;
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs one way into an account under `busy`; every failure becomes the notice. Never throws. */
+  private async _signIn(attempt: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
     try {
-      await attemptSignIn(provider);
+      await attempt();
     } catch (failure) {
       this.error = signInFailureMessage(failure);
     } finally {
       this.busy = false;
       this.notifyListeners();
     }
+  }
+
+  private _passkeys(): PasskeyService {
+    const passkeys = this.services.passkeys;
+    if (!passkeys?.available) throw new SignInRefused("Este aparelho não oferece chaves de acesso.");
+    return passkeys;
+  }
+
+  private async _registerPasskey(passkeys: PasskeyService): Promise<void> {
+    const options = await this.api.call("POST", "/passkeys/options");
+    const answer = await passkeys.register(options);
+    await this.api.call("POST", "/passkeys", undefined, answer);
+  }
+
+  /**
+   * Leaves the state every screen reads: the account's store open (the guest's lists moved into it
+   * first), the "session" record, `api.token`, `userId` and `name`; then syncs. The record is written
+   * only once the move is done, so a move cut short starts again at the next sign-in.
+   */
+  private async _enterAccount(record: SignedIn): Promise<void> {
+    if (this.userId !== null) {
+      if (this.userId !== record.userId) {
+        await this._revokeLater(record.token);
+        throw new SignInRefused(leaveFirst);
+      }
+      // The same account again (its token had expired): this device now holds the new token.
+      const old = this.api.token;
+      await this.storage.write(sessionKey, JSON.stringify(record));
+      this.api.token = record.token;
+      this.name = record.name;
+      if (old !== null) await this._revokeLater(old);
+      this._startSync();
+      return;
+    }
+    const guest = this.store;
+    const held = await heldFor(guest);
+    if (held !== null && held !== record.userId) {
+      await this._revokeLater(record.token);
+      throw new StateError(heldListsMessage);
+    }
+    const account = await LocalStore.open(record.userId, this.services.openDatabase);
+    try {
+      await moveGuestLists(guest, account);
+      await this.storage.write(sessionKey, JSON.stringify(record));
+    } catch (failure) {
+      await account.db.close();
+      throw failure;
+    }
+    this.userId = record.userId;
+    this.name = record.name;
+    this.api.token = record.token;
+    this._store = account;
+    await guest.db.close();
+    this.listId = await account.setting("lastList");
+    await this.reload();
+    this._startSync();
+  }
+
+  /** Hands a token this device will not keep to the revocation flush. */
+  private async _revokeLater(token: string): Promise<void> {
+    const stored = await this.storage.read(revocationsKey);
+    const tokens = stored === null ? [] : parseTokens(stored);
+    await this.storage.write(revocationsKey, JSON.stringify([...tokens, token]));
   }
 
   async logout(): Promise<void> {
@@ -373,15 +550,12 @@ export class AppController {
     await this.syncing?.catch(() => {});
     await this._disconnect();
     const token = this.api.token;
-    if (token !== null) {
-      const stored = await this.storage.read(revocationsKey);
-      const tokens = stored === null ? [] : parseTokens(stored);
-      await this.storage.write(revocationsKey, JSON.stringify([...tokens, token]));
-    }
+    if (token !== null) await this._revokeLater(token);
     await this.storage.delete(sessionKey);
     this.api.token = null;
     this.userId = null;
     this.name = null;
+    this.standing = null;
     await this.store.db.close();
     this._store = await LocalStore.open(guestAccount, this.services.openDatabase);
     this.listId = null;
@@ -409,10 +583,19 @@ async function attemptSignIn(provider: SignInProvider): Promise<never> {
   throw new ApiFailure(providerNotConfigured[provider], 503);
 }
 
-function signInFailureMessage(failure: unknown): string {
-  if (failure instanceof StateError) {
-    return "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.";
+/** The server's answer to a way into an account; anything else is no sign-in. */
+function signedInRecord(answer: JsonObject): SignedIn {
+  const { userId, name, token } = answer;
+  if (typeof userId !== "string" || typeof name !== "string" || typeof token !== "string") {
+    throw new TypeError("The server's answer is no sign-in record");
   }
+  return { userId, name, token };
+}
+
+function signInFailureMessage(failure: unknown): string {
+  if (failure instanceof StateError) return heldListsMessage;
+  if (failure instanceof SignInRefused) return failure.message;
+  if (failure instanceof PasskeyCancelled) return "A entrada com chave de acesso foi cancelada.";
   if (failure instanceof ApiFailure) return failure.message;
   return "Não foi possível entrar. Suas listas continuam salvas neste aparelho.";
 }

@@ -79,9 +79,18 @@ export function MercartaApp({
 
 /** The code of an invitation link "mercarta://invite/CODE"; null for every other link. */
 export function inviteCodeOf(link: string): string | null {
+  return deepLinkCode(link, "invite");
+}
+
+/** The code of a one-time sign-in link "mercarta://signin/CODE"; null for every other link. */
+export function signInCodeOf(link: string): string | null {
+  return deepLinkCode(link, "signin");
+}
+
+function deepLinkCode(link: string, kind: "invite" | "signin"): string | null {
   if (!URL.canParse(link)) return null;
   const uri = new URL(link);
-  if (uri.protocol !== "mercarta:" || uri.hostname.toLowerCase() !== "invite") return null;
+  if (uri.protocol !== "mercarta:" || uri.hostname.toLowerCase() !== kind) return null;
   const [first = ""] = uri.pathname.replace(/^\//, "").split("/");
   if (first === "") return null;
   try {
@@ -91,7 +100,10 @@ export function inviteCodeOf(link: string): string | null {
   }
 }
 
-/** Syncs when the app returns to the foreground and turns incoming invitation links into a banner. */
+/**
+ * Syncs when the app returns to the foreground, turns incoming invitation links into a banner and
+ * signs in with incoming sign-in links (the outcome shows in the notice box).
+ */
 export function LifecycleHome({ controller }: { controller: ShellController }) {
   const { links, lifecycle } = usePlatform();
   const [inviteCode, setInviteCode] = useState<string | null>(null);
@@ -102,6 +114,8 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
       if (!shown) return;
       const code = inviteCodeOf(uri);
       if (code !== null) setInviteCode(code);
+      const signInCode = signInCodeOf(uri);
+      if (signInCode !== null) void controller.loginWithLink(signInCode);
     };
     const stopObserving = lifecycle.subscribe((state) => {
       if (state === "resumed") startSync(controller);

@@ -1,6 +1,7 @@
 // What the controller is given by the entry point (browser) or by a test (Node): it imports no
 // platform code itself.
 
+import type { JsonObject } from "@mercarta/protocol";
 import type { ApiTimeLimits, FetchFunction } from "../data/api.ts";
 import type { DatabaseOpener } from "../data/database.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
@@ -35,6 +36,19 @@ export interface EventSubscription {
 /** Opens the channel at `url` for the account holding `token`. */
 export type EventChannelFactory = (url: string, token: string) => EventChannel;
 
+/** The platform's passkeys (WebAuthn): the server's options go in as JSON, the credential's answer comes back as JSON. */
+export interface PasskeyService {
+  /** False where the browser offers no WebAuthn at all. */
+  readonly available: boolean;
+  register(options: JsonObject): Promise<JsonObject>;
+  authenticate(options: JsonObject): Promise<JsonObject>;
+}
+
+/** The person closed the passkey prompt, or let it time out. */
+export class PasskeyCancelled extends Error {
+  override readonly name = "PasskeyCancelled";
+}
+
 export interface ControllerServices {
   storage: SecureStore;
   openDatabase: DatabaseOpener;
@@ -45,6 +59,8 @@ export interface ControllerServices {
   /** Defaults to the platform's setTimeout. */
   startTimer?: StartTimer;
   apiTimeLimits?: ApiTimeLimits;
+  /** Absent where the platform has none: accounts are then made and linked without passkeys. */
+  passkeys?: PasskeyService;
   /** Signs out of Google sign-in; absent where the platform has nothing to call. */
   googleSignOut?: () => Promise<void>;
 }

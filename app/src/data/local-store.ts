@@ -205,10 +205,19 @@ export class LocalStore {
     await this.db.execute("INSERT OR REPLACE INTO settings(key, value) VALUES (?, ?)", [key, value]);
   }
 
+  async removeSetting(key: string): Promise<void> {
+    await this.db.execute("DELETE FROM settings WHERE key = ?", [key]);
+  }
+
   /** The available lists, in the table's storage order. */
   async lists(): Promise<GroceryList[]> {
     // While the guest's lists are being moved into an account, they belong to neither.
     if (this.userId === "guest" && (await this.setting("migrationAccount")) !== null) return [];
+    return this.availableLists();
+  }
+
+  /** The lists that are not deleted or revoked, also while a move into an account holds them back. */
+  async availableLists(): Promise<GroceryList[]> {
     // Ordered by rowid, the order of a plain scan: selecting only the id would follow its index.
     const rows = await this.db.select("SELECT id FROM lists ORDER BY rowid");
     const lists: GroceryList[] = [];
@@ -521,6 +530,25 @@ export class LocalStore {
     const itemId = crypto.randomUUID();
     await this.mutate(listId, itemId, "createItem", fields);
     return itemId;
+  }
+
+  /**
+   * Takes a list from another store of this phone as a new list of this one: a "createList" with its
+   * fields and a "createItem" per item, in one transaction, under the same ids. False, and nothing
+   * recorded, when this store already has a list with that id (it was taken before).
+   */
+  adoptList(list: GroceryList): Promise<boolean> {
+    return this.write(async (tx) => {
+      const [row] = await tx.select("SELECT id FROM lists WHERE id = ?", [list.id]);
+      if (row) return false;
+      await this.batched(tx, async () => {
+        await this._mutate(tx, list.id, list.id, "createList", { ...list.fields });
+        for (const item of list.items) {
+          await this._mutate(tx, list.id, item.id, "createItem", { ...item.fields });
+        }
+      });
+      return true;
+    });
   }
 
   /**

@@ -5,6 +5,7 @@ import { webSocketChannel } from "../controller/event-channel.ts";
 import type { ControllerServices } from "../controller/services.ts";
 import { browserDatabaseOpener } from "../data/sqlite-browser.ts";
 import { builtAddresses } from "./built-addresses.ts";
+import { browserPasskeys } from "./passkeys.ts";
 import { BrowserSecureStore } from "./secure-store-browser.ts";
 
 export function browserControllerServices(): ControllerServices {
@@ -15,5 +16,6 @@ export function browserControllerServices(): ControllerServices {
     openEventChannel: (url, token) =>
       webSocketChannel(new WebSocket(url, [eventsProtocol, bearerProtocolPrefix + token])),
     apiBaseUrl: builtAddresses.apiBaseUrl,
+    passkeys: browserPasskeys(),
   };
 }

@@ -1,5 +1,8 @@
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import DevicesIcon from "@mui/icons-material/Devices";
 import FacebookIcon from "@mui/icons-material/Facebook";
+import KeyIcon from "@mui/icons-material/Key";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SyncIcon from "@mui/icons-material/Sync";
 import {
   Box,
@@ -12,8 +15,12 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
+import { useEffect, useState } from "react";
 import { Brand, BrandMark } from "../../core/theme.tsx";
+import { CreateAccountDialog } from "./create-account-dialog.tsx";
 import { useHome } from "./home-context.tsx";
+import type { ShellController } from "./shell-controller.ts";
+import { SignInLinkDialog } from "./sign-in-link-dialog.tsx";
 import { startSync } from "./start-sync.ts";
 
 function signOutMessage(pending: number): string {
@@ -22,12 +29,23 @@ function signOutMessage(pending: number): string {
     : `Há ${pending} alteração(ões) pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.`;
 }
 
+/** True when the server says nothing but this phone can reach the account: no passkey, one device. */
+export function onlyOnThisPhone(controller: ShellController): boolean {
+  const standing = controller.standing;
+  return standing !== null && standing.passkeys === 0 && standing.devices <= 1;
+}
+
 /** The "Conta" tab: local use or the account, sign-in, manual sync, plan and version, sign-out. */
 export function Account() {
   const { controller, action, confirm } = useHome();
   const signedIn = controller.userId !== null;
   const connected = signedIn && controller.api.token !== null;
   const busy = controller.busy;
+  const [dialog, setDialog] = useState<"create" | "link" | null>(null);
+
+  useEffect(() => {
+    if (connected) void controller.refreshStanding();
+  }, [connected, controller]);
 
   const signOut = async () => {
     const yes = await confirm("Sair da conta?", signOutMessage(controller.pending), "Sair");
@@ -57,6 +75,33 @@ export function Account() {
               >
                 Sincronizar agora
               </Button>
+              {onlyOnThisPhone(controller) && (
+                <Typography variant="body2" sx={{ mt: 2, color: Brand.colors.attention, lineHeight: 1.5 }}>
+                  {controller.passkeysAvailable
+                    ? "Esta conta está só neste aparelho. Adicione uma chave de acesso ou conecte outro aparelho para não perder o acesso."
+                    : "Esta conta está só neste aparelho, que não oferece chaves de acesso. Conecte outro aparelho para não perder o acesso."}
+                </Typography>
+              )}
+              <Button
+                variant="outlined"
+                sx={{ mt: 2 }}
+                startIcon={<DevicesIcon />}
+                disabled={busy}
+                onClick={() => setDialog("link")}
+              >
+                Conectar outro aparelho
+              </Button>
+              {controller.passkeysAvailable && controller.standing?.passkeys === 0 && (
+                <Button
+                  variant="outlined"
+                  sx={{ mt: 1.5 }}
+                  startIcon={<KeyIcon />}
+                  disabled={busy}
+                  onClick={() => void controller.addPasskey()}
+                >
+                  Adicionar chave de acesso
+                </Button>
+              )}
               <Button sx={{ mt: 2 }} disabled={busy} onClick={() => void controller.login("google", true)}>
                 Vincular Google a esta conta
               </Button>
@@ -66,6 +111,28 @@ export function Account() {
             </Stack>
           ) : (
             <Stack>
+              {!signedIn && (
+                <Button
+                  variant="contained"
+                  sx={{ mb: 1.5 }}
+                  startIcon={<PersonAddIcon />}
+                  disabled={busy}
+                  onClick={() => setDialog("create")}
+                >
+                  Criar conta
+                </Button>
+              )}
+              {controller.passkeysAvailable && (
+                <Button
+                  variant="outlined"
+                  sx={{ mb: 1.5 }}
+                  startIcon={<KeyIcon />}
+                  disabled={busy}
+                  onClick={() => void controller.loginWithPasskey()}
+                >
+                  Entrar com chave de acesso
+                </Button>
+              )}
               <Button
                 variant="outlined"
                 startIcon={<AccountCircleIcon />}
@@ -86,6 +153,11 @@ export function Account() {
               <Typography variant="body2" sx={{ mt: 2, color: Brand.colors.attention, lineHeight: 1.5 }}>
                 {
                   "Nesta versão de teste, o login aguarda a configuração dos provedores. Você já pode usar suas listas localmente."
+                }
+              </Typography>
+              <Typography variant="body2" sx={{ mt: 1.5, color: Brand.colors.muted, lineHeight: 1.5 }}>
+                {
+                  "Já tem conta em outro aparelho? Nele, toque em “Conectar outro aparelho” e abra aqui o link ou o código QR."
                 }
               </Typography>
             </Stack>
@@ -114,6 +186,12 @@ export function Account() {
           </Button>
         )}
       </Box>
+      <CreateAccountDialog
+        controller={controller}
+        open={dialog === "create"}
+        onClose={() => setDialog(null)}
+      />
+      <SignInLinkDialog controller={controller} open={dialog === "link"} onClose={() => setDialog(null)} />
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { ProductOrder } from "../../app-controller.ts";
+import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "../adding-controller.ts";
 
@@ -41,6 +41,15 @@ export interface ShellController extends AddingController {
   select(listId: string): Promise<void>;
   changeProductOrder(order: ProductOrder): Promise<void>;
   login(provider: "google" | "facebook", link?: boolean): Promise<void>;
+  readonly passkeysAvailable: boolean;
+  /** Null while the server has not said. */
+  readonly standing: AccountStanding | null;
+  createAccount(name: string): Promise<void>;
+  loginWithPasskey(): Promise<void>;
+  loginWithLink(code: string): Promise<void>;
+  addPasskey(): Promise<void>;
+  createSignInLink(): Promise<{ link: string; expiresAt: number }>;
+  refreshStanding(): Promise<void>;
   logout(): Promise<void>;
   recover(entry: RejectedEntry): Promise<void>;
 }

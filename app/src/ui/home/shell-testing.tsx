@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, vi } from "vitest";
-import type { ProductOrder } from "../../app-controller.ts";
+import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import { GroceryList } from "../../domain/models.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
@@ -20,7 +20,19 @@ afterEach(cleanup);
 configure({ asyncUtilTimeout: 5_000 });
 
 type Fields = Partial<
-  Pick<ModelController, "userId" | "name" | "status" | "error" | "pending" | "busy" | "rejected" | "listId">
+  Pick<
+    ModelController,
+    | "userId"
+    | "name"
+    | "status"
+    | "error"
+    | "pending"
+    | "busy"
+    | "rejected"
+    | "listId"
+    | "passkeysAvailable"
+    | "standing"
+  >
 > & { token?: string | null; lists?: GroceryList[] };
 
 /** Holds the controller's fields in memory and notifies like the real one; its operations are spies. */
@@ -70,6 +82,14 @@ export class ModelController implements ShellController {
     this.notifyListeners();
   });
   login = vi.fn(async (_provider: "google" | "facebook", _link?: boolean) => {});
+  passkeysAvailable = false;
+  standing: AccountStanding | null = null;
+  createAccount = vi.fn(async (_name: string) => {});
+  loginWithPasskey = vi.fn(async () => {});
+  loginWithLink = vi.fn(async (_code: string) => {});
+  addPasskey = vi.fn(async () => {});
+  createSignInLink = vi.fn(async () => ({ link: "http://localhost:8080/?link=x", expiresAt: Date.now() }));
+  refreshStanding = vi.fn(async () => {});
   logout = vi.fn(async () => {});
   recover = vi.fn(async (_entry: RejectedEntry) => {});
   private readonly listeners = new Set<() => void>();

@@ -1,0 +1,326 @@
+// The ways into an account, end to end against the real server: making one, passkeys, sign-in
+// links, the guest's lists moved into the account (also when the move is cut off), and the failures.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { messages } from "../../server/src/messages.ts";
+import { Device, type DeviceOptions, ServerUnderTest, TestPasskeys } from "./app-controller-testing.ts";
+import type { Database, DatabaseOpener } from "./data/database.ts";
+
+let server: ServerUnderTest;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  server = await ServerUnderTest.start();
+});
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.close();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function startDevice(options: DeviceOptions = {}, on = server) {
+  const device = new Device(on, null, options);
+  devices.push(device);
+  await device.controller.init();
+  await device.settle();
+  return device;
+}
+
+async function restartDevice(device: Device, options: DeviceOptions = {}): Promise<Device> {
+  const restarted = await device.restart(options);
+  devices.splice(devices.indexOf(device), 1, restarted);
+  await restarted.controller.init();
+  await restarted.settle();
+  return restarted;
+}
+
+/** The code of the link a signed-in device makes for another phone. */
+async function linkCode(device: Device): Promise<string> {
+  const { link } = await device.controller.createSignInLink();
+  const deepLink = new URL(link).searchParams.get("link") ?? "";
+  return deepLink.replace("mercarta://signin/", "");
+}
+
+const session = (device: Device) => JSON.parse(device.storage.values.get("session") ?? "null");
+const listNames = (device: Device) => device.controller.lists.map((list) => list.name);
+
+/** A guest phone with two lists (one with a priced, bought item), a favourite and a current list. */
+async function guestWithLists(options: DeviceOptions = {}) {
+  const device = await startDevice(options);
+  const store = device.controller.store;
+  const feira = await store.createList("Feira", { budget: 15_000 });
+  await store.addItem(feira, { name: "Leite", quantityMilli: 2000, priceCents: 499, priceDay: "2026-12-19" });
+  await store.addItem(feira, { name: "Pão", quantityMilli: 1000, checked: true });
+  const casa = await store.createList("Casa");
+  await store.addItem(casa, { name: "Sabão", quantityMilli: 1000 });
+  await store.toggleFavorite("Café");
+  await device.controller.select(casa);
+  await device.controller.changed();
+  return { device, feira, casa };
+}
+
+/** Every list's name with its items (name, quantity, price, bought), as a device shows them. */
+const contents = (device: Device) =>
+  device.controller.lists
+    .map((list) => ({
+      name: list.name,
+      budget: list.budget,
+      items: list.items
+        .map(({ fields }) => [fields.name, fields.quantityMilli, fields.priceCents ?? null, fields.checked])
+        .sort(),
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+
+describe("making an account in the app", () => {
+  it("enters the new account: sign-in record, its own store, synced, standing known", async () => {
+    const device = await startDevice();
+    await device.controller.createAccount("  Ana  ");
+    await device.settle();
+    const { controller } = device;
+    expect(controller.error).toBeNull();
+    expect(controller.userId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(controller.name).toBe("Ana");
+    expect(controller.store.userId).toBe(controller.userId);
+    expect(session(device)).toEqual({ userId: controller.userId, name: "Ana", token: controller.api.token });
+    expect(controller.status).toBe("Sincronizado");
+    expect(controller.standing).toEqual({ passkeys: 0, devices: 1 });
+    expect(controller.busy).toBe(false);
+
+    // A restart finds the account again.
+    const restarted = await restartDevice(device);
+    expect(restarted.controller.userId).toBe(controller.userId);
+    expect(restarted.controller.status).toBe("Sincronizado");
+  });
+
+  it("says why when the server makes no accounts, or cannot be reached; stays in local use", async () => {
+    const closed = await ServerUnderTest.start({ signUp: "closed" });
+    try {
+      const device = await startDevice({}, closed);
+      await device.controller.createAccount("Ana");
+      expect(device.controller.error).toBe(messages.signUpClosed);
+      device.network.offline = true;
+      await device.controller.createAccount("Ana");
+      expect(device.controller.error).toBe(
+        "Não foi possível entrar. Suas listas continuam salvas neste aparelho.",
+      );
+      expect(device.controller.userId).toBeNull();
+      expect(device.storage.values.has("session")).toBe(false);
+      expect(device.controller.busy).toBe(false);
+    } finally {
+      for (const device of devices.splice(0)) await device.close();
+      await closed.close();
+    }
+  });
+});
+
+describe("passkeys", () => {
+  it("are registered with a new account, and sign another phone in to find the lists", async () => {
+    const passkeys = new TestPasskeys();
+    const ana = await startDevice({ passkeys });
+    await ana.controller.createAccount("Ana");
+    await ana.settle();
+    expect(ana.controller.error).toBeNull();
+    expect(ana.controller.standing).toEqual({ passkeys: 1, devices: 1 });
+    await ana.controller.store.createList("Feira");
+    await ana.controller.changed();
+    await ana.settle();
+    const userId = ana.controller.userId;
+
+    // The platform syncs the passkey to the other phone.
+    const other = await startDevice({ passkeys: new TestPasskeys(passkeys.authenticator) });
+    await other.controller.loginWithPasskey();
+    await other.settle();
+    expect(other.controller.error).toBeNull();
+    expect(other.controller.userId).toBe(userId);
+    expect(other.controller.api.token).not.toBe(ana.controller.api.token);
+    expect(listNames(other)).toEqual(["Feira"]);
+
+    // Signing out and in again on the same phone brings the lists back.
+    await other.controller.logout();
+    expect(listNames(other)).toEqual([]);
+    await other.controller.loginWithPasskey();
+    await other.settle();
+    expect(listNames(other)).toEqual(["Feira"]);
+  });
+
+  it("a closed prompt: the account is still made and says it lives only here; a sign-in says it was cancelled", async () => {
+    const passkeys = new TestPasskeys();
+    passkeys.cancelNext = true;
+    const device = await startDevice({ passkeys });
+    await device.controller.createAccount("Ana");
+    await device.settle();
+    expect(device.controller.userId).not.toBeNull();
+    expect(device.controller.error).toMatch(/^A chave de acesso não foi registrada/);
+    expect(device.controller.standing).toEqual({ passkeys: 0, devices: 1 });
+    // Added later from the account screen.
+    await device.controller.addPasskey();
+    expect(device.controller.error).toBeNull();
+    expect(device.controller.standing).toEqual({ passkeys: 1, devices: 1 });
+
+    const cancelling = new TestPasskeys(passkeys.authenticator);
+    cancelling.cancelNext = true;
+    const other = await startDevice({ passkeys: cancelling });
+    await other.controller.loginWithPasskey();
+    expect(other.controller.error).toBe("A entrada com chave de acesso foi cancelada.");
+    expect(other.controller.userId).toBeNull();
+  });
+
+  it("an unknown passkey is refused with the server's message", async () => {
+    const device = await startDevice({ passkeys: new TestPasskeys() });
+    await device.controller.loginWithPasskey();
+    expect(device.controller.error).toBe(messages.passkeyUnknown);
+    expect(device.controller.userId).toBeNull();
+  });
+});
+
+describe("sign-in links", () => {
+  it("sign a second phone into the same account once; a used link says so", async () => {
+    const ana = await startDevice();
+    await ana.controller.createAccount("Ana");
+    await ana.controller.store.createList("Feira");
+    await ana.controller.changed();
+    await ana.settle();
+    const code = await linkCode(ana);
+
+    const other = await startDevice();
+    await other.controller.loginWithLink(code);
+    await other.settle();
+    expect(other.controller.userId).toBe(ana.controller.userId);
+    expect(session(other).token).toBe(other.controller.api.token);
+    expect(listNames(other)).toEqual(["Feira"]);
+    await ana.controller.refreshStanding();
+    expect(ana.controller.standing).toEqual({ passkeys: 0, devices: 2 });
+
+    const third = await startDevice();
+    await third.controller.loginWithLink(code);
+    expect(third.controller.error).toBe(messages.signInLinkInvalid);
+    expect(third.controller.userId).toBeNull();
+  });
+
+  it("a phone signed in elsewhere refuses a link into another account, and drops that token", async () => {
+    const [ana, bia] = [await startDevice(), await startDevice()];
+    await ana.controller.createAccount("Ana");
+    await bia.controller.createAccount("Bia");
+    await ana.controller.loginWithLink(await linkCode(bia));
+    expect(ana.controller.error).toBe("Saia da conta atual antes de entrar em outra.");
+    expect(ana.controller.name).toBe("Ana");
+    expect(JSON.parse(ana.storage.values.get("revocations") ?? "[]")).toHaveLength(1);
+  });
+});
+
+describe("the guest's lists move into the first account", () => {
+  it("with items, prices, favourites and the current list; the server and a linked phone get them", async () => {
+    const { device, casa } = await guestWithLists();
+    const before = contents(device);
+    await device.controller.createAccount("Ana");
+    await device.settle();
+    const { controller } = device;
+    expect(controller.error).toBeNull();
+    expect(contents(device)).toEqual(before);
+    expect(controller.current?.id).toBe(casa);
+    expect(await controller.store.favorites()).toEqual(["Café"]);
+    expect(controller.pending).toBe(0);
+    for (const list of controller.lists) expect(list.document.owner).toBe(controller.userId);
+
+    const other = await startDevice();
+    await other.controller.loginWithLink(await linkCode(device));
+    await other.settle();
+    expect(contents(other)).toEqual(before);
+
+    // Back in local use, the moved lists are the account's, not the guest's any more.
+    await device.controller.logout();
+    expect(device.controller.lists).toEqual([]);
+    expect(device.controller.error).toBeNull();
+  });
+
+  const cutOffs = [
+    { at: "after the first list reached the account", file: "account", transaction: 3 },
+    {
+      at: "after a list reached the account but before the guest let go of it",
+      file: "guest",
+      transaction: 1,
+    },
+    { at: "before any list moved", file: "account", transaction: 2 },
+  ] as const;
+
+  it.each(cutOffs)(
+    "cut off $at: the notice shows and the same account finishes the move, nothing doubled",
+    async ({ file, transaction }) => {
+      const faults = new Faults();
+      const { device } = await guestWithLists({ wrapDatabase: faults.wrap });
+      const before = contents(device);
+      // An account that already exists, entered through a link from another phone.
+      const ana = await startDevice();
+      await ana.controller.createAccount("Ana");
+      faults.failTransaction(
+        file === "guest" ? "mercarta_guest.db" : `mercarta_${ana.controller.userId}.db`,
+        transaction,
+      );
+      await device.controller.loginWithLink(await linkCode(ana));
+      expect(device.controller.userId).toBeNull();
+      expect(device.storage.values.has("session")).toBe(false);
+
+      const restarted = await restartDevice(device);
+      expect(restarted.controller.error).toBe(
+        "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.",
+      );
+      expect(restarted.controller.lists).toEqual([]);
+
+      // Another account is refused while the lists wait for Ana's.
+      const bia = await startDevice();
+      await bia.controller.createAccount("Bia");
+      await restarted.controller.loginWithLink(await linkCode(bia));
+      expect(restarted.controller.error).toBe(
+        "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.",
+      );
+      await restarted.controller.createAccount("Caio");
+      expect(restarted.controller.userId).toBeNull();
+
+      await restarted.controller.loginWithLink(await linkCode(ana));
+      await restarted.settle();
+      expect(restarted.controller.error).toBeNull();
+      expect(contents(restarted)).toEqual(before);
+      // Each change reached the server once: a list taken twice would come back refused.
+      expect(restarted.controller.rejected).toEqual([]);
+      expect(restarted.controller.pending).toBe(0);
+      await ana.controller.sync();
+      expect(contents(ana)).toEqual(before);
+    },
+  );
+});
+
+/** Makes one chosen transaction of one database file fail, as if the phone stopped right there. */
+class Faults {
+  private target: { file: string; remaining: number } | null = null;
+
+  /** The `count`-th transaction on `file` from now fails; later ones work again. */
+  failTransaction(file: string, count: number): void {
+    this.target = { file, remaining: count };
+  }
+
+  readonly wrap = (opener: DatabaseOpener): DatabaseOpener => {
+    return async (fileName) => {
+      const db = await opener(fileName);
+      const faulty: Database = {
+        execute: (sql, params) => db.execute(sql, params),
+        select: (sql, params) => db.select(sql, params),
+        userVersion: () => db.userVersion(),
+        setUserVersion: (version) => db.setUserVersion(version),
+        close: () => db.close(),
+        transaction: (work) => {
+          if (this.target?.file === fileName) {
+            this.target.remaining -= 1;
+            if (this.target.remaining === 0) {
+              this.target = null;
+              return Promise.reject(new Error("The phone stopped here"));
+            }
+          }
+          return db.transaction(work);
+        },
+      };
+      return faulty;
+    };
+  };
+}
