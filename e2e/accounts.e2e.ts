@@ -1,0 +1,262 @@
+// Accounts in the built app, as people use them: made on the "Conta" tab with a passkey (the DevTools
+// virtual authenticator stands in for the phone's), entered again with it, carried to a second
+// browser by the one-time sign-in link, and the guest's lists moved into the account, also when the
+// page stops in the middle of the move.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { appUrl } from "./ports.ts";
+
+const shots = "/tmp/shots";
+const interrupted =
+  "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
+
+/** A virtual platform authenticator for this page, as a phone with passkeys has. */
+async function addPasskeys(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+async function openApp(page: Page, address = appUrl) {
+  await page.goto(address);
+  await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
+}
+
+const tab = (page: Page, name: "Minha compra" | "Listas" | "Conta") =>
+  page.getByRole("navigation").getByRole("button", { name }).click();
+const status = (page: Page) => page.getByRole("status").first();
+
+async function createFirstList(page: Page, name: string) {
+  await tab(page, "Minha compra");
+  await page.getByRole("button", { name: "Criar minha lista" }).click();
+  const dialog = page.getByRole("dialog", { name: "Nova lista" });
+  await dialog.getByLabel("Nome da lista").fill(name);
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect(page.getByRole("heading", { name })).toBeVisible();
+}
+
+async function createAccount(page: Page, name: string) {
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Criar conta" }).click();
+  await page.getByRole("dialog", { name: "Criar conta" }).getByLabel("Seu nome").fill(name);
+  await page.getByRole("button", { name: "Criar", exact: true }).click();
+  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
+  await expect(status(page)).toHaveText("Sincronizado");
+}
+
+/** The link "Conectar outro aparelho" shows, read from its field; the dialog is closed again. */
+async function signInLink(page: Page): Promise<string> {
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Conectar outro aparelho" }).click();
+  const dialog = page.getByRole("dialog", { name: "Conectar outro aparelho" });
+  await expect(dialog.getByRole("img", { name: "Código QR do link de acesso" })).toBeVisible();
+  const link = await dialog.getByLabel("Link de acesso").inputValue();
+  await dialog.getByRole("button", { name: "Fechar" }).click();
+  await expect(dialog).toHaveCount(0);
+  return link;
+}
+
+/** A second phone: a browser context of its own (its own storage), opened at `address`. */
+async function otherPhone(browser: Browser, address: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page, address);
+  return { context, page };
+}
+
+/** Quick add by typing the product's name. */
+async function addProduct(page: Page, name: string) {
+  await page.getByRole("button", { name: "Adicionar produto" }).click();
+  const sheet = page.getByRole("presentation").getByLabel("Adicionar produtos");
+  await sheet.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill(name);
+  await page.keyboard.press("Enter");
+  await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
+  await sheet.getByRole("button", { name: "Concluir" }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Each list of the "Listas" tab as it reads there: its name and its counts. */
+async function listsTab(page: Page): Promise<string[]> {
+  await tab(page, "Listas");
+  await expect(page.getByRole("heading", { name: "Minhas listas" })).toBeVisible();
+  const rows = page.getByRole("button").filter({ hasText: / pendentes · \d+ comprados$/ });
+  return (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+}
+
+test("an account made in the app with a passkey: signed out, entered again with the passkey, lists back", async ({
+  page,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Ana");
+  // With a passkey the account is not tied to this phone.
+  await expect(page.getByText(/^Esta conta está só neste aparelho/)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Adicionar chave de acesso" })).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/account-connected.png`, fullPage: true });
+
+  await createFirstList(page, "Feira");
+  await expect(status(page)).toHaveText("Sincronizado");
+
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Sair da conta" }).click();
+  await page.getByRole("dialog", { name: "Sair da conta?" }).getByRole("button", { name: "Sair" }).click();
+  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
+  await expect(status(page)).toHaveText("Uso local");
+  await page.screenshot({ path: `${shots}/account-signed-out.png`, fullPage: true });
+
+  await page.getByRole("button", { name: "Entrar com chave de acesso" }).click();
+  await expect(page.getByRole("heading", { name: "Ana", level: 1 })).toBeVisible();
+  await expect(status(page)).toHaveText("Sincronizado");
+  await tab(page, "Minha compra");
+  await expect(page.getByRole("heading", { name: "Feira" })).toBeVisible();
+});
+
+test("the guest's list moves into a new account; a second phone signs in by the link and finds it", async ({
+  page,
+  browser,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createFirstList(page, "Feira do sábado");
+  await addProduct(page, "Arroz");
+  await addProduct(page, "Feijão");
+  await createAccount(page, "Bia");
+  await tab(page, "Minha compra");
+  await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
+  await expect(page.getByText("2 para comprar · 0 mercarta")).toBeVisible();
+
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Conectar outro aparelho" }).click();
+  await expect(page.getByRole("img", { name: "Código QR do link de acesso" })).toBeVisible();
+  await page.screenshot({ path: `${shots}/account-link-dialog.png` });
+  const link = await page.getByLabel("Link de acesso").inputValue();
+  expect(new URL(link).origin).toBe(new URL(appUrl).origin);
+  await page.getByRole("button", { name: "Fechar" }).click();
+
+  const second = await otherPhone(browser, link);
+  await expect(second.page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
+  await expect(second.page.getByText("2 para comprar · 0 mercarta")).toBeVisible();
+  await expect(status(second.page)).toHaveText("Sincronizado");
+  await tab(second.page, "Conta");
+  await expect(second.page.getByRole("heading", { name: "Bia", level: 1 })).toBeVisible();
+  // The link came out of the address bar, and it does not work twice.
+  expect(new URL(second.page.url()).search).toBe("");
+  const third = await otherPhone(browser, link);
+  await expect(third.page.getByRole("alert")).toHaveText(
+    "Link de acesso inválido, expirado ou já usado. Peça um novo link.",
+  );
+  await expect(status(third.page)).toHaveText("Uso local");
+  await third.page.screenshot({ path: `${shots}/account-link-used.png` });
+  await Promise.all([second.context.close(), third.context.close()]);
+});
+
+test("a move stopped halfway shows the notice, and the same account's next link finishes it once", async ({
+  page,
+  browser,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Caio");
+
+  const phone = await otherPhone(browser, appUrl);
+  await createFirstList(phone.page, "Casa");
+  await addProduct(phone.page, "Sabão");
+  await phone.page.close();
+
+  // The next page stops every database request from the moment the guest store lets go of the
+  // first moved list: the account holds it already, the guest still does too.
+  const stopping = await phone.context.newPage();
+  await stopping.addInitScript(() => {
+    const send = Worker.prototype.postMessage;
+    const flags = window as unknown as { stopped?: boolean };
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const request = (message as { request?: { kind?: string; sql?: string; params?: unknown[] } }).request;
+      const lettingGo =
+        request?.kind === "run" &&
+        request.sql?.startsWith("INSERT INTO outbox") === true &&
+        JSON.stringify(request.params).includes("deleteList");
+      if (lettingGo) flags.stopped = true;
+      if (flags.stopped) return;
+      send.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+  await stopping.goto(await signInLink(page));
+  await stopping.waitForFunction(() => (window as unknown as { stopped?: boolean }).stopped === true);
+  await stopping.close();
+
+  const restarted = await phone.context.newPage();
+  await openApp(restarted);
+  await expect(restarted.getByRole("alert")).toHaveText(interrupted);
+  await expect(restarted.getByRole("button", { name: "Criar minha lista" })).toBeVisible();
+  await restarted.screenshot({ path: `${shots}/account-move-interrupted.png` });
+
+  await restarted.goto(await signInLink(page));
+  await expect(restarted.getByRole("heading", { name: "Casa" })).toBeVisible();
+  // Moved once: a list sent twice would come back refused and ask for a review.
+  await expect(status(restarted)).toHaveText("Sincronizado");
+  await expect(restarted.getByRole("alert")).toHaveCount(0);
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Sincronizar agora" }).click();
+  await expect(status(page)).toHaveText("Sincronizado");
+  expect(await listsTab(page)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  await phone.context.close();
+});
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`without WebAuthn an account is still made, and the screen says it lives only here (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    // As in a browser that offers no passkeys on this address.
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, "PublicKeyCredential");
+    });
+    await openApp(page);
+    await tab(page, "Conta");
+    await expect(page.getByRole("button", { name: "Entrar com chave de acesso" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Criar conta" }).click();
+    await page.getByRole("dialog", { name: "Criar conta" }).getByLabel("Seu nome").fill("Dani");
+    await page.screenshot({ path: `${shots}/account-create-${colorScheme}.png`, animations: "disabled" });
+    await page.getByRole("button", { name: "Criar", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Dani", level: 1 })).toBeVisible();
+    await expect(status(page)).toHaveText("Sincronizado");
+    await expect(page.getByText(/^Esta conta está só neste aparelho, que não oferece chaves/)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Adicionar chave de acesso" })).toHaveCount(0);
+    await page.mouse.move(0, 0);
+    await page.screenshot({
+      path: `${shots}/account-only-here-${colorScheme}.png`,
+      animations: "disabled",
+      fullPage: true,
+    });
+    await page.getByRole("button", { name: "Conectar outro aparelho" }).click();
+    await expect(page.getByRole("img", { name: "Código QR do link de acesso" })).toBeVisible();
+    await page.screenshot({ path: `${shots}/account-link-${colorScheme}.png`, animations: "disabled" });
+  });
+}
+
+test("the built app carries none of the test-only ways of planting a sign-in record", () => {
+  const dist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+  const files = readdirSync(dist, { recursive: true, encoding: "utf8" }).filter((file) =>
+    /\.(js|html)$/.test(file),
+  );
+  expect(files.some((file) => file.endsWith(".js"))).toBe(true);
+  for (const file of files) {
+    const text = readFileSync(join(dist, file), "utf8");
+    for (const marker of ["controllerHarness", "storeHarness", "plantSession", "secure-store-browser.ts"]) {
+      expect(text.includes(marker), `${marker} in ${file}`).toBe(false);
+    }
+  }
+});
