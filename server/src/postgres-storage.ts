@@ -426,6 +426,16 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     return { removed, accounts: before };
   };
 
+  /** A new token for the account, whose name and id come back for the sign-in record. */
+  const issueToken = async (sql: Sql, accountId: string, tokenHash: string, now: number) => {
+    await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
+      tokenHash,
+      accountId,
+      now,
+    ]);
+    return (await first<Account>(sql, "SELECT id, name FROM accounts WHERE id = $1", [accountId])) ?? null;
+  };
+
   const run = <T>(work: (sql: Sql) => Promise<T>) => transaction(pool, work);
   // Reads of several statements see one snapshot, so what they return belongs together.
   const read = <T>(work: (sql: Sql) => Promise<T>) =>
@@ -585,15 +595,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
           "UPDATE passkeys SET counter = $2 WHERE id = $1 RETURNING account_id",
           [credentialId, counter],
         );
-        if (!row) return null;
-        await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
-          tokenHash,
-          row.account_id,
-          now,
-        ]);
-        return (
-          (await first<Account>(sql, "SELECT id, name FROM accounts WHERE id = $1", [row.account_id])) ?? null
-        );
+        return row ? issueToken(sql, row.account_id, tokenHash, now) : null;
       }),
     async createSignInCode(accountId, codeHash, expiresAt) {
       await statement("INSERT INTO sign_in_codes (code_hash, account_id, expires_at) VALUES ($1, $2, $3)", [
@@ -611,16 +613,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
            RETURNING account_id`,
           [codeHash, now],
         );
-        if (!code) return null;
-        await sql.query("INSERT INTO tokens (hash, account_id, created_at) VALUES ($1, $2, $3)", [
-          tokenHash,
-          code.account_id,
-          now,
-        ]);
-        return (
-          (await first<Account>(sql, "SELECT id, name FROM accounts WHERE id = $1", [code.account_id])) ??
-          null
-        );
+        return code ? issueToken(sql, code.account_id, tokenHash, now) : null;
       }),
     failedSignIns: (address, since) =>
       run(async (sql) => {
