@@ -394,6 +394,12 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     return result;
   };
 
+  /** A new token for the account, whose name and id come back for the sign-in record. */
+  const issueToken = (accountId: string, tokenHash: string, now: number): Account | null => {
+    sql.insertToken.run(tokenHash, accountId, now);
+    return sql.account.get(accountId) ?? null;
+  };
+
   const createAccount = db.transaction((account: Account, tokenHash: string, now: number) => {
     sql.insertAccount.run(account.id, account.name, now);
     sql.insertToken.run(tokenHash, account.id, now);
@@ -427,17 +433,14 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       const row = sql.passkey.get(credentialId);
       if (!row) return null;
       sql.updatePasskeyCounter.run(counter, credentialId);
-      sql.insertToken.run(tokenHash, row.account_id, now);
-      return sql.account.get(row.account_id) ?? null;
+      return issueToken(row.account_id, tokenHash, now);
     },
   );
 
   const redeemSignInCode = db.transaction(
     (codeHash: string, tokenHash: string, now: number): Account | null => {
       const code = sql.useSignInCode.get(codeHash, now);
-      if (!code) return null;
-      sql.insertToken.run(tokenHash, code.account_id, now);
-      return sql.account.get(code.account_id) ?? null;
+      return code ? issueToken(code.account_id, tokenHash, now) : null;
     },
   );
 
