@@ -202,3 +202,53 @@ export class DocumentDraft {
     return this.document;
   }
 }
+
+/** The JSON text of each item entry (or other per-item object) met so far, by the object itself. */
+const entryTexts = new WeakMap<object, string>();
+
+function encodeEntries(entries: JsonObject): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(entries)) {
+    const entry = entries[key];
+    if (entry === undefined) continue;
+    let text = typeof entry === "object" && entry !== null ? entryTexts.get(entry) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      if (typeof entry === "object" && entry !== null) entryTexts.set(entry, text);
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(",")}}`;
+}
+
+/**
+ * How `encodeWithEntries` encodes the members of an object: "entries" for a map of id to entry, each
+ * entry's text remembered by the entry object; a nested shape for a member that is an object itself.
+ */
+export type EncodingShape = { readonly [key: string]: "entries" | EncodingShape };
+
+/** A list document: its items entry by entry. */
+export const documentShape: EncodingShape = { items: "entries" };
+
+/**
+ * The same text as `JSON.stringify(value)` for a JSON object, with the maps that `shape` names
+ * encoded entry by entry. Documents are changed through `DocumentDraft`, which keeps every entry it
+ * did not change as the same object, so encoding a list after one change encodes one entry, not the
+ * whole list. An entry object must therefore never be changed once encoded: copy it, as
+ * `DocumentDraft` does.
+ */
+export function encodeWithEntries(value: object, shape: EncodingShape = documentShape): string {
+  const members = value as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const key of Object.keys(members)) {
+    const member = members[key];
+    if (member === undefined) continue;
+    const rule = Object.hasOwn(shape, key) ? shape[key] : undefined;
+    let text: string;
+    if (rule === undefined || !isPlainObject(member)) text = JSON.stringify(member);
+    else if (rule === "entries") text = encodeEntries(member);
+    else text = encodeWithEntries(member, rule);
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(",")}}`;
+}

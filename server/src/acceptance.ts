@@ -6,7 +6,7 @@
 // An operation guards every field it changes: a "deleteItem" or a "createItem" over a live product
 // changes all of the product's fields, named in its "base" or not.
 import {
-  applyOperation,
+  DocumentDraft,
   emptyDocument,
   type ItemEntry,
   isListKind,
@@ -147,31 +147,44 @@ function countItems(document: ListDocument): number {
   return Object.values(document.items).filter((entry) => entry.deleted !== true).length;
 }
 
-/** Applies the operation and raises the revision and the version of every field it writes. */
+/**
+ * Applies the operation and raises the revision and the version of every field it writes. The list's
+ * document and writers are left as they were: the answer is a copy that shares every part this
+ * operation did not change (so it costs the change, not the list).
+ */
 function accept(
   operation: Operation,
   list: ListRecord,
   sender: string,
 ): { status: "applied"; effect: "change"; document: ListDocument; writers: FieldWriters } {
-  const document = structuredClone(list.document);
-  const writers = structuredClone(list.writers);
-  const previous = document.items[operation.entityId];
-  applyOperation(document, operation);
+  const draft = new DocumentDraft(list.document);
+  const document = draft.document;
+  const writers: FieldWriters = { ...list.writers };
+  const itemId = operation.entityId;
+  const previous = Object.hasOwn(document.items, itemId) ? document.items[itemId] : undefined;
+  draft.apply(operation);
   if (writers.streak?.account !== sender) writers.streak = { account: sender, from: document.revision };
   document.revision += 1;
-  const entry = document.items[operation.entityId];
+  const entry = draft.ownEntry(itemId);
   // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.
   if (operation.kind === "createItem" && previous && entry) entry.versions = { ...previous.versions };
   const written = Object.keys(operation.patch);
   if (written.length > 0) {
     if (isListKind(operation.kind)) {
       bump(document.versions, written);
+      writers.list = { ...writers.list };
       for (const field of written) writers.list[field] = operation.id;
     } else {
       if (entry) bump(entry.versions, written);
-      const itemWriters = { ...writers.items[operation.entityId] };
+      const itemWriters = { ...(Object.hasOwn(writers.items, itemId) ? writers.items[itemId] : {}) };
       for (const field of written) itemWriters[field] = operation.id;
-      writers.items[operation.entityId] = itemWriters;
+      writers.items = { ...writers.items };
+      Object.defineProperty(writers.items, itemId, {
+        value: itemWriters,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
     }
   }
   if (operation.kind === "deleteItem" && entry) {

@@ -1,5 +1,6 @@
 // Everything under /mercarta/api: JSON envelope, CORS for the app's origins, bearer auth on every
 // call, the sync and sharing routes and the event socket.
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import { eventsProtocol } from "@mercarta/protocol";
@@ -22,6 +23,9 @@ export interface ApiOptions extends AccountRouteOptions {
 
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { storage, hub, appOrigins } = options;
+  // Answers are whole list documents as JSON, which shrink to a fraction: a phone on a mobile network
+  // waits for bytes. Registered here, so it covers the API only.
+  await app.register(compress, { encodings: ["br", "gzip"] });
   await app.register(cors, {
     origin: appOrigins,
     methods: ["GET", "POST", "DELETE"],

@@ -1,4 +1,5 @@
 // The sync calls: judging operations, the pull of changed documents and the logout.
+import { documentShape, type EncodingShape, encodeWithEntries } from "@mercarta/protocol";
 import type { FastifyInstance } from "fastify";
 import { sessionOf } from "./auth.ts";
 import type { EventHub } from "./event-hub.ts";
@@ -8,8 +9,11 @@ import { NotAnOperation, type ParsedOperation, parseOperation } from "./operatio
 import type { Storage } from "./storage.ts";
 import { cursorText, readCursor } from "./sync-cursor.ts";
 
+/** A receipt's document is most of its text, and mostly what the last receipt of that list held. */
+const receiptShape: EncodingShape = { document: documentShape };
+
 export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
-  app.post("/operations", async (request) => {
+  app.post("/operations", async (request, reply) => {
     const session = sessionOf(request);
     let parsed: ParsedOperation;
     try {
@@ -19,7 +23,8 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
       throw error;
     }
     // The storage announces the change to every process's sockets once committed.
-    return (await storage.submitOperation(session.account.id, parsed)).receipt;
+    const { receipt } = await storage.submitOperation(session.account.id, parsed);
+    return reply.type("application/json; charset=utf-8").send(encodeWithEntries(receipt, receiptShape));
   });
 
   app.get("/sync", async (request, reply) => {

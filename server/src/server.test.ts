@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { signInLinkPrefix } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./free-port.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { exchange, TestClient } from "./test-client.ts";
+import { createList, exchange, milk, operation, TestClient } from "./test-client.ts";
 
 /** The code a sign-in link carries in its "link" parameter. */
 function linkCode(link: string): string {
@@ -89,6 +90,51 @@ describe("what the server serves", () => {
     expect(call.status).toBe(200);
     expect(call.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
   });
+});
+
+describe("API answers on the wire", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ dataDir: folder() });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+    ["identity", undefined, (raw: Buffer) => raw],
+  ] as const)(
+    "asked with Accept-Encoding %s, come as %s and decode to the same JSON",
+    async (accepted, encoding, decode) => {
+      const account = await server.createAccount("Ana");
+      const client = new TestClient(server, account.token);
+      const create = createList();
+      await client.call("POST", "/operations", { body: create });
+      for (let index = 0; index < 30; index++) {
+        const item = operation("createItem", create.listId, crypto.randomUUID(), {
+          ...milk,
+          name: `Produto ${index}`,
+        });
+        await client.call("POST", "/operations", { body: item });
+      }
+      const plain = await client.call("GET", "/sync?cursor=0");
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      const receiptPlain = await client.call("POST", "/operations", { body: create });
+
+      const headers = { "Accept-Encoding": accepted };
+      const packed = await client.call("GET", "/sync?cursor=0", { headers });
+      const receipt = await client.call("POST", "/operations", { body: create, headers });
+      for (const [answer, expected] of [
+        [packed, plain],
+        [receipt, receiptPlain],
+      ] as const) {
+        expect(answer.headers["content-encoding"]).toBe(encoding);
+        expect(JSON.parse(decode(answer.raw).toString("utf8"))).toEqual(expected.body);
+        if (encoding) expect(answer.raw.length).toBeLessThan(expected.raw.length / 3);
+      }
+    },
+  );
 });
 
 describe("starting up", () => {

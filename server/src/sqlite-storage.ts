@@ -5,9 +5,10 @@
 // ended. A restored backup, or a file that lost its last commits, ends that epoch where the file now
 // stands, so a cursor handed out past that point no longer counts and its client pulls everything.
 import { randomBytes } from "node:crypto";
-import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
+import { emptyDocument, encodeWithEntries, type ListDocument, type Receipt } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import { type DecodedList, ListCache, type ListVersion, writersShape } from "./list-cache.ts";
 import { messages } from "./messages.ts";
 import type { ParsedOperation } from "./operation-format.ts";
 import {
@@ -68,6 +69,10 @@ CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NU
 interface ListRow {
   document: string;
   writers: string;
+}
+
+interface ListVersionRow {
+  changed_seq: number;
   last_operation: string | null;
 }
 
@@ -156,7 +161,10 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = ? AND at >= ?",
     ),
     insertSignInFailure: db.prepare("INSERT INTO failed_sign_ins (address, at) VALUES (?, ?)"),
-    list: db.prepare<[string], ListRow>("SELECT document, writers, last_operation FROM lists WHERE id = ?"),
+    list: db.prepare<[string], ListRow>("SELECT document, writers FROM lists WHERE id = ?"),
+    listVersion: db.prepare<[string], ListVersionRow>(
+      "SELECT changed_seq, last_operation FROM lists WHERE id = ?",
+    ),
     listSummary: db.prepare<[string], { owner: string; deleted: number }>(
       "SELECT owner, deleted FROM lists WHERE id = ?",
     ),
@@ -249,34 +257,48 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     sql.participantIds.all(listId).map((row) => row.account_id);
   const takesPart = (listId: string | null, accountId: string): boolean =>
     listId !== null && sql.isParticipant.get(listId, accountId) !== undefined;
+  const cache = new ListCache();
   const loadList = (listId: string): ListRecord | null => {
-    const row = sql.list.get(listId);
-    if (!row) return null;
-    return {
-      document: JSON.parse(row.document) as ListDocument,
-      writers: JSON.parse(row.writers) as FieldWriters,
-      lastOperation: row.last_operation,
-      participants: participants(listId),
-    };
+    const stored = sql.listVersion.get(listId);
+    if (!stored) return null;
+    const version: ListVersion = { changedSeq: stored.changed_seq, lastOperation: stored.last_operation };
+    let decoded = cache.get(listId, version);
+    if (!decoded) {
+      const row = sql.list.get(listId);
+      if (!row) return null;
+      decoded = {
+        document: JSON.parse(row.document) as ListDocument,
+        writers: JSON.parse(row.writers) as FieldWriters,
+      };
+      // Read inside this transaction at a version it has not written: committed, whatever follows.
+      cache.set(listId, version, decoded);
+    }
+    return { ...decoded, lastOperation: version.lastOperation, participants: participants(listId) };
   };
   /** A document is only ever shown to someone who takes part in its list. */
   const visibleDocument = (listId: string | null, accountId: string): ListDocument | null =>
     listId !== null && takesPart(listId, accountId) ? (loadList(listId)?.document ?? null) : null;
+  /**
+   * Writes the list and returns its new version, for the cache once the transaction has committed;
+   * null, writing nothing, when the document would pass the size bound.
+   */
   const saveList = (
     listId: string,
     document: ListDocument,
     writers: FieldWriters,
     lastOperation: string,
     fresh: boolean,
-  ): boolean => {
-    const text = [JSON.stringify(document), JSON.stringify(writers)] as const;
-    if (!fitsStorage(text[0], options.maxDocumentBytes)) return false;
+  ): ListVersion | null => {
+    const text = [encodeWithEntries(document), encodeWithEntries(writers, writersShape)] as const;
+    if (!fitsStorage(text[0], options.maxDocumentBytes)) return null;
     const seq = nextSeq();
     const deleted = document.deleted === true ? 1 : 0;
     if (fresh) sql.insertList.run(listId, document.owner, deleted, text[0], text[1], lastOperation, seq);
     else sql.updateList.run(deleted, text[0], text[1], lastOperation, seq, listId);
-    return true;
+    return { changedSeq: seq, lastOperation };
   };
+  /** What an operation's transaction wrote, kept once it has committed. */
+  let written: { listId: string; version: ListVersion; decoded: DecodedList } | null = null;
 
   const submit = db.transaction((sender: string, parsed: ParsedOperation): OperationResult => {
     const remembered = sql.receipt.get(sender, parsed.id);
@@ -305,7 +327,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
         const document = list?.participants.includes(sender) ? list.document : null;
         return remember(listId, { status: "rejected", document, message: judgement.message }, []);
       }
-      case "applied":
+      case "applied": {
         if (judgement.effect === "none") {
           return remember(listId, { status: appliedStatus, document: list?.document ?? null }, []);
         }
@@ -317,24 +339,24 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
           const document = revokedDocument(listId, owner);
           return remember(listId, { status: appliedStatus, document }, list?.participants ?? [sender]);
         }
-        if (
-          !saveList(
+        const { document, writers } = judgement;
+        const version = saveList(listId, document, writers, operation.id, judgement.effect === "create");
+        if (version === null) {
+          const stored = list?.document ?? null;
+          return remember(
             listId,
-            judgement.document,
-            judgement.writers,
-            operation.id,
-            judgement.effect === "create",
-          )
-        ) {
-          const document = list?.document ?? null;
-          return remember(listId, { status: "rejected", document, message: messages.listTooLarge }, []);
+            { status: "rejected", document: stored, message: messages.listTooLarge },
+            [],
+          );
         }
+        written = { listId, version, decoded: { document, writers } };
         if (judgement.effect === "create") sql.insertParticipant.run(listId, sender, nextSeq());
         return remember(
           listId,
           { status: appliedStatus, document: judgement.document },
           list?.participants ?? [sender],
         );
+      }
     }
   });
 
@@ -500,13 +522,22 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       sql.deleteToken.run(tokenHash);
     },
     async submitOperation(sender, operation) {
-      return announce(submit.immediate(sender, operation));
+      written = null;
+      const result = submit.immediate(sender, operation);
+      // Committed: what it wrote is what the row now holds.
+      if (written !== null) {
+        const { listId, version, decoded } = written;
+        cache.set(listId, version, decoded);
+      }
+      return announce(result);
     },
     async changesSince(accountId, cursor) {
       return changes(accountId, cursor);
     },
     async document(listId) {
-      return loadList(listId)?.document ?? null;
+      // A copy: what callers do with it must not reach the kept one.
+      const document = loadList(listId)?.document;
+      return document ? structuredClone(document) : null;
     },
     async people(listId): Promise<ListPeople | null> {
       const summary = sql.listSummary.get(listId);

@@ -18,6 +18,8 @@ import type { RunningServer } from "./server.ts";
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** The body's bytes as they came, compressed or not. */
+  raw: Buffer;
   text: string;
   // biome-ignore lint/suspicious/noExplicitAny: tests read arbitrary answer shapes
   body: any;
@@ -70,14 +72,15 @@ export function exchange(url: string, options: RequestOptions, payload?: string 
       const chunks: Buffer[] = [];
       incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
       incoming.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString("utf8");
         let body: unknown = null;
         try {
           body = text === "" ? null : JSON.parse(text);
         } catch {
           body = text;
         }
-        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, body });
+        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, raw, text, body });
       });
       incoming.on("error", reject);
     });

@@ -18,6 +18,7 @@ import {
   applyOperation,
   DocumentDraft,
   emptyDocument,
+  encodeWithEntries,
   isListKind,
   type JsonObject,
   type ListDocument,
@@ -84,6 +85,8 @@ function productFields(product: ProductEntry): ItemFields {
 /** JSON.stringify writes compact text, keys in insertion order, non-ASCII letters as they are. */
 const encode = (value: unknown): string => JSON.stringify(value);
 const decode = <T>(text: string): T => JSON.parse(text) as T;
+/** The same text, re-encoding only the item entries changed since the document was last encoded. */
+const encodeDocument = (document: ListDocument): string => encodeWithEntries(document);
 
 /** A document from the server as stored, and decoded from that very text (the caller's object may hold more). */
 interface StoredText {
@@ -385,7 +388,7 @@ export class LocalStore {
    */
   private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
     const document = draft.draft.document;
-    const local = encode(document);
+    const local = encodeDocument(document);
     this.wrote(tx, listId, { local: document, remote: draft.remote });
     await (draft.stored
       ? tx.execute(
@@ -454,7 +457,7 @@ export class LocalStore {
         if (row) {
           // Access withdrawn: freeze what the user saw, pending changes included.
           const frozen: ListDocument = { ...row.local, revoked: true };
-          const frozenText = encode(frozen);
+          const frozenText = encodeDocument(frozen);
           await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
             frozenText,
             frozenText,
@@ -498,12 +501,12 @@ export class LocalStore {
     if (pendingRows.length === 0 && remote !== null) {
       // Nothing to replay: local is remote, text and all.
       local = remote;
-      localText = received ? received.text : encode(remote);
+      localText = received ? received.text : encodeDocument(remote);
     } else {
       const draft = new DocumentDraft(remote ?? LocalStore.empty(listId, this.userId));
       for (const pendingRow of pendingRows) draft.apply(decode<Operation>(text(pendingRow, "body")));
       local = draft.document;
-      localText = encode(local);
+      localText = encodeDocument(local);
     }
     await tx.execute("UPDATE lists SET local = ? WHERE id = ?", [localText, listId]);
     this.wrote(tx, listId, { local, remote });

@@ -150,6 +150,36 @@ export function raceTests(setup: RaceSetup): void {
       expect(final.items[itemId]?.fields.note).toBe(winners[0]?.document?.items[itemId]?.fields.note);
     });
 
+    it("judge each operation on the list as stored, whichever process wrote it last", async () => {
+      const ana = await person("Ana");
+      const listId = await listOf(ana);
+      const itemId = randomUUID();
+      let document = await applied(0, ana, operation("createItem", listId, itemId, milk));
+      // Each process in turn changes a field the other one wrote last, based on the newest receipt.
+      const changes = [
+        { checked: true },
+        { note: "integral" },
+        { checked: false },
+        { name: "Leite desnatado" },
+        { note: "" },
+      ];
+      for (const [index, patch] of changes.entries()) {
+        const [field] = Object.keys(patch) as [keyof typeof milk];
+        const base = { [field]: document.items[itemId]?.versions[field] ?? 0 };
+        const answer = await applied(index + 1, ana, operation("patchItem", listId, itemId, patch, base));
+        expect(answer.revision).toBe(document.revision + 1);
+        document = answer;
+      }
+      expect(document.items[itemId]?.fields).toMatchObject({
+        checked: false,
+        note: "",
+        name: "Leite desnatado",
+      });
+      // A base from before the other process's write is stale for both.
+      const stale = operation("patchItem", listId, itemId, { checked: true }, { checked: 1 });
+      expect((await entry(0).submit(ana, stale)).status).toBe("rejected");
+    });
+
     it("apply an operation sent twice at once only once, and answer both with its receipt", async () => {
       const ana = await person("Ana");
       const listId = await listOf(ana);
