@@ -1,13 +1,13 @@
 // Making an account from the app, what the account screen tells about it, and one-time sign-in
 // links. The calls that bring a person in without a token are public and limited per client address.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { accountName, createAccount, createSignInLink, signInWith } from "./accounts.ts";
+import { accountName, createAccount, createSignInLink } from "./accounts.ts";
 import { type AppOrigin, appOriginOf, defaultAppOrigin } from "./app-origin.ts";
 import { sessionOf } from "./auth.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
-import { hashSecret, looksLikeSecret } from "./secrets.ts";
-import type { Storage } from "./storage.ts";
+import { hashSecret, looksLikeSecret, newToken } from "./secrets.ts";
+import type { FailureLimit, Storage } from "./storage.ts";
 
 export interface RateLimit {
   max: number;
@@ -27,9 +27,10 @@ export interface AccountRouteOptions {
   linkOrigin?: string;
 }
 
-/** Failed sign-in codes a client address may try per window: codes are not guessable, guessing stays slow. */
-const signInFailureLimit = 10;
-const signInFailureWindowMs = 3600_000;
+/** Failed sign-in codes a client address may try per hour: codes are not guessable, guessing stays slow. */
+function signInFailureLimit(now: number): FailureLimit {
+  return { since: now - 3600_000, max: 10 };
+}
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -75,18 +76,22 @@ export function registerAccountRoutes(app: FastifyInstance, options: AccountRout
 
   app.post("/auth/link", { config: { public: true, rateLimit: limits.signIn } }, async (request) => {
     const now = Date.now();
-    const address = request.ip;
-    const failures = await storage.failedSignIns(address, now - signInFailureWindowMs);
-    if (failures >= signInFailureLimit) throw new HttpFailure(429, messages.tooManyRequests);
     const code = bodyMember(request, "code");
-    const record =
-      typeof code === "string" && looksLikeSecret(code)
-        ? await signInWith((tokenHash) => storage.redeemSignInCode(hashSecret(code), tokenHash, now))
-        : null;
-    if (record === null) {
-      await storage.recordFailedSignIn(address, now);
-      throw new HttpFailure(404, messages.signInLinkInvalid);
+    const token = newToken();
+    const attempt = await storage.redeemSignInCode(
+      request.ip,
+      typeof code === "string" && looksLikeSecret(code) ? hashSecret(code) : null,
+      hashSecret(token),
+      now,
+      signInFailureLimit(now),
+    );
+    switch (attempt.outcome) {
+      case "tooMany":
+        throw new HttpFailure(429, messages.tooManyRequests);
+      case "invalid":
+        throw new HttpFailure(404, messages.signInLinkInvalid);
+      default:
+        return { userId: attempt.account.id, name: attempt.account.name, token };
     }
-    return record;
   });
 }

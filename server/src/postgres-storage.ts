@@ -32,6 +32,7 @@ import {
   type Invitation,
   type ListPeople,
   type OperationResult,
+  type SignInAttempt,
   type Storage,
   type StorageOptions,
   type StoredPasskey,
@@ -604,30 +605,35 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
         expiresAt,
       ]);
     },
-    redeemSignInCode: (codeHash, tokenHash, now) =>
-      run(async (sql) => {
+    redeemSignInCode: (address, codeHash, tokenHash, now, failures) =>
+      run(async (sql): Promise<SignInAttempt> => {
+        // One attempt of an address at a time, on every process: the count it checks is the count it adds to.
+        await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`sign-ins:${address}`]);
+        await sql.query("DELETE FROM failed_sign_ins WHERE address = $1 AND at < $2", [
+          address,
+          failures.since,
+        ]);
+        const failed = await first<{ count: string }>(
+          sql,
+          "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = $1",
+          [address],
+        );
+        if (Number(failed?.count ?? 0) >= failures.max) return { outcome: "tooMany" };
         // The row lock of the UPDATE lets only one of two requests with the same code use it.
-        const code = await first<{ account_id: string }>(
-          sql,
-          `UPDATE sign_in_codes SET used = true WHERE code_hash = $1 AND NOT used AND expires_at > $2
-           RETURNING account_id`,
-          [codeHash, now],
-        );
-        return code ? issueToken(sql, code.account_id, tokenHash, now) : null;
+        const code =
+          codeHash === null
+            ? undefined
+            : await first<{ account_id: string }>(
+                sql,
+                `UPDATE sign_in_codes SET used = true WHERE code_hash = $1 AND NOT used AND expires_at > $2
+                 RETURNING account_id`,
+                [codeHash, now],
+              );
+        const account = code ? await issueToken(sql, code.account_id, tokenHash, now) : null;
+        if (account !== null) return { outcome: "signedIn", account };
+        await sql.query("INSERT INTO failed_sign_ins (address, at) VALUES ($1, $2)", [address, now]);
+        return { outcome: "invalid" };
       }),
-    failedSignIns: (address, since) =>
-      run(async (sql) => {
-        await sql.query("DELETE FROM failed_sign_ins WHERE address = $1 AND at < $2", [address, since]);
-        const row = await first<{ count: string }>(
-          sql,
-          "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = $1 AND at >= $2",
-          [address, since],
-        );
-        return Number(row?.count ?? 0);
-      }),
-    async recordFailedSignIn(address, now) {
-      await statement("INSERT INTO failed_sign_ins (address, at) VALUES ($1, $2)", [address, now]);
-    },
     async watch(watcher: ChangeWatcher) {
       const feed = new ChangeFeed(
         { connectionString: url, application_name: "mercarta-changes", keepAlive: true },

@@ -21,6 +21,7 @@ import {
   type ListPeople,
   type OperationResult,
   type Passkey,
+  type SignInAttempt,
   type Storage,
   type StorageOptions,
   type StoredPasskey,
@@ -157,8 +158,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
        RETURNING account_id`,
     ),
     pruneSignInFailures: db.prepare("DELETE FROM failed_sign_ins WHERE address = ? AND at < ?"),
-    countSignInFailures: db.prepare<[string, number], { count: number }>(
-      "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = ? AND at >= ?",
+    countSignInFailures: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = ?",
     ),
     insertSignInFailure: db.prepare("INSERT INTO failed_sign_ins (address, at) VALUES (?, ?)"),
     list: db.prepare<[string], ListRow>("SELECT document, writers FROM lists WHERE id = ?"),
@@ -460,9 +461,20 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
   );
 
   const redeemSignInCode = db.transaction(
-    (codeHash: string, tokenHash: string, now: number): Account | null => {
-      const code = sql.useSignInCode.get(codeHash, now);
-      return code ? issueToken(code.account_id, tokenHash, now) : null;
+    (
+      address: string,
+      codeHash: string | null,
+      tokenHash: string,
+      now: number,
+      failures: FailureLimit,
+    ): SignInAttempt => {
+      sql.pruneSignInFailures.run(address, failures.since);
+      if ((sql.countSignInFailures.get(address)?.count ?? 0) >= failures.max) return { outcome: "tooMany" };
+      const code = codeHash === null ? undefined : sql.useSignInCode.get(codeHash, now);
+      const account = code ? issueToken(code.account_id, tokenHash, now) : null;
+      if (account !== null) return { outcome: "signedIn", account };
+      sql.insertSignInFailure.run(address, now);
+      return { outcome: "invalid" };
     },
   );
 
@@ -505,15 +517,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     async createSignInCode(accountId, codeHash, expiresAt) {
       sql.insertSignInCode.run(codeHash, accountId, expiresAt);
     },
-    async redeemSignInCode(codeHash, tokenHash, now) {
-      return redeemSignInCode.immediate(codeHash, tokenHash, now);
-    },
-    async failedSignIns(address, since) {
-      sql.pruneSignInFailures.run(address, since);
-      return sql.countSignInFailures.get(address, since)?.count ?? 0;
-    },
-    async recordFailedSignIn(address, now) {
-      sql.insertSignInFailure.run(address, now);
+    async redeemSignInCode(address, codeHash, tokenHash, now, failures) {
+      return redeemSignInCode.immediate(address, codeHash, tokenHash, now, failures);
     },
     async accountForToken(tokenHash) {
       return sql.accountForToken.get(tokenHash) ?? null;

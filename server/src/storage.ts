@@ -82,6 +82,8 @@ export interface StoredPasskey extends Passkey {
   accountId: string;
 }
 
+export type SignInAttempt = { outcome: "signedIn"; account: Account } | { outcome: "invalid" | "tooMany" };
+
 export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
   | { outcome: "invalid" | "full" | "tooMany" };
@@ -151,11 +153,19 @@ export interface Storage {
   ): Promise<Account | null>;
 
   createSignInCode(accountId: string, codeHash: string, expiresAt: number): Promise<void>;
-  /** Uses up an unexpired, unused sign-in code and issues a token to its account; null for any other code. */
-  redeemSignInCode(codeHash: string, tokenHash: string, now: number): Promise<Account | null>;
-  /** Counts failed sign-in code attempts from this client address since `since`, forgetting older ones. */
-  failedSignIns(address: string, since: number): Promise<number>;
-  recordFailedSignIn(address: string, now: number): Promise<void>;
+  /**
+   * One attempt from a client address to sign in with a one-time code (null for text that is no
+   * code, which fails): refused as "tooMany" at the failure limit, counted when it fails, and when it
+   * works the code is used up and `tokenHash` issued to its account, all in one transaction, so that
+   * attempts made at once on several processes cannot pass the limit together or use a code twice.
+   */
+  redeemSignInCode(
+    address: string,
+    codeHash: string | null,
+    tokenHash: string,
+    now: number,
+    failures: FailureLimit,
+  ): Promise<SignInAttempt>;
 
   /** Judges, applies and remembers one operation of `sender` in a single transaction. */
   submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;

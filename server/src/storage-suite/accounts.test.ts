@@ -2,12 +2,13 @@ import { signInLinkPrefix } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createAccount } from "../accounts.ts";
 import { messages } from "../messages.ts";
-import { hashSecret } from "../secrets.ts";
+import { hashSecret, newCode } from "../secrets.ts";
 import { databaseFileName, type ServerOptions, startServer } from "../server.ts";
 import { type Bend, TestAuthenticator } from "../test-authenticator.ts";
 import { TestClient } from "../test-client.ts";
-import { freshStorage } from "./backend.ts";
+import { freshStorage, useSharedStorage } from "./backend.ts";
 
 const appOrigin = "http://localhost:8080";
 const fromApp = { Origin: appOrigin };
@@ -97,6 +98,20 @@ describe("making an account from the app", () => {
     await signUp(limited);
     const refused = await limited.client.call("POST", "/accounts", { body: { name: "Ana" } });
     expect(refused).toMatchObject({ status: 429, body: { message: messages.tooManyRequests } });
+    await limited.server.close();
+  });
+
+  it("limits how many passkey and link sign-ins one address starts, per call", async () => {
+    const limited = await serving({ rateLimits: { signIn: { max: 2, timeWindow: 60_000 } } });
+    const calls = [
+      () => limited.client.call("POST", "/auth/passkey/options", { headers: fromApp }),
+      () => limited.client.call("POST", "/auth/link", { body: { code: "0".repeat(32) } }),
+    ];
+    for (const call of calls) {
+      expect((await call()).status).not.toBe(429);
+      expect((await call()).status).not.toBe(429);
+      expect(await call()).toMatchObject({ status: 429, body: { message: messages.tooManyRequests } });
+    }
     await limited.server.close();
   });
 
@@ -297,6 +312,30 @@ describe("sign-in links", () => {
     const blocked = await redeem(good, limited.client);
     expect(blocked).toMatchObject({ status: 429, body: { message: messages.tooManyRequests } });
     await limited.server.close();
+  });
+});
+
+describe("sign-in codes tried at once on two processes", () => {
+  const handles = useSharedStorage(2);
+  const limit = { since: 0, max: 10 };
+  const attempt = (index: number, address: string, code: string) =>
+    handles[index % 2]?.redeemSignInCode(address, hashSecret(code), hashSecret(newCode()), Date.now(), limit);
+
+  it("a code signs in once; an address gets no more wrong answers than the limit", async () => {
+    const [first] = handles;
+    if (!first) throw new Error("storage handles missing");
+    const ana = await createAccount(first, "Ana");
+    const code = newCode();
+    await first.createSignInCode(ana.userId, hashSecret(code), Date.now() + 60_000);
+    const outcomes = await Promise.all([0, 1, 2, 3].map((index) => attempt(index, "10.0.0.1", code)));
+    expect(outcomes.filter((result) => result?.outcome === "signedIn")).toHaveLength(1);
+
+    const guesses = await Promise.all(
+      Array.from({ length: 16 }, (_, index) => attempt(index, "10.0.0.2", newCode())),
+    );
+    const answered = guesses.filter((result) => result?.outcome === "invalid");
+    expect(answered).toHaveLength(limit.max);
+    expect(guesses.filter((result) => result?.outcome === "tooMany")).toHaveLength(16 - limit.max);
   });
 });
 
