@@ -15,13 +15,12 @@ import { type RunningServer, type ServerOptions, startServer } from "../../serve
 import { TestAuthenticator } from "../../server/src/test-authenticator.ts";
 import { AppController } from "./app-controller.ts";
 import { webSocketChannel } from "./controller/event-channel.ts";
-import {
-  type EventChannelFactory,
-  type EventHandlers,
-  type OneShotTimer,
-  PasskeyCancelled,
-  type PasskeyService,
-  type StartTimer,
+import type {
+  EventChannelFactory,
+  EventHandlers,
+  OneShotTimer,
+  PasskeyService,
+  StartTimer,
 } from "./controller/services.ts";
 import type { FetchFunction } from "./data/api.ts";
 import { fetchTrusting, type TrustingFetch } from "./data/api-testing.ts";
@@ -192,31 +191,31 @@ export interface DeviceOptions {
 /** The origin the app's page is served from by default; a browser sends it with every API call. */
 export const appOrigin = "http://localhost:8080";
 
-/** The phone's passkeys: a software authenticator; `cancelNext` makes the next prompt end as closed. */
+/** The phone's passkeys: a software authenticator; `failNext` ends the next prompt with that failure. */
 export class TestPasskeys implements PasskeyService {
   readonly available = true;
-  cancelNext = false;
+  failNext: Error | null = null;
 
   constructor(readonly authenticator = new TestAuthenticator(appOrigin)) {}
 
   async register(options: JsonObject): Promise<JsonObject> {
-    this.cancelled();
+    this.failing();
     const answer = this.authenticator.register(options as unknown as PublicKeyCredentialCreationOptionsJSON);
     return answer as unknown as JsonObject;
   }
 
   async authenticate(options: JsonObject): Promise<JsonObject> {
-    this.cancelled();
+    this.failing();
     const answer = this.authenticator.authenticate(
       options as unknown as PublicKeyCredentialRequestOptionsJSON,
     );
     return answer as unknown as JsonObject;
   }
 
-  private cancelled(): void {
-    if (!this.cancelNext) return;
-    this.cancelNext = false;
-    throw new PasskeyCancelled();
+  private failing(): void {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
   }
 }
 

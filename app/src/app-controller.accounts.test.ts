@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../../server/src/messages.ts";
 import { Device, type DeviceOptions, ServerUnderTest, TestPasskeys } from "./app-controller-testing.ts";
+import { PasskeyCancelled, PasskeyRefused } from "./controller/services.ts";
 import type { Database, DatabaseOpener } from "./data/database.ts";
 
 let server: ServerUnderTest;
@@ -145,9 +146,9 @@ describe("passkeys", () => {
     expect(listNames(other)).toEqual(["Feira"]);
   });
 
-  it("a closed prompt: the account is still made and says it lives only here; a sign-in says it was cancelled", async () => {
+  it("a closed prompt: the account is still made and says it lives only here; a passkey is added later", async () => {
     const passkeys = new TestPasskeys();
-    passkeys.cancelNext = true;
+    passkeys.failNext = new PasskeyCancelled();
     const device = await startDevice({ passkeys });
     await device.controller.createAccount("Ana");
     await device.settle();
@@ -158,14 +159,26 @@ describe("passkeys", () => {
     await device.controller.addPasskey();
     expect(device.controller.error).toBeNull();
     expect(device.controller.standing).toEqual({ passkeys: 1, devices: 1 });
-
-    const cancelling = new TestPasskeys(passkeys.authenticator);
-    cancelling.cancelNext = true;
-    const other = await startDevice({ passkeys: cancelling });
-    await other.controller.loginWithPasskey();
-    expect(other.controller.error).toBe("A entrada com chave de acesso foi cancelada.");
-    expect(other.controller.userId).toBeNull();
   });
+
+  it.each([
+    { failure: new PasskeyCancelled(), message: "O uso da chave de acesso foi cancelado." },
+    {
+      failure: new PasskeyRefused(),
+      message: "Este endereço não permite chaves de acesso. Entre por um link de outro aparelho.",
+    },
+  ])(
+    "a sign-in whose prompt ends with $failure.name says so and stays in local use",
+    async ({ failure, message }) => {
+      const passkeys = new TestPasskeys();
+      passkeys.failNext = failure;
+      const device = await startDevice({ passkeys });
+      await device.controller.loginWithPasskey();
+      expect(device.controller.error).toBe(message);
+      expect(device.controller.userId).toBeNull();
+      expect(device.controller.busy).toBe(false);
+    },
+  );
 
   it("an unknown passkey is refused with the server's message", async () => {
     const device = await startDevice({ passkeys: new TestPasskeys() });

@@ -35,6 +35,7 @@ import {
   type EventSubscription,
   type OneShotTimer,
   PasskeyCancelled,
+  PasskeyRefused,
   type PasskeyService,
   platformTimer,
   type StartTimer,
@@ -595,7 +596,10 @@ function signedInRecord(answer: JsonObject): SignedIn {
 function signInFailureMessage(failure: unknown): string {
   if (failure instanceof StateError) return heldListsMessage;
   if (failure instanceof SignInRefused) return failure.message;
-  if (failure instanceof PasskeyCancelled) return "A entrada com chave de acesso foi cancelada.";
+  if (failure instanceof PasskeyCancelled) return "O uso da chave de acesso foi cancelado.";
+  if (failure instanceof PasskeyRefused) {
+    return "Este endereço não permite chaves de acesso. Entre por um link de outro aparelho.";
+  }
   if (failure instanceof ApiFailure) return failure.message;
   return "Não foi possível entrar. Suas listas continuam salvas neste aparelho.";
 }

@@ -49,6 +49,11 @@ export class PasskeyCancelled extends Error {
   override readonly name = "PasskeyCancelled";
 }
 
+/** The browser offers WebAuthn but refuses it here (an address it does not trust, say). */
+export class PasskeyRefused extends Error {
+  override readonly name = "PasskeyRefused";
+}
+
 export interface ControllerServices {
   storage: SecureStore;
   openDatabase: DatabaseOpener;

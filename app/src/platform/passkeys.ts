@@ -8,20 +8,26 @@ import {
   startAuthentication,
   startRegistration,
 } from "@simplewebauthn/browser";
-import { PasskeyCancelled, type PasskeyService } from "../controller/services.ts";
+import { PasskeyCancelled, PasskeyRefused, type PasskeyService } from "../controller/services.ts";
 
-/** Browsers report a cancelled prompt, a timeout and a refusal alike as NotAllowedError. */
-function wasCancelled(failure: unknown): boolean {
-  if (!(failure instanceof Error)) return false;
-  const cause = failure.cause instanceof Error ? failure.cause.name : null;
-  return [failure.name, cause].some((name) => name === "NotAllowedError" || name === "AbortError");
+/** The DOMException names behind a failure (the library wraps them as its cause). */
+function failureNames(failure: unknown): string[] {
+  if (!(failure instanceof Error)) return [];
+  return [failure.name, failure.cause instanceof Error ? failure.cause.name : ""];
 }
 
 async function ceremony(run: () => Promise<object>): Promise<JsonObject> {
   try {
     return (await run()) as JsonObject;
   } catch (failure) {
-    if (wasCancelled(failure)) throw new PasskeyCancelled();
+    const names = failureNames(failure);
+    // Browsers report a cancelled prompt, a timeout and a refusal alike as NotAllowedError.
+    if (names.some((name) => name === "NotAllowedError" || name === "AbortError"))
+      throw new PasskeyCancelled();
+    // An address the browser does not trust for passkeys (an untrusted certificate, say).
+    if (names.some((name) => name === "SecurityError" || name === "NotSupportedError")) {
+      throw new PasskeyRefused();
+    }
     throw failure;
   }
 }
