@@ -3,7 +3,7 @@
 // on the list still to buy is refused; an edit records only the fields the user changed.
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, Chip, InputAdornment, MenuItem, Stack, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Brand } from "../core/theme.tsx";
 import { categoryFor, productKey } from "../domain/catalog.ts";
 import { FormatError } from "../domain/errors.ts";
@@ -12,6 +12,7 @@ import type { AddingController } from "./adding-controller.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
 import { KeyboardSheet } from "./keyboard-sheet.tsx";
 import { categoryChoices, itemPatch, nameSuggestions, productRecord, units } from "./product-form.ts";
+import { useStillShown } from "./still-shown.ts";
 
 const formatMessage = "Use quantidade como 1,5 e preço como 12,90.";
 const saveFailure = "Não foi possível salvar o produto.";
@@ -42,18 +43,8 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
   const [priceEdited, setPriceEdited] = useState(false);
   // A second submit while a save runs must return at once; the state update arrives too late for that.
   const savingNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useStillShown(open);
   const room = useKeyboardRoom();
-
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const changeName = (text: string) => {
     setName(text);

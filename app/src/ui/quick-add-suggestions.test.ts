@@ -213,6 +213,18 @@ describe("suggestions", () => {
     );
   });
 
+  it("the index follows the lists: kept for the same views, built again when a view changed", () => {
+    const [feira, casa] = [listOf(["Kiwi"]), listOf(["Pera"])];
+    const index = productIndex([feira, casa]);
+    expect(productIndex([feira, casa])).toBe(index);
+    expect(names([feira, listOf(["Pera", "Caqui"])], { source: "Histórico" })).toEqual([
+      "Kiwi",
+      "Pera",
+      "Caqui",
+    ]);
+    expect(names([casa], { source: "Histórico" })).toEqual(["Pera"]);
+  });
+
   it("the on-the-list keys leave out ticked and deleted items", () => {
     const list = new GroceryList({
       id: "list",

@@ -2,10 +2,11 @@
 // and the catalogue, ranked and kept once per product key.
 //
 // The sheet asks at every keystroke, over every product of every list. Working out 20,000 product keys
-// costs far more than a frame, so the keys and the history are worked out once per loaded `lists`
-// (the controller replaces that array at every reload) and a keystroke only scans ready keys:
+// costs far more than a frame, so the keys and the history are worked out once per set of loaded
+// list views (a reload that changed nothing keeps them) and a keystroke only scans ready keys:
 //
-//   reload ──► productIndex(lists): history by count, and history ∪ catalogue sorted by key (once)
+//   reload ──► productIndex(lists): history by count, and history ∪ catalogue sorted by key (once;
+//              a list's keys are kept while the store hands out the same view of it)
 //   keystroke ──► suggestions(index, …): one scan of the sorted keys with `includes`, no sort
 import { catalog, categoryFor, productKey } from "../domain/catalog.ts";
 import type { GroceryList } from "../domain/models.ts";
@@ -106,16 +107,20 @@ function buildIndex(lists: readonly GroceryList[]): ProductIndex {
   return { history, byKey: [...union.values()].sort(byKeyOrder) };
 }
 
-const indexes = new WeakMap<readonly GroceryList[], ProductIndex>();
+// The index of the lists last asked about. Views never change once loaded, so the same views in the
+// same order are the same lists, whether or not the controller handed out a new array.
+let lastIndex: { lists: readonly GroceryList[]; index: ProductIndex } | null = null;
 
-/** The index of the loaded lists, built on first use. The array must not change after it is loaded. */
+function sameViews(a: readonly GroceryList[], b: readonly GroceryList[]): boolean {
+  return a.length === b.length && a.every((list, position) => list === b[position]);
+}
+
+/** The index of the loaded lists, built when they differ from the lists of the last call. */
 export function productIndex(lists: readonly GroceryList[]): ProductIndex {
-  let index = indexes.get(lists);
-  if (!index) {
-    index = buildIndex(lists);
-    indexes.set(lists, index);
+  if (lastIndex === null || !sameViews(lastIndex.lists, lists)) {
+    lastIndex = { lists: [...lists], index: buildIndex(lists) };
   }
-  return index;
+  return lastIndex.index;
 }
 
 const onListSets = new WeakMap<GroceryList, ReadonlySet<string>>();

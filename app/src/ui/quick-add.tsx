@@ -56,6 +56,7 @@ import {
   sources,
   suggestions,
 } from "./quick-add-suggestions.ts";
+import { useStillShown } from "./still-shown.ts";
 
 const addFailure = "Não foi possível adicionar. Tente novamente.";
 const favoriteFailure = "Não foi possível salvar. Tente novamente.";
@@ -123,19 +124,9 @@ function QuickAddContent({
   const [addedCount, setAddedCount] = useState(0);
   // A second tap while an addition runs must return at once; the state update arrives too late for that.
   const addingNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useStillShown(open);
   const bulk = useModalRequest<null, string[] | null>(null);
   const editor = useModalRequest<string, undefined>(undefined);
-
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const list = controller.lists.find((candidate) => candidate.id === openedWith.id) ?? openedWith;
   const onList = onListKeys(list);
