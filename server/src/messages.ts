@@ -16,6 +16,7 @@ export const messages = {
   personNotFound: "Esta pessoa não participa da lista.",
   invitationNotFound: "Convite não encontrado.",
   invitationInvalid: "Convite inválido ou expirado.",
+  tooManyInvitationAttempts: "Muitos convites inválidos seguidos. Tente de novo em alguns minutos.",
   listFull: "Esta lista já atingiu o limite de pessoas.",
   signUpClosed: "Este servidor não cria contas pelo aplicativo. Peça um link de acesso a quem cuida dele.",
   accountNameInvalid: "Informe um nome de 1 a 100 caracteres.",

@@ -11,9 +11,13 @@ import { hashSecret, looksLikeSecret, newCode } from "./secrets.ts";
 import type { FailureLimit, ListPeople, Storage } from "./storage.ts";
 
 const invitationLifetimeMs = 7 * 24 * 3600_000;
-const acceptanceFailureWindowMs = 3600_000;
+/**
+ * Failed acceptances an account may make within the last few minutes. Codes are 128 random bits, so
+ * ten tries in five minutes keeps guessing hopeless, while a person who mistyped a code waits
+ * minutes, not an hour.
+ */
+export const acceptanceFailureWindowMs = 5 * 60_000;
 
-/** Failed acceptances an account may make per window before it has to wait: codes are not guessable, but guessing stays slow. */
 export function acceptanceFailureLimit(now: number): FailureLimit {
   return { since: now - acceptanceFailureWindowMs, max: 10 };
 }
@@ -97,7 +101,7 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage): v
     );
     switch (result.outcome) {
       case "tooMany":
-        throw new HttpFailure(429, messages.tooManyRequests);
+        throw new HttpFailure(429, messages.tooManyInvitationAttempts);
       case "invalid":
         throw new HttpFailure(404, messages.invitationInvalid);
       case "full":

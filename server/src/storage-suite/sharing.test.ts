@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { messages } from "../messages.ts";
 import { hashSecret, newCode } from "../secrets.ts";
+import { acceptanceFailureWindowMs } from "../sharing-routes.ts";
 import { createList } from "../test-client.ts";
 import { useTestServer } from "./backend.ts";
 
@@ -126,18 +127,27 @@ describe("participants and invitations", () => {
     expect((await bia.call("GET", "/sync?cursor=0")).body.documents).toEqual([]);
   });
 
-  it("stops an account after ten failed acceptances, even for a good code", async () => {
+  it("stops an account for a few minutes after ten failed acceptances, even for a good code", async () => {
     const [ana, guesser] = [await person("Ana"), await person("Gil")];
     const listId = await listOf(ana);
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await accept(guesser, newCode())).status).toBe(404);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now: start });
+    try {
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        expect((await accept(guesser, newCode())).status).toBe(404);
+      }
+      const code = await invite(ana, listId);
+      const waitFor = { status: 429, body: { message: messages.tooManyInvitationAttempts } };
+      expect(await accept(guesser, code)).toMatchObject(waitFor);
+      expect((await accept(await person("Bia"), newCode())).status).toBe(404);
+      vi.setSystemTime(start + acceptanceFailureWindowMs - 1000);
+      expect(await accept(guesser, code)).toMatchObject(waitFor);
+      // Minutes later, the person who mistyped gets in with the right code.
+      vi.setSystemTime(start + acceptanceFailureWindowMs + 1000);
+      expect((await accept(guesser, code)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
     }
-    const code = await invite(ana, listId);
-    expect(await accept(guesser, code)).toMatchObject({
-      status: 429,
-      body: { message: messages.tooManyRequests },
-    });
-    expect((await accept(await person("Bia"), code)).status).toBe(200);
   });
 
   it("revokes and removes only what exists; the owner cannot be removed", async () => {
