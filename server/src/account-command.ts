@@ -5,7 +5,7 @@
 // Tokens and links are shown only here, once; the server keeps their hashes. A link opens the app at
 // the public address and works once, for ten minutes.
 import { parseArgs } from "node:util";
-import { publicAddressFrom } from "@mercarta/protocol/deployment";
+import { publicAddressFrom, SettingError } from "@mercarta/protocol/deployment";
 import { createAccount, createSignInLink } from "./accounts.ts";
 import { storageFrom } from "./config.ts";
 import { openStorage } from "./server.ts";
@@ -41,7 +41,14 @@ async function run(storage: Storage): Promise<object> {
   return { userId: account.id, name: account.name, link, expiresAt: new Date(expiresAt).toISOString() };
 }
 
-const storage = await openStorage(storageFrom(process.env));
+let storage: Storage;
+try {
+  storage = await openStorage(storageFrom(process.env));
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 try {
   console.log(JSON.stringify(await run(storage)));
 } catch (error) {

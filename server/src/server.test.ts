@@ -1,6 +1,15 @@
 import { spawn, spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,7 +19,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { signInLinkPrefix } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./free-port.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import { databaseFileName, type RunningServer, startServer } from "./server.ts";
 import { createList, exchange, milk, operation, TestClient } from "./test-client.ts";
 
 /** The code a sign-in link carries in its "link" parameter. */
@@ -138,6 +147,23 @@ describe("API answers on the wire", () => {
 });
 
 describe("starting up", () => {
+  it("keeps the database, its -wal and -shm files and the key readable by this user only", async () => {
+    const dataDir = folder();
+    // A database left by an older version, readable by everyone.
+    writeFileSync(join(dataDir, databaseFileName), "", { mode: 0o644 });
+    const server = await startServer({ dataDir });
+    await server.createAccount("Ana");
+    const files = [
+      databaseFileName,
+      `${databaseFileName}-wal`,
+      `${databaseFileName}-shm`,
+      "localhost-key.pem",
+    ];
+    const modes = files.map((name) => (statSync(join(dataDir, name)).mode & 0o777).toString(8));
+    await server.close();
+    expect(modes).toEqual(["600", "600", "600", "600"]);
+  });
+
   it("serves no app when none was built", async () => {
     const server = await startServer({ appDir: folder(), downloadsDir: folder() });
     expect((await get(server, `${server.httpUrl}/`)).status).toBe(404);
@@ -252,10 +278,13 @@ describe("the account command", { timeout: 90_000 }, () => {
 // Each case starts a Node process with tsx, which takes seconds on a busy machine.
 describe("the server process", { timeout: 90_000 }, () => {
   const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "..");
-  const serve = (env: Record<string, string>) =>
+  // Root may write in any folder: the read-only case runs as nobody then.
+  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const serve = (env: Record<string, string>, options: { uid?: number; gid?: number } = {}) =>
     spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: serverFolder,
       env: { ...process.env, MERCARTA_DATA_DIR: folder(), MERCARTA_HTTPS_PORT: "0", ...env },
+      ...options,
     });
   const ended = (child: ReturnType<typeof serve>) => {
     let stdout = "";
@@ -314,6 +343,21 @@ describe("the server process", { timeout: 90_000 }, () => {
       }
     } finally {
       await busy.close();
+    }
+  });
+
+  it("stops with one line when it cannot write in the data folder", async () => {
+    const readOnly = folder();
+    chmodSync(readOnly, 0o555);
+    const blocked = join(folder({ "a-file": "" }), "a-file", "data");
+    for (const [dataDir, reason, options] of [
+      [readOnly, "no permission to write there", asOther],
+      [blocked, "a part of the path is a file, not a folder", {}],
+    ] as const) {
+      const { status, stdout, stderr } = await ended(serve({ MERCARTA_DATA_DIR: dataDir }, options));
+      expect(status).toBe(1);
+      expect(stdout).toBe("");
+      expect(stderr).toBe(`Mercarta: MERCARTA_DATA_DIR: the server cannot write in ${dataDir}: ${reason}\n`);
     }
   });
 });

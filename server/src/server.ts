@@ -1,6 +1,6 @@
 // Starts the whole server in this process. Each listener, plain HTTP (localhost is a secure context,
 // or behind a TLS proxy) and HTTPS, serves the app, the API, the event socket and the download page.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -27,6 +27,7 @@ import {
   fastifyTimeouts,
   nodeServerTimeouts,
 } from "./connection-limits.ts";
+import { prepareDataFolder } from "./data-folder.ts";
 import { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
@@ -117,7 +118,7 @@ export async function openStorage(where: StorageLocation): Promise<Storage> {
     ...(where.maxDocumentBytes ? { maxDocumentBytes: where.maxDocumentBytes } : {}),
   };
   if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
-  mkdirSync(where.dataDir, { recursive: true });
+  prepareDataFolder(where.dataDir);
   return openSqliteStorage(join(where.dataDir, databaseFileName), options);
 }
 
@@ -138,7 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const httpPort = options.httpPort === undefined ? 0 : options.httpPort;
   const httpsPort = options.httpsPort === undefined ? 0 : options.httpsPort;
   if (httpPort === null && httpsPort === null) throw new Error("startServer needs at least one listener");
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataFolder(dataDir);
   const tls =
     httpsPort === null
       ? null

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { emptyDocument, encodeWithEntries, type ListDocument, type Receipt } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import { privateDatabaseFile } from "./data-folder.ts";
 import { type DecodedList, ListCache, type ListVersion, writersShape } from "./list-cache.ts";
 import { messages } from "./messages.ts";
 import type { ParsedOperation } from "./operation-format.ts";
@@ -104,6 +105,7 @@ function revokedDocument(listId: string, owner: string): ListDocument {
 
 /** The connection as the storage uses it: WAL, and every commit synced (NORMAL may lose the last ones). */
 export function openDatabase(fileName: string): Database.Database {
+  privateDatabaseFile(fileName);
   const db = new Database(fileName);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
