@@ -19,9 +19,24 @@ import { newAccount, otherDevice, plantSession, syncsBothWays } from "./signed-i
 
 const shots = "/tmp/shots";
 
-async function openApp(page: Page, address: string) {
-  await page.goto(address);
+/**
+ * Opens the app under the server's content security policy and collects what the browser refuses
+ * under it: the app, its database worker and WebAssembly, the API and the event socket must all pass.
+ */
+async function openApp(page: Page, address: string): Promise<string[]> {
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) refused.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) =>
+      console.error(`Content Security Policy refused ${event.blockedURI} (${event.violatedDirective})`),
+    );
+  });
+  const response = await page.goto(address);
+  expect(response?.headers()["content-security-policy"]).toContain("'wasm-unsafe-eval'");
   await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
+  return refused;
 }
 
 test.describe("the embedded default", () => {
@@ -30,9 +45,10 @@ test.describe("the embedded default", () => {
 
   test("signed in on http://localhost, the app syncs with its own origin's API", async ({ page }) => {
     const account = await newAccount("Ana");
-    await openApp(page, appUrl);
+    const refused = await openApp(page, appUrl);
     await plantSession(page, account);
     await syncsBothWays(page, otherDevice(`${appUrl}mercarta/api`, account.token));
+    expect(refused).toEqual([]);
     await page.screenshot({ path: `${shots}/deployment-default-synced.png`, animations: "disabled" });
   });
 });
@@ -99,9 +115,10 @@ test.describe("behind a TLS-terminating reverse proxy", () => {
   test("the proxy's origin serves the app, the API, the events and the download page", async ({ page }) => {
     expect(server.publicUrl).toBe(publicUrl);
     const account = await server.createAccount("Ana");
-    await openApp(page, `${publicUrl}/`);
+    const refused = await openApp(page, `${publicUrl}/`);
     await plantSession(page, account);
     await syncsBothWays(page, otherDevice(`${publicUrl}/mercarta/api`, account.token, certificate));
+    expect(refused).toEqual([]);
     await page.screenshot({ path: `${shots}/deployment-proxy-synced.png`, animations: "disabled" });
 
     await page.goto(`${publicUrl}/downloads`);

@@ -1,7 +1,7 @@
 // A signed-in browser for the browser tests: an account made on the server, its sign-in record planted
 // in the app's secure store, and another device of the same account speaking the API from Node.
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
 import type { SignInRecord } from "../server/src/accounts.ts";
 import { createAccount } from "../server/src/accounts.ts";
@@ -44,17 +44,23 @@ export function otherDevice(apiBaseUrl: string, token: string, ca?: string): Api
 const secureStoreModule = `${harnessUrl}@fs${fileURLToPath(new URL("../app/src/platform/secure-store-browser.ts", import.meta.url))}`;
 
 /**
- * Writes the sign-in record the way the app's own secure store does, in the page's origin (the
- * module comes from the harness's dev server), then reloads so the app starts signed in.
+ * Writes the sign-in record the way the app's own secure store does, in the page's origin, then
+ * reloads so the app starts signed in. The store's module comes from the harness's dev server, handed
+ * to the page under its own origin: the app's content security policy runs no other origin's script.
  */
 export async function plantSession(page: Page, record: SignInRecord): Promise<void> {
+  const source = await (await fetch(secureStoreModule)).text();
+  const modulePath = new URL("/e2e-secure-store.js", page.url()).href;
+  const serve = (route: Route) => route.fulfill({ contentType: "text/javascript", body: source });
+  await page.context().route(modulePath, serve);
   await page.evaluate(
     async ({ modulePath, record }) => {
       const { BrowserSecureStore } = await import(/* @vite-ignore */ modulePath);
       await new BrowserSecureStore().write("session", JSON.stringify(record));
     },
-    { modulePath: secureStoreModule, record },
+    { modulePath, record },
   );
+  await page.context().unroute(modulePath, serve);
   await page.reload();
 }
 

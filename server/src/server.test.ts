@@ -76,6 +76,53 @@ describe("what the server serves", () => {
   });
 
   it.each([
+    { name: "the app over HTTPS", listener: "https", path: "/", host: "lista.example.com", hsts: true },
+    {
+      name: "the API over HTTPS",
+      listener: "https",
+      path: "/mercarta/api/sync?cursor=0",
+      host: "lista.example.com",
+      hsts: true,
+    },
+    {
+      name: "a missing file over HTTPS",
+      listener: "https",
+      path: "/nada.txt",
+      host: "lista.example.com",
+      hsts: true,
+    },
+    // HSTS would hold for every port of the name, the plain HTTP one included.
+    { name: "the app over HTTPS on localhost", listener: "https", path: "/", host: "localhost", hsts: false },
+    { name: "the app over plain HTTP", listener: "http", path: "/", host: "lista.example.com", hsts: false },
+    { name: "the download page", listener: "http", path: "/downloads/", host: "localhost", hsts: false },
+  ])("sends the security headers on $name", async ({ listener, path, host, hsts }) => {
+    const base = listener === "https" ? server.httpsUrl : server.httpUrl;
+    // The certificate names localhost; the Host header names the public host.
+    const agent =
+      listener === "https" ? new Agent({ ca: server.certificate, servername: "localhost" }) : undefined;
+    const { headers } = await exchange(`${base}${path}`, {
+      headers: { Host: host },
+      ...(agent ? { agent } : {}),
+    });
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["strict-transport-security"]).toBe(
+      hsts ? "max-age=31536000; includeSubDomains" : undefined,
+    );
+    const policy = String(headers["content-security-policy"]);
+    // The app's own scripts, its module worker and its WebAssembly; the API and its socket.
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      "object-src 'none'",
+      "connect-src 'self' http://localhost:8080 https://localhost:8443 ws://localhost:8080 wss://localhost:8443",
+    ]) {
+      expect(policy).toContain(`${directive};`);
+    }
+    expect(policy).not.toContain("upgrade-insecure-requests");
+  });
+
+  it.each([
     { origin: "http://localhost:8080", allowed: true },
     { origin: "https://localhost:8443", allowed: true },
     { origin: "https://example.com", allowed: false },

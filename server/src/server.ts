@@ -32,6 +32,7 @@ import { EventHub } from "./event-hub.ts";
 import { HttpFailure } from "./http-failure.ts";
 import { messages } from "./messages.ts";
 import { openPostgresStorage } from "./postgres-storage.ts";
+import { securityHeaders } from "./security-headers.ts";
 import { openSqliteStorage } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
 import { loadTlsCredentials } from "./tls.ts";
@@ -260,6 +261,7 @@ interface Content extends Omit<ApiOptions, "prefix"> {
 /** The app, the API with its event socket, and the download page, on one origin. */
 async function serveEverything(app: FastifyInstance, content: Content): Promise<void> {
   answerFailuresAsJson(app);
+  await securityHeaders(app, content.appOrigins);
   await app.register(websocket, {
     options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
     errorHandler: eventSocketFailed,
