@@ -140,6 +140,9 @@ export class PriceMemory {
   }
 }
 
+/** What screens read of the memory. */
+export type PriceReads = Pick<PriceMemory, "offer" | "lastPrices">;
+
 function offerFrom(row: Row | undefined): PriceOffer {
   const lastCents = integerOrNull(row?.lastCents);
   const lastDay = row?.lastDay;

@@ -1,4 +1,5 @@
 import type { LocalStore } from "../data/local-store.ts";
+import type { PriceReads } from "../data/price-memory.ts";
 import type { GroceryList } from "../domain/models.ts";
 
 /** What quick add and the product editor read and call on the controller. */
@@ -8,7 +9,7 @@ export interface AddingController {
   readonly busy: boolean;
   readonly store: Pick<
     LocalStore,
-    "addNames" | "favorites" | "toggleFavorite" | "list" | "addItem" | "mutate"
-  >;
+    "addNames" | "addProducts" | "favorites" | "toggleFavorite" | "list" | "addItem" | "mutate"
+  > & { readonly prices: PriceReads };
   changed(): Promise<void>;
 }

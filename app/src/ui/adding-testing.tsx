@@ -8,11 +8,10 @@ import { ThemeProvider } from "@mui/material";
 import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
-import { AppController } from "../app-controller.ts";
+import type { AppController } from "../app-controller.ts";
+import { localController } from "../controller/local-controller-testing.ts";
 import { Brand } from "../core/theme.tsx";
-import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
 import type { GroceryList } from "../domain/models.ts";
-import { MemorySecureStore } from "../platform/secure-store.ts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -29,16 +28,7 @@ Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true
 export async function controllerWithList(items: ItemFields[] = []) {
   const folder = mkdtempSync(join(tmpdir(), "mercarta-adding-"));
   folders.push(folder);
-  const controller = new AppController({
-    storage: new MemorySecureStore(),
-    openDatabase: nodeDatabaseOpener(folder),
-    fetch: () => Promise.reject(new TypeError("no network in this test")),
-    openEventChannel: () => {
-      throw new Error("no event channel in this test");
-    },
-    apiBaseUrl: "https://mercarta.test/mercarta/api",
-  });
-  await controller.init();
+  const controller = await localController(folder);
   const listId = await controller.store.createList("Feira");
   for (const fields of items) await controller.store.addItem(listId, fields);
   await controller.select(listId);

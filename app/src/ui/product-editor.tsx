@@ -7,10 +7,12 @@ import { useRef, useState } from "react";
 import { Brand } from "../core/theme.tsx";
 import { categoryFor, productKey } from "../domain/catalog.ts";
 import { FormatError } from "../domain/errors.ts";
-import { decimalText, type GroceryItem, type GroceryList } from "../domain/models.ts";
+import { decimalText, type GroceryItem, type GroceryList, parseScaled } from "../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
 import { KeyboardSheet } from "./keyboard-sheet.tsx";
+import { usePriceOffer } from "./price-offer.ts";
+import { PriceOfferLine } from "./price-offer-line.tsx";
 import { categoryChoices, itemPatch, nameSuggestions, productRecord, units } from "./product-form.ts";
 import { useStillShown } from "./still-shown.ts";
 
@@ -45,6 +47,7 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
   const savingNow = useRef(false);
   const shown = useStillShown(open);
   const room = useKeyboardRoom();
+  const offer = usePriceOffer(controller.store.prices, name, unit);
 
   const changeName = (text: string) => {
     setName(text);
@@ -190,6 +193,14 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
               setPriceEdited(true);
             }}
           />
+          <PriceOfferLine
+            offer={offer}
+            current={typedPrice(price)}
+            onUse={(cents) => {
+              setPrice(decimalText(cents, 100));
+              setPriceEdited(true);
+            }}
+          />
           <Typography variant="caption" sx={{ color: Brand.colors.muted, mt: "8px !important" }}>
             Preços são informados por você. Confirme o valor no mercado.
           </Typography>
@@ -234,6 +245,15 @@ function PriceField({
       }}
     />
   );
+}
+
+/** The price typed, or null while the field is empty or not a price yet. */
+function typedPrice(text: string): number | null {
+  try {
+    return parseScaled(text, 100);
+  } catch {
+    return null;
+  }
 }
 
 /** The choices, with a stored value another client wrote kept at the end so the control shows it. */

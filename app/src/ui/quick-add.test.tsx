@@ -235,6 +235,32 @@ describe("quick add: many names at once", () => {
     expect(await storedNames(controller, list.id)).toEqual(["Leite", "Arroz", "Feijão", "Café"]);
     expect(screen.getByText("3 adicionado(s) · continue escolhendo")).toBeTruthy();
   });
+
+  it("pasting a list shared as text adds its products with quantity, unit, note and section", async () => {
+    const { controller, list } = await controllerWithList();
+    openSheet(controller, list);
+    fireEvent.click(button("Vários itens"));
+    const dialog = await screen.findByRole("dialog", { name: "Adicionar vários itens" });
+    fireEvent.change(within(dialog).getByRole("textbox", { name: "Produtos" }), {
+      target: {
+        value:
+          "Churrasco\n\nCARNES E OVOS\n• Picanha (1,5 kg) — sem osso, fatiada\n\nBEBIDAS\n• Cerveja (12 un)",
+      },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Adicionar itens" }));
+    await waitFor(() => expect(feedback()).toBe("2 produto(s) adicionado(s)."));
+    const stored = (await controller.store.list(list.id))?.items.map((item) => item.fields);
+    expect(stored).toMatchObject([
+      {
+        name: "Picanha",
+        quantityMilli: 1500,
+        unit: "kg",
+        note: "sem osso, fatiada",
+        category: "Carnes e ovos",
+      },
+      { name: "Cerveja", quantityMilli: 12000, unit: "un", note: "", category: "Bebidas" },
+    ]);
+  });
 });
 
 describe("quick add: with details", () => {

@@ -1,7 +1,7 @@
 // The sheet that fills one list quickly: type and submit, or tap suggestions, favourites, history or
 // catalogue products one after another; paste many names; or open the full product editor. Every
-// addition goes through the store's `addNames`, which leaves products still to buy alone and puts
-// bought ones back on the list. Which parts show depends on the room above the keyboard
+// addition goes through the store's `addNames` (pasted text: `addProducts`), which leaves products
+// still to buy alone and puts bought ones back on the list. Which parts show depends on the room above the keyboard
 // (quick-add-layout.ts); the rows come from quick-add-suggestions.ts.
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
@@ -38,7 +38,13 @@ import {
   useState,
 } from "react";
 import { Brand } from "../core/theme.tsx";
-import { canonicalProductName, categories, parseProductNames, productKey } from "../domain/catalog.ts";
+import {
+  canonicalProductName,
+  categories,
+  type ProductEntry,
+  parseProductEntries,
+  productKey,
+} from "../domain/catalog.ts";
 import { FormatError } from "../domain/errors.ts";
 import type { GroceryList } from "../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
@@ -125,7 +131,7 @@ function QuickAddContent({
   // A second tap while an addition runs must return at once; the state update arrives too late for that.
   const addingNow = useRef(false);
   const shown = useStillShown(open);
-  const bulk = useModalRequest<null, string[] | null>(null);
+  const bulk = useModalRequest<null, ProductEntry[] | null>(null);
   const editor = useModalRequest<string, undefined>(undefined);
 
   const list = controller.lists.find((candidate) => candidate.id === openedWith.id) ?? openedWith;
@@ -159,13 +165,14 @@ function QuickAddContent({
     loadFavorites().catch(() => undefined);
   }, []);
 
-  const add = useStableCallback(async (names: readonly string[]) => {
+  /** Runs one addition of the store and tells its outcome in the feedback line. */
+  const addWith = useStableCallback(async (record: () => Promise<number>) => {
     if (addingNow.current || controller.busy) return;
     addingNow.current = true;
     setAdding(true);
     setMessage(null);
     try {
-      const added = await controller.store.addNames(list.id, names);
+      const added = await record();
       await controller.changed();
       if (shown.current) {
         setAddedCount((count) => count + added);
@@ -178,6 +185,10 @@ function QuickAddContent({
       if (shown.current) setAdding(false);
     }
   });
+
+  const add = useStableCallback((names: readonly string[]) =>
+    addWith(() => controller.store.addNames(list.id, names)),
+  );
 
   const submit = async () => {
     if (typed === "") return;
@@ -195,8 +206,8 @@ function QuickAddContent({
   });
 
   const pasteList = useStableCallback(async () => {
-    const names = await bulk.ask(null);
-    if (names !== null) await add(names);
+    const products = await bulk.ask(null);
+    if (products !== null) await addWith(() => controller.store.addProducts(list.id, products));
   });
 
   const details = useStableCallback(async () => {
@@ -580,30 +591,31 @@ const SuggestionRow = memo(function SuggestionRow({
 });
 
 /**
- * The dialog for many names at once. It stores nothing: it returns the parsed names, or null when
- * cancelled, and refuses an empty or invalid text in place.
+ * The dialog for many names at once. It stores nothing: it returns the parsed products, or null when
+ * cancelled, and refuses an empty or invalid text in place. A list shared as text by the app comes
+ * back with its quantities, units, notes and sections.
  */
 const _BulkNames = memo(function BulkNames({
   open,
   onClose,
 }: {
   open: boolean;
-  onClose(names: string[] | null): void;
+  onClose(products: ProductEntry[] | null): void;
 }) {
   const [input, setInput] = useState("");
   const [message, setMessage] = useState<string | null>(null);
 
   const confirm = () => {
-    let names: string[];
+    let products: ProductEntry[];
     try {
-      names = parseProductNames(input);
+      products = parseProductEntries(input);
     } catch (failure) {
       if (!(failure instanceof FormatError)) throw failure;
       setMessage(failure.message);
       return;
     }
-    if (names.length === 0) setMessage("Escreva pelo menos um produto.");
-    else onClose(names);
+    if (products.length === 0) setMessage("Escreva pelo menos um produto.");
+    else onClose(products);
   };
 
   return (

@@ -7,6 +7,8 @@ import type { ReactNode } from "react";
 import { afterEach, vi } from "vitest";
 import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
+import type { PriceOffer, ProductInUnit } from "../../data/price-memory.ts";
+import type { ProductEntry } from "../../domain/catalog.ts";
 import { GroceryList } from "../../domain/models.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
 import { PlatformProvider } from "../platform-context.tsx";
@@ -64,11 +66,19 @@ export class ModelController implements ShellController {
     }),
     mutate: vi.fn(async (_listId: string, entityId: string) => entityId),
     addNames: vi.fn(async (_listId: string, names: readonly string[]) => names.length),
+    addProducts: vi.fn(async (_listId: string, products: readonly ProductEntry[]) => products.length),
     addItem: vi.fn(async (_listId: string, _fields: ItemFields) => crypto.randomUUID()),
     list: vi.fn(async (listId: string) => this.lists.find((list) => list.id === listId) ?? null),
     favorites: vi.fn(async (): Promise<string[]> => []),
     toggleFavorite: vi.fn(async (_name: string) => {}),
     preparePurchase: vi.fn(async (_listId: string) => {}),
+    /** A memory that knows no price. */
+    prices: {
+      offer: vi.fn(
+        async (_name: string, _unit: string): Promise<PriceOffer> => ({ last: null, lowest: null }),
+      ),
+      lastPrices: vi.fn(async (products: readonly ProductInUnit[]) => products.map(() => null)),
+    },
   };
   sync = vi.fn(async () => {});
   reload = vi.fn(async () => this.notifyListeners());
