@@ -206,6 +206,11 @@ export class AppController {
     this.notifyListeners();
   }
 
+  /** The section order of any list, from the device's settings. */
+  sectionOrderOf(listId: string): Promise<string[]> {
+    return readSectionOrder(this.store, listId);
+  }
+
   /** Keeps a list's own section order; none brings back the catalog's. */
   async changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void> {
     const stored = await writeSectionOrder(this.store, listId, order);

@@ -5,12 +5,19 @@
 // Ticking a product that has an old price:
 //   price dialog ── "Cancelar" / closed ──► nothing recorded
 //        ├── "Comprar sem preço" ──► {"checked": true}                     (old price day kept)
-//        └── "Confirmar preço" ───► {"checked": true, "priceDay": today}
+//        ├── "Confirmar preço" ───► {"checked": true, "priceDay": today}
+//        └── "Usar R$ 5,49" ──────► {"checked": true, "priceCents": remembered, "priceDay": today}
+//            (the last remembered price, offered when it differs from the old one)
 import { useMemo, useRef } from "react";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { type HomeActions, useHome } from "./home-context.tsx";
-import { needsPriceConfirmation, togglePatch, undoTogglePatch } from "./item-patches.ts";
-import { PriceDialog } from "./price-dialog.tsx";
+import {
+  needsPriceConfirmation,
+  type PriceConfirmation,
+  togglePatch,
+  undoTogglePatch,
+} from "./item-patches.ts";
+import { type PriceAnswer, PriceDialog } from "./price-dialog.tsx";
 
 export interface ItemActions {
   toggle(list: GroceryList, item: GroceryItem): Promise<void>;
@@ -20,15 +27,16 @@ export interface ItemActions {
 
 async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): Promise<void> {
   const { controller, action } = home;
-  let confirmedDay: string | null = null;
+  let confirmed: PriceConfirmation | null = null;
   if (needsPriceConfirmation(item, new Date())) {
-    const confirmed = await home.present<boolean | null>((open, close) => (
-      <PriceDialog open={open} item={item} onAnswer={close} />
+    const answer = await home.present<PriceAnswer>((open, close) => (
+      <PriceDialog open={open} item={item} prices={controller.store.prices} onAnswer={close} />
     ));
-    if (confirmed === null) return;
-    if (confirmed) confirmedDay = purchaseDay();
+    if (answer === null) return;
+    if (answer === true) confirmed = { day: purchaseDay() };
+    else if (answer !== false) confirmed = { day: purchaseDay(), priceCents: answer.remembered };
   }
-  const patch = togglePatch(item, confirmedDay);
+  const patch = togglePatch(item, confirmed);
   const undo = () =>
     void action(async () => {
       await controller.store.mutate(list.id, item.id, "patchItem", undoTogglePatch(item, patch));

@@ -1,5 +1,7 @@
 // The actions on a whole list, offered by the shopping screen's list menu and by the all-lists
-// cards: copy it for a new purchase, buy it again, delete it (or leave it, for a participant).
+// cards: copy it for a new purchase, buy it again, send it as text, delete it (or leave it, for a
+// participant).
+import { listShareText } from "../../domain/list-share-text.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import { type HomeActions, useHome } from "./home-context.tsx";
 import { pendingCopy } from "./item-patches.ts";
@@ -40,6 +42,27 @@ async function restartShopping(home: HomeActions, list: GroceryList): Promise<vo
   });
 }
 
+/** The list's pending products as chat text, to the share sheet (or the copy dialog). */
+async function shareText(home: HomeActions, list: GroceryList): Promise<void> {
+  const { controller } = home;
+  await home.action(async () => {
+    // The current list's order is at hand; read nothing first when it is, so the share sheet still
+    // counts as opened by the tap.
+    const sectionOrder =
+      controller.current?.id === list.id ? controller.sectionOrder : await controller.sectionOrderOf(list.id);
+    const text = listShareText(list, {
+      sectionOrder,
+      alphabetical: controller.productOrder === "alphabetical",
+      shared: isParticipant(list, controller.userId),
+    });
+    if (text === null) {
+      if (home.isShown()) home.showSnackBar("Nenhum produto pendente para compartilhar.");
+      return;
+    }
+    await home.share(text);
+  });
+}
+
 const deletion = {
   owner: {
     title: "Excluir lista?",
@@ -75,6 +98,7 @@ export interface ListActions {
   duplicate(list: GroceryList): Promise<void>;
   restartShopping(list: GroceryList): Promise<void>;
   deleteList(list: GroceryList): Promise<void>;
+  shareText(list: GroceryList): Promise<void>;
 }
 
 export function useListActions(): ListActions {
@@ -83,11 +107,12 @@ export function useListActions(): ListActions {
     duplicate: (list) => duplicate(home, list),
     restartShopping: (list) => restartShopping(home, list),
     deleteList: (list) => deleteList(home, list),
+    shareText: (list) => shareText(home, list),
   };
 }
 
 /**
- * The list menu's entries: on the shopping screen "edit", "copy", "restart"; on the all-lists
+ * The list menu's entries: on the shopping screen "edit", "copy", "restart", "share"; on the all-lists
  * cards also "delete" (or leave). Both menus are built here, so an entry added once shows in both.
  */
 export function listMenuEntries(
@@ -104,6 +129,7 @@ export function listMenuEntries(
     },
     { value: "copy", label: "Duplicar lista", run: () => void actions.duplicate(list) },
     { value: "restart", label: "Comprar novamente", run: () => void actions.restartShopping(list) },
+    { value: "share", label: "Compartilhar como texto", run: () => void actions.shareText(list) },
   ];
   if (where === "all lists") {
     entries.push({

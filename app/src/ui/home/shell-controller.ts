@@ -23,6 +23,8 @@ export interface ShellController extends AddingController {
   readonly lists: readonly GroceryList[];
   readonly current: GroceryList | null;
   readonly productOrder: ProductOrder;
+  /** The current list's section order. */
+  readonly sectionOrder: readonly string[];
   readonly api: {
     readonly token: string | null;
     call(method: string, path: string): Promise<JsonObject>;
@@ -40,6 +42,8 @@ export interface ShellController extends AddingController {
   changed(): Promise<void>;
   select(listId: string): Promise<void>;
   changeProductOrder(order: ProductOrder): Promise<void>;
+  sectionOrderOf(listId: string): Promise<readonly string[]>;
+  changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void>;
   login(provider: "google" | "facebook", link?: boolean): Promise<void>;
   readonly passkeysAvailable: boolean;
   /** Null while the server has not said. */

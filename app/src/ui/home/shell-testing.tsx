@@ -10,6 +10,7 @@ import { Brand } from "../../core/theme.tsx";
 import type { PriceOffer, ProductInUnit } from "../../data/price-memory.ts";
 import type { ProductEntry } from "../../domain/catalog.ts";
 import { GroceryList } from "../../domain/models.ts";
+import { catalogSectionOrder } from "../../domain/sections.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
 import { PlatformProvider } from "../platform-context.tsx";
 import { Home } from "./home.tsx";
@@ -49,6 +50,11 @@ export class ModelController implements ShellController {
   lists: GroceryList[] = [];
   listId: string | null = null;
   productOrder: ProductOrder = "category";
+  /** Section orders by list id; a list without one has the catalog's. */
+  sectionOrders = new Map<string, readonly string[]>();
+  get sectionOrder(): readonly string[] {
+    return (this.listId !== null && this.sectionOrders.get(this.listId)) || catalogSectionOrder;
+  }
   /** A spy by default; a test may put a real `ApiClient` here. */
   api: { token: string | null; call(method: string, path: string): Promise<JsonObject> } = {
     token: null,
@@ -89,6 +95,12 @@ export class ModelController implements ShellController {
   });
   changeProductOrder = vi.fn(async (order: ProductOrder) => {
     this.productOrder = order;
+    this.notifyListeners();
+  });
+  sectionOrderOf = vi.fn(async (listId: string) => this.sectionOrders.get(listId) ?? catalogSectionOrder);
+  changeSectionOrder = vi.fn(async (listId: string, order: readonly string[] | null) => {
+    if (order === null) this.sectionOrders.delete(listId);
+    else this.sectionOrders.set(listId, order);
     this.notifyListeners();
   });
   login = vi.fn(async (_provider: "google" | "facebook", _link?: boolean) => {});

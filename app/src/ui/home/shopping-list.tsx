@@ -24,6 +24,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
+import { isCustomOrder } from "../../domain/sections.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
 import { EmptyList } from "./empty-list.tsx";
 import { useHome } from "./home-context.tsx";
@@ -32,6 +33,8 @@ import { listMenuEntries, useListActions } from "./list-actions.tsx";
 import { MenuButton } from "./menu-button.tsx";
 import { useParticipants } from "./participants.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
+import { useRememberedEstimate } from "./remembered-estimate.ts";
+import { SectionOrderDialog } from "./section-order-dialog.tsx";
 import { shoppingView } from "./shopping-view.ts";
 import { TotalsCard } from "./totals-card.tsx";
 
@@ -44,9 +47,14 @@ export function ShoppingList({ list }: { list: GroceryList }) {
   const order = controller.productOrder;
   const now = new Date();
   const day = purchaseDay(now);
-  // Built again only when the list's document, the search, the order or the day changed.
+  const sectionOrder = controller.sectionOrder;
+  // Built again only when the list's document, the search, the orders or the day changed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `now` matters only through `day`.
-  const view = useMemo(() => shoppingView(list, { query, order, now }), [list, query, order, day]);
+  const view = useMemo(
+    () => shoppingView(list, { query, order, now, sectionOrder }),
+    [list, query, order, sectionOrder, day],
+  );
+  const remembered = useRememberedEstimate(controller.store.prices, view.items);
   const listActions = useListActions();
   const participants = useParticipants();
   const rowActions = useRowActions(list);
@@ -111,12 +119,14 @@ export function ShoppingList({ list }: { list: GroceryList }) {
                   sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: 15 }}
                 />
               </Tooltip>
-              <SortButton order={order} />
+              <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
             </Box>
           </>
         )}
 
-        {view.totals.shown && <TotalsCard totals={view.totals} />}
+        {(view.totals.shown || remembered !== null) && (
+          <TotalsCard totals={view.totals} remembered={remembered} />
+        )}
         {!hasItems && <EmptyList list={list} />}
         {view.noMatch && (
           <Typography sx={{ color: Brand.colors.muted, py: 2, textAlign: "center" }}>
@@ -229,12 +239,35 @@ function SearchField({ listId, query }: { listId: string; query: string }) {
 
 const orderLabels: Record<ProductOrder, string> = { category: "Por categoria", alphabetical: "A–Z" };
 
-function SortButton({ order }: { order: ProductOrder }) {
-  const { controller, action } = useHome();
+/**
+ * The product order, and in category order the list's own order of sections ("Ordenar seções",
+ * "Restaurar ordem" once the list has one).
+ */
+function SortButton({
+  order,
+  listId,
+  sectionOrder,
+}: {
+  order: ProductOrder;
+  listId: string;
+  sectionOrder: readonly string[];
+}) {
+  const { controller, action, present } = useHome();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (chosen: ProductOrder) => {
     setAnchor(null);
     void action(() => controller.changeProductOrder(chosen));
+  };
+  const arrangeSections = async () => {
+    setAnchor(null);
+    const chosen = await present<string[] | null>((open, close) => (
+      <SectionOrderDialog open={open} initial={sectionOrder} onAnswer={close} />
+    ));
+    if (chosen !== null) await action(() => controller.changeSectionOrder(listId, chosen));
+  };
+  const restoreSections = () => {
+    setAnchor(null);
+    void action(() => controller.changeSectionOrder(listId, null));
   };
   return (
     <>
@@ -260,6 +293,16 @@ function SortButton({ order }: { order: ProductOrder }) {
           >
             Ordem alfabética
           </MenuItem>
+          {order === "category" && (
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void arrangeSections()}>
+              Ordenar seções
+            </MenuItem>
+          )}
+          {order === "category" && isCustomOrder(sectionOrder) && (
+            <MenuItem sx={{ minHeight: 48 }} onClick={restoreSections}>
+              Restaurar ordem
+            </MenuItem>
+          )}
         </Menu>
       )}
     </>

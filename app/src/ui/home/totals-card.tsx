@@ -1,9 +1,16 @@
 import { Card, CardContent, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
+import { type RememberedEstimate, rememberedLine } from "./remembered-estimate.ts";
 import { type Totals, totalsLines } from "./shopping-view.ts";
 
-/** The cart total against the estimate and the budget. */
-export function TotalsCard({ totals }: { totals: Totals }) {
+/** The cart total against the estimate and the budget; the estimate with remembered prices when known. */
+export function TotalsCard({
+  totals,
+  remembered,
+}: {
+  totals: Totals;
+  remembered: RememberedEstimate | null;
+}) {
   const lines = totalsLines(totals);
   return (
     <Card component="section" aria-label="Totais" variant="elevation">
@@ -20,6 +27,11 @@ export function TotalsCard({ totals }: { totals: Totals }) {
         <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
           {lines.estimate}
         </Typography>
+        {remembered !== null && (
+          <Typography variant="body2" sx={{ color: Brand.colors.muted, fontStyle: "italic" }}>
+            {rememberedLine(remembered)}
+          </Typography>
+        )}
         {lines.budget !== null && (
           <Typography
             sx={{
