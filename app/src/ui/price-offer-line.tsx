@@ -24,7 +24,11 @@ export function PriceOfferLine({
   return (
     <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1 }}>
       <Typography variant="body2" sx={{ color: Brand.colors.muted, flex: "1 1 auto" }}>
-        {text}
+        {/* Each part keeps to one line, so an amount is never cut after "R$". */}
+        {text
+          .split(" · ")
+          .map((part) => part.replaceAll(" ", "\u00a0"))
+          .join(" · ")}
       </Typography>
       {current !== last.cents && (
         <Chip
