@@ -19,11 +19,16 @@ const controller: AddingController = {
   busy: false,
   store: {
     addNames: async () => 0,
+    addProducts: async () => 0,
     favorites: async () => ["Café", "Leite", "Pão"],
     toggleFavorite: async () => {},
     list: async () => list,
     addItem: async () => crypto.randomUUID(),
     mutate: async () => crypto.randomUUID(),
+    prices: {
+      offer: async () => ({ last: null, lowest: null }),
+      lastPrices: async (asked) => asked.map(() => null),
+    },
   },
   changed: async () => {},
 };
