@@ -248,6 +248,28 @@ describe("the guest's lists move into the first account", () => {
     expect(device.controller.error).toBeNull();
   });
 
+  it("with the remembered prices, also those a new purchase cleared from the list", async () => {
+    const { device, feira } = await guestWithLists();
+    await device.controller.store.addItem(feira, {
+      name: "Café",
+      quantityMilli: 1000,
+      priceCents: 1890,
+      priceDay: "2026-12-18",
+      checked: true,
+    });
+    await device.controller.store.preparePurchase(feira);
+    await device.controller.createAccount("Ana");
+    await device.settle();
+    const { prices } = device.controller.store;
+    expect(device.controller.userId).not.toBeNull();
+    expect(
+      await prices.lastPrices([
+        { name: "Café", unit: "un" },
+        { name: "Leite", unit: "un" },
+      ]),
+    ).toEqual([1890, 499]);
+  });
+
   const cutOffs = [
     { at: "after the first list reached the account", file: "account", transaction: 3 },
     {

@@ -1,5 +1,5 @@
 // Moves the guest's lists into the account that is signed in first on this phone: the lists with
-// their items and prices, the favourites and the current list. The move survives being cut off at
+// their items and prices, the remembered prices, the favourites and the current list. The move survives being cut off at
 // any point:
 //
 //   guest "migrationAccount" set ─► each list: taken by the account, then deleted in the guest store
@@ -29,6 +29,8 @@ export async function moveGuestLists(guest: LocalStore, account: LocalStore): Pr
     await account.adoptList(list);
     await guest.mutate(list.id, list.id, "deleteList", {});
   }
+  // The guest's price memory comes along, also the prices a new purchase cleared from its lists.
+  await account.adoptPrices(await guest.prices.all());
   await moveFavorites(guest, account);
   const current = await guest.setting("lastList");
   if (current !== null && (await account.list(current)) !== null)

@@ -215,4 +215,34 @@ export const priceMemoryCases: StoreCase[] = [
       await again.db.close();
     },
   },
+  {
+    name: "prices: another store's memory is taken whole, each price once, also when taken again",
+    async run(context) {
+      const guest = await open(context);
+      const listId = await guest.createList("Feira");
+      await guest.addItem(listId, priced("Café", 1890, daysAgo(2), { checked: true }));
+      await guest.addItem(listId, priced("Tomate", 890, daysAgo(9), { unit: "kg" }));
+      await guest.preparePurchase(listId);
+      const account = await LocalStore.open("0123abcd-0123-4567-89ab-0123456789ab", context.openDatabase);
+      await account.addItem(await account.createList("Casa"), priced("Café", 1750, daysAgo(30)));
+      await account.adoptPrices(await guest.prices.all());
+      await account.adoptPrices(await guest.prices.all());
+      expectEqual(
+        await priceRows(account),
+        [
+          { key: "cafe", unit: "un", day: daysAgo(30), cents: 1750 },
+          { key: "cafe", unit: "un", day: daysAgo(2), cents: 1890 },
+          { key: "tomate", unit: "kg", day: daysAgo(9), cents: 890 },
+        ],
+        "the account's prices",
+      );
+      expectEqual(
+        await account.prices.offer("Café", "un", now),
+        { last: { cents: 1890, day: daysAgo(2) }, lowest: 1750 },
+        "offer",
+      );
+      await guest.db.close();
+      await account.db.close();
+    },
+  },
 ];

@@ -39,7 +39,15 @@ import {
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
 import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
-import { entriesOf, migratePriceMemory, PriceMemory, pricesIn, rememberPrices } from "./price-memory.ts";
+import {
+  entriesOf,
+  migratePriceMemory,
+  PriceMemory,
+  pricesIn,
+  rememberPrices,
+  rememberStoredPrices,
+  type StoredPrice,
+} from "./price-memory.ts";
 
 /** What `rejected` returns for each operation the server refused. */
 export interface RejectedEntry {
@@ -533,6 +541,11 @@ export class LocalStore {
     const itemId = crypto.randomUUID();
     await this.mutate(listId, itemId, "createItem", fields);
     return itemId;
+  }
+
+  /** Takes the prices another store of this phone remembers (the guest's, when its lists move here). */
+  adoptPrices(prices: readonly StoredPrice[]): Promise<void> {
+    return this.db.transaction((tx) => rememberStoredPrices(tx, prices));
   }
 
   /**

@@ -84,6 +84,26 @@ export async function rememberPrices(tx: Statements, listId: string, rows: Price
   );
 }
 
+/** A remembered price as stored, with the list it was confirmed on. */
+export interface StoredPrice {
+  key: string;
+  unit: string;
+  day: string;
+  cents: number;
+  listId: string;
+}
+
+/** Remembers prices taken from another store of this phone, each kept once. */
+export async function rememberStoredPrices(tx: Statements, prices: readonly StoredPrice[]): Promise<void> {
+  const byList = new Map<string, PriceRow[]>();
+  for (const { key, unit, day, cents, listId } of prices) {
+    const rows = byList.get(listId) ?? [];
+    rows.push([key, unit, day, cents]);
+    byList.set(listId, rows);
+  }
+  for (const [listId, rows] of byList) await rememberPrices(tx, listId, rows);
+}
+
 /** Creates the table in a file that has none yet, filled from every list the file holds. */
 export async function migratePriceMemory(tx: Statements): Promise<void> {
   const [found] = await tx.select(
@@ -124,6 +144,18 @@ export class PriceMemory {
       [key, unit, lowestWindowStart(now), key, unit],
     );
     return offerFrom(row);
+  }
+
+  /** Everything remembered, oldest first: what the guest's memory hands over to an account. */
+  async all(): Promise<StoredPrice[]> {
+    const rows = await this.db.select("SELECT key, unit, day, cents, listId FROM prices ORDER BY rowid");
+    return rows.map((row) => ({
+      key: String(row.key),
+      unit: String(row.unit),
+      day: String(row.day),
+      cents: Number(row.cents),
+      listId: String(row.listId),
+    }));
   }
 
   /** The newest remembered price of each product in its unit, in the order asked; none where unknown. */
