@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { webSocketChannel } from "./event-channel.ts";
 
 let silent: Server | undefined;
@@ -29,5 +29,30 @@ describe("the event channel's handshake", () => {
     await expect(channel.opened).rejects.toThrow("did not open in time");
     await channel.close();
     expect(socket.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
+describe("closing the event channel", () => {
+  it("gives up waiting on a frozen server and drops the socket", async () => {
+    // The server takes the connection, then stops reading: the closing handshake never comes back.
+    const frozen = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    frozen.on("connection", (peer) => (peer as unknown as { _socket: Socket })._socket.pause());
+    await new Promise<void>((resolve) => frozen.once("listening", () => resolve()));
+    const { port } = frozen.address() as { port: number };
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/events`);
+      const channel = webSocketChannel(socket, 1000, 200);
+      await channel.opened;
+      const started = Date.now();
+      await channel.close();
+      expect(Date.now() - started).toBeLessThan(2000);
+      // Dropped, not left to the package's own wait of 30 s for the closing handshake.
+      if (socket.readyState !== WebSocket.CLOSED)
+        await new Promise((resolve) => socket.once("close", resolve));
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      for (const peer of frozen.clients) peer.terminate();
+      await new Promise((resolve) => frozen.close(resolve));
+    }
   });
 });

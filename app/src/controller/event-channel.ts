@@ -9,6 +9,8 @@ export interface WebSocketLike {
   addEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
   removeEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
   close(): void;
+  /** Drops the connection at once, without the closing handshake (the `ws` package only). */
+  terminate?(): void;
 }
 
 const CLOSED = 3;
@@ -19,9 +21,16 @@ const CLOSED = 3;
  */
 const defaultOpenTimeLimitMs = 20_000;
 
+/**
+ * Sign-out awaits the close: a frozen server that never answers the closing handshake would keep it
+ * waiting (a minute and more) with every account button disabled. After this, the socket is dropped.
+ */
+const defaultCloseTimeLimitMs = 3_000;
+
 export function webSocketChannel(
   socket: WebSocketLike,
   openTimeLimitMs = defaultOpenTimeLimitMs,
+  closeTimeLimitMs = defaultCloseTimeLimitMs,
 ): EventChannel {
   const closed = new Promise<void>((resolve) => socket.addEventListener("close", () => resolve()));
   const opened = new Promise<void>((resolve, reject) => {
@@ -65,7 +74,14 @@ export function webSocketChannel(
     },
     async close() {
       if (socket.readyState !== CLOSED) socket.close();
-      await closed;
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<"late">((resolve) => {
+        limit = setTimeout(() => resolve("late"), closeTimeLimitMs);
+      });
+      const outcome = await Promise.race([closed, late]);
+      clearTimeout(limit);
+      // A browser's socket cannot be dropped by hand: it is left to the browser, and nobody waits.
+      if (outcome === "late") socket.terminate?.();
     },
   };
 }
