@@ -47,13 +47,23 @@ test("a second tab opened with an invitation hands it to the first, which shows 
   await page.screenshot({ path: `${shots}/shell-handed-over-banner.png` });
 });
 
-test("a start that cannot open the lists says so instead of staying blank", async ({ context, page }) => {
+test("a start that cannot open the lists says so, and keeps the invitation it was opened with", async ({
+  context,
+  page,
+}) => {
   // Without its SQLite module the database cannot open.
   await context.route("**/*.wasm", (route) => route.abort());
-  await page.goto(app);
+  const launch = `?link=${encodeURIComponent("mercarta://invite/ABC")}`;
+  await page.goto(`${app}${launch}`);
   await expect(page.getByRole("heading", { name: "Não foi possível abrir o Mercarta." })).toBeVisible();
   await expect(page.getByRole("button", { name: "Tentar de novo" })).toBeVisible();
   await page.screenshot({ path: `${shots}/shell-start-failure.png` });
+  // Nothing took the link, so the next try still has it, and then the banner shows it.
+  expect(new URL(page.url()).search).toBe(launch);
+  await context.unroute("**/*.wasm");
+  await page.getByRole("button", { name: "Tentar de novo" }).click();
+  await expect(page.getByText(banner)).toBeVisible();
+  await expect.poll(() => new URL(page.url()).search).toBe("");
 });
 
 test("over plain HTTP on an address other than localhost the app asks for the secure one", async () => {

@@ -6,17 +6,21 @@ function replaceAddress(address: URL) {
   window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
 }
 
+/** The link the page was launched with, left in the address; null when it was opened without one. */
+export function readLaunchLink(): string | null {
+  const link = new URL(window.location.href).searchParams.get(linkParameter);
+  return link === null || link === "" ? null : link;
+}
+
 /**
- * Takes the launch link out of the address bar, so that a reload or a bookmark does not bring the
- * same invitation back. Returns the link, or null when the page was opened without one.
+ * Takes the launch link out of the address bar once it has been handed on, so that a reload or a
+ * bookmark does not bring the same invitation back.
  */
-export function takeLaunchLink(): string | null {
+export function removeLaunchLink(): void {
   const address = new URL(window.location.href);
-  const link = address.searchParams.get(linkParameter);
-  if (link === null) return null;
+  if (!address.searchParams.has(linkParameter)) return;
   address.searchParams.delete(linkParameter);
   replaceAddress(address);
-  return link === "" ? null : link;
 }
 
 /** Puts a link that nobody took back into the address, so that reloading the page offers it again. */

@@ -24,6 +24,8 @@ describe("the launch link", () => {
   ])("%s gives %s and leaves %s in the address bar", async (address, link, remaining) => {
     const page = openPage(address);
     const source = browserLinkSource();
+    // Until it is asked for, the link stays: a start that fails first keeps it for "Tentar de novo".
+    expect(page.history.replaceState).not.toHaveBeenCalled();
     expect(await source.initialLink()).toBe(link);
     expect(await source.initialLink()).toBe(link);
     expect(page.history.replaceState).toHaveBeenCalledExactlyOnceWith({ kept: true }, "", remaining);
