@@ -138,28 +138,29 @@ describe("quick add: typing and submitting", () => {
     expect(searchField()).toHaveProperty("value", "");
   });
 
-  it("while an addition runs, every control that adds is disabled and a second submit is ignored", async () => {
+  it("while an addition runs, every control that adds is disabled and a name submitted meanwhile waits for it", async () => {
     const { controller, list } = await controllerWithList();
     const { spy, release } = holdAddNames(controller);
     openSheet(controller, list);
     typeSearch("Kiwi");
     fireEvent.submit(screen.getByRole("search"));
     typeSearch("Arroz");
-    await submitSearch();
-    expect(searchField()).toHaveProperty("value", "");
+    fireEvent.submit(screen.getByRole("search"));
+    expect(searchField()).toHaveProperty("value", "Arroz");
     typeSearch("arr");
     expect(button("Adicionar “arr” Produto personalizado").getAttribute("aria-disabled")).toBe("true");
     for (const name of ["Adicionar Arroz", "Favoritar Arroz", "Vários itens", "Com detalhes"]) {
       expect(button(name).disabled, name).toBe(true);
     }
     await release();
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
-    expect(spy).toHaveBeenCalledOnce();
-    expect(button("Adicionar Arroz").disabled).toBe(false);
-    expect(await storedNames(controller, list.id)).toEqual(["Kiwi"]);
+    // What was typed after submitting is the next product: it stays in the field.
+    expect(searchField()).toHaveProperty("value", "arr");
+    expect(await storedNames(controller, list.id)).toEqual(["Kiwi", "Arroz"]);
   });
 
-  it("while a sign-in or sign-out runs, an addition is ignored without a message", async () => {
+  it("while a sign-in or sign-out runs, an addition is ignored without a message and the text stays", async () => {
     const { controller, list } = await controllerWithList();
     const addNames = vi.spyOn(controller.store, "addNames");
     controller.busy = true;
@@ -168,6 +169,7 @@ describe("quick add: typing and submitting", () => {
     await submitSearch();
     expect(addNames).not.toHaveBeenCalled();
     expect(screen.queryByRole("status")).toBeNull();
+    expect(searchField()).toHaveProperty("value", "Kiwi");
   });
 });
 

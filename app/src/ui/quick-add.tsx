@@ -165,25 +165,35 @@ function QuickAddContent({
     loadFavorites().catch(() => undefined);
   }, []);
 
-  /** Runs one addition of the store and tells its outcome in the feedback line. */
+  // The addition in flight: a name submitted from the keyboard meanwhile waits for it, so nothing typed is lost.
+  const running = useRef<Promise<void>>(Promise.resolve());
+
+  /** Runs one addition of the store and tells its outcome in the feedback line; false when it did not run. */
   const addWith = useStableCallback(async (record: () => Promise<number>) => {
-    if (addingNow.current || controller.busy) return;
+    if (addingNow.current || controller.busy) return false;
     addingNow.current = true;
     setAdding(true);
     setMessage(null);
-    try {
-      const added = await record();
-      await controller.changed();
-      if (shown.current) {
-        setAddedCount((count) => count + added);
-        setMessage(added === 0 ? "Esses produtos já estão na lista." : `${added} produto(s) adicionado(s).`);
+    const work = (async () => {
+      try {
+        const added = await record();
+        await controller.changed();
+        if (shown.current) {
+          setAddedCount((count) => count + added);
+          setMessage(
+            added === 0 ? "Esses produtos já estão na lista." : `${added} produto(s) adicionado(s).`,
+          );
+        }
+      } catch (failure) {
+        if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
+      } finally {
+        addingNow.current = false;
+        if (shown.current) setAdding(false);
       }
-    } catch (failure) {
-      if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
-    } finally {
-      addingNow.current = false;
-      if (shown.current) setAdding(false);
-    }
+    })();
+    running.current = work;
+    await work;
+    return true;
   });
 
   const add = useStableCallback((names: readonly string[]) =>
@@ -192,8 +202,10 @@ function QuickAddContent({
 
   const submit = async () => {
     if (typed === "") return;
-    await add([canonicalProductName(typed)]);
-    if (shown.current) setSearch("");
+    while (addingNow.current) await running.current;
+    const ran = await add([canonicalProductName(typed)]);
+    // Text typed while this addition ran is the next product, not this one: it stays.
+    if (ran && shown.current) setSearch((current) => (current.trim() === typed ? "" : current));
   };
 
   const toggleFavorite = useStableCallback(async (name: string) => {
@@ -451,7 +463,7 @@ const ResultList = memo(function ResultList({
   favoriteKeys: ReadonlySet<string>;
   onList: ReadonlySet<string>;
   disabled: boolean;
-  onAdd(names: readonly string[]): Promise<void>;
+  onAdd(names: readonly string[]): Promise<unknown>;
   onToggleFavorite(name: string): Promise<void>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -519,7 +531,7 @@ const CustomRow = memo(function CustomRow({
 }: {
   name: string;
   disabled: boolean;
-  onAdd(names: readonly string[]): Promise<void>;
+  onAdd(names: readonly string[]): Promise<unknown>;
 }) {
   return (
     <ListItemButton
@@ -551,7 +563,7 @@ const SuggestionRow = memo(function SuggestionRow({
   favorite: boolean;
   onList: boolean;
   disabled: boolean;
-  onAdd(names: readonly string[]): Promise<void>;
+  onAdd(names: readonly string[]): Promise<unknown>;
   onToggleFavorite(name: string): Promise<void>;
 }) {
   const addThis = () => void onAdd([name]);
