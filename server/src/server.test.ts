@@ -10,12 +10,13 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { signInLinkPrefix } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./free-port.ts";
@@ -28,7 +29,7 @@ function linkCode(link: string): string {
 }
 
 const folders: string[] = [];
-function folder(files: Record<string, string> = {}): string {
+function folder(files: Record<string, string | Buffer> = {}): string {
   const path = mkdtempSync(join(tmpdir(), "mercarta-test-"));
   folders.push(path);
   for (const [name, text] of Object.entries(files)) {
@@ -49,12 +50,30 @@ const get = (server: RunningServer, url: string, headers: Record<string, string>
     ...(url.startsWith("https:") ? { agent: new Agent({ ca: server.certificate }) } : {}),
   });
 
+/** The bytes as sent, not decoded. */
+function rawGet(url: string, acceptEncoding?: string) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding };
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
+}
+
 describe("what the server serves", () => {
+  const script = `console.log(${JSON.stringify("Mercarta ".repeat(40))})`;
   let server: RunningServer;
 
   beforeAll(async () => {
     server = await startServer({
-      appDir: folder({ "index.html": "<title>Mercarta app</title>", "assets/app.js": "console.log(1)" }),
+      appDir: folder({
+        "index.html": "<title>Mercarta app</title>",
+        "assets/app.js": script,
+        "assets/app.js.br": brotliCompressSync(script),
+        "assets/app.js.gz": gzipSync(script),
+      }),
       downloadsDir: folder({ "index.html": "<title>Baixar Mercarta</title>" }),
     });
   });
@@ -120,6 +139,28 @@ describe("what the server serves", () => {
       expect(policy).toContain(`${directive};`);
     }
     expect(policy).not.toContain("upgrade-insecure-requests");
+  });
+
+  it.each([
+    { accepted: "gzip, deflate, br", encoding: "br", body: brotliCompressSync(script) },
+    { accepted: "gzip", encoding: "gzip", body: gzipSync(script) },
+    { accepted: "identity", encoding: undefined, body: Buffer.from(script) },
+    { accepted: undefined, encoding: undefined, body: Buffer.from(script) },
+  ])(
+    "sends the build's $encoding copy for Accept-Encoding $accepted",
+    async ({ accepted, encoding, body }) => {
+      const answer = await rawGet(`${server.httpUrl}/assets/app.js`, accepted);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.body.equals(body)).toBe(true);
+    },
+  );
+
+  it("lets hashed assets be kept for good and has the rest asked again", async () => {
+    expect((await rawGet(`${server.httpUrl}/assets/app.js`)).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect((await rawGet(`${server.httpUrl}/`)).headers["cache-control"]).toBe("no-cache");
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
@@ -277,7 +277,14 @@ async function serveEverything(app: FastifyInstance, content: Content): Promise<
     app.get(downloadsPath.slice(0, -1), (_request, reply) => reply.redirect(downloadsPath, 301));
   }
   if (existsSync(join(content.appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: content.appDir, prefix: "/" });
+    await app.register(fastifyStatic, {
+      root: content.appDir,
+      prefix: "/",
+      // The build stores brotli and gzip copies beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("Cache-Control", appCaching(content.appDir, path)),
+    });
   }
 }
 
@@ -293,6 +300,16 @@ function eventSocketFailed(error: Error, socket: WebSocket, request: FastifyRequ
   }
   request.log.warn({ code }, "event socket failed");
   socket.terminate();
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their name: a new build gives new names, so
+ * they may be kept for good. Everything else (the page, the service worker, the manifest, icons) is
+ * asked again each time, cheaply, by its ETag.
+ */
+function appCaching(appDir: string, path: string): string {
+  const inAssets = relative(appDir, path).split(sep)[0] === "assets";
+  return inAssets ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /** A port that is taken or not allowed is a setting to change: the failure names it. */
