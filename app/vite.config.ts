@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 // Relative: the config loader would run the linked workspace package as plain, untranspiled files.
 import { appBuildAddresses } from "../protocol/src/deployment.ts";
+import { firstScreenPlugin } from "./build/first-screen.ts";
 import { precompressPlugin } from "./build/precompress.ts";
 import { serviceWorkerPlugin } from "./src/platform/service-worker-build.ts";
 
@@ -8,7 +9,7 @@ export default defineConfig(() => {
   // Derived from the server's public origin (MERCARTA_PUBLIC_URL, or the local listener) unless set.
   const built = appBuildAddresses(process.env);
   return {
-    plugins: [serviceWorkerPlugin(), precompressPlugin()],
+    plugins: [firstScreenPlugin(), serviceWorkerPlugin(), precompressPlugin()],
     define: {
       "import.meta.env.VITE_MERCARTA_API_BASE_URL": JSON.stringify(built.apiBaseUrl),
       "import.meta.env.VITE_MERCARTA_DOWNLOAD_URL": JSON.stringify(built.downloadPageUrl),

@@ -19,27 +19,30 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { Brand, BrandMark } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
-import { ListEditor } from "../list-editor.tsx";
 import { usePlatform } from "../platform-context.tsx";
-import { ProductEditor } from "../product-editor.tsx";
-import { QuickAdd } from "../quick-add.tsx";
-import { Account } from "./account.tsx";
-import { AllLists } from "./all-lists.tsx";
-import { ChangeReview } from "./change-review.tsx";
-import { ConfirmDialog, type Question } from "./confirm-dialog.tsx";
+import type { Question } from "./confirm-dialog.tsx";
+import {
+  Account,
+  AllLists,
+  ChangeReview,
+  ConfirmDialog,
+  InvitationBanner,
+  ListEditor,
+  ProductEditor,
+  QuickAdd,
+  ShareDialog,
+  ShoppingList,
+} from "./deferred-screens.ts";
 import { type HomeActions, HomeContext, type SnackBarOptions } from "./home-context.tsx";
-import { InvitationBanner } from "./invitation-banner.tsx";
 import { useModalRequest } from "./modal-request.ts";
 import { usePresenter } from "./presenter.tsx";
-import { ShareDialog } from "./share-dialog.tsx";
 import { type RejectedEntry, type ShellController, useControllerUpdates } from "./shell-controller.ts";
-import { ShoppingList } from "./shopping-list.tsx";
 import { useShoppingScreenState } from "./shopping-screen-state.ts";
 import { startSync } from "./start-sync.ts";
 import { StatusStrip } from "./status-strip.tsx";
@@ -227,7 +230,11 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
           }}
         >
           <StatusStrip controller={controller} />
-          {inviteCode !== null && <InvitationBanner code={inviteCode} onInviteClosed={onInviteClosed} />}
+          {inviteCode !== null && (
+            <Suspense fallback={null}>
+              <InvitationBanner code={inviteCode} onInviteClosed={onInviteClosed} />
+            </Suspense>
+          )}
           {controller.error !== null && (
             <Box
               role="alert"
@@ -249,15 +256,17 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
             </Button>
           )}
           <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
-            {tab === 2 ? (
-              <Account />
-            ) : tab === 1 ? (
-              <AllLists />
-            ) : current !== null ? (
-              <ShoppingList list={current} />
-            ) : (
-              <Welcome onCreateList={() => void editList()} />
-            )}
+            <Suspense fallback={null}>
+              {tab === 2 ? (
+                <Account />
+              ) : tab === 1 ? (
+                <AllLists />
+              ) : current !== null ? (
+                <ShoppingList list={current} />
+              ) : (
+                <Welcome onCreateList={() => void editList()} />
+              )}
+            </Suspense>
           </Box>
           {tab === 0 && current !== null && (
             <Box sx={{ px: 2, py: 1 }}>
@@ -291,29 +300,38 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         </BottomNavigation>
       </Box>
 
-      <ChangeReview
-        open={reviewSheet.open}
-        entries={reviewSheet.request ?? []}
-        onClose={() => reviewSheet.answer(undefined)}
-      />
-      <ConfirmDialog open={question.open} question={question.request} onAnswer={question.answer} />
-      <ListEditor
-        key={`list-editor-${listEditor.key}`}
-        controller={controller}
-        list={listEditor.request}
-        open={listEditor.open}
-        onClose={listEditor.answer}
-      />
-      {quickAddSheet.request !== null && (
-        <QuickAdd
-          key={`quick-add-${quickAddSheet.key}`}
-          controller={controller}
-          list={quickAddSheet.request}
-          open={quickAddSheet.open}
-          onClose={() => quickAddSheet.answer(undefined)}
-        />
-      )}
-      {presented}
+      <Suspense fallback={null}>
+        {/* Each is drawn from its first opening on, and kept for the next. */}
+        {reviewSheet.key > 0 && (
+          <ChangeReview
+            open={reviewSheet.open}
+            entries={reviewSheet.request ?? []}
+            onClose={() => reviewSheet.answer(undefined)}
+          />
+        )}
+        {question.key > 0 && (
+          <ConfirmDialog open={question.open} question={question.request} onAnswer={question.answer} />
+        )}
+        {listEditor.key > 0 && (
+          <ListEditor
+            key={`list-editor-${listEditor.key}`}
+            controller={controller}
+            list={listEditor.request}
+            open={listEditor.open}
+            onClose={listEditor.answer}
+          />
+        )}
+        {quickAddSheet.request !== null && (
+          <QuickAdd
+            key={`quick-add-${quickAddSheet.key}`}
+            controller={controller}
+            list={quickAddSheet.request}
+            open={quickAddSheet.open}
+            onClose={() => quickAddSheet.answer(undefined)}
+          />
+        )}
+        {presented}
+      </Suspense>
       <Snackbar
         key={`snack-bar-${snackBar.key}`}
         open={snackBar.open}

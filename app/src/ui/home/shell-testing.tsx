@@ -4,7 +4,7 @@ import type { ItemFields, JsonObject } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, vi } from "vitest";
+import { afterEach, beforeAll, vi } from "vitest";
 import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import type { PriceOffer, ProductInUnit } from "../../data/price-memory.ts";
@@ -13,11 +13,14 @@ import { GroceryList } from "../../domain/models.ts";
 import { catalogSectionOrder } from "../../domain/sections.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
 import { PlatformProvider } from "../platform-context.tsx";
+import { loadDeferredScreens } from "./deferred-screens.ts";
 import { Home } from "./home.tsx";
 import type { RejectedEntry, ShellController } from "./shell-controller.ts";
 
 // Without test globals Testing Library cannot unmount by itself between tests.
 afterEach(cleanup);
+// The home view fetches most of its pieces when first drawn; tests expect each at once.
+beforeAll(loadDeferredScreens);
 // A first render of the MUI screens over a real store can take seconds on a busy machine; waits
 // still end as soon as what they wait for is there.
 configure({ asyncUtilTimeout: 5_000 });

@@ -1,0 +1,33 @@
+// The screens, sheets and dialogs of the home view that are fetched when first drawn. A first visit
+// opens on the welcome view and needs none of them; later starts get them from the service worker.
+import { lazyComponent } from "../lazy-component.ts";
+
+export const Account = lazyComponent(async () => (await import("./account.tsx")).Account);
+export const AllLists = lazyComponent(async () => (await import("./all-lists.tsx")).AllLists);
+export const ChangeReview = lazyComponent(async () => (await import("./change-review.tsx")).ChangeReview);
+export const ConfirmDialog = lazyComponent(async () => (await import("./confirm-dialog.tsx")).ConfirmDialog);
+export const InvitationBanner = lazyComponent(
+  async () => (await import("./invitation-banner.tsx")).InvitationBanner,
+);
+export const ListEditor = lazyComponent(async () => (await import("../list-editor.tsx")).ListEditor);
+export const ProductEditor = lazyComponent(async () => (await import("../product-editor.tsx")).ProductEditor);
+export const QuickAdd = lazyComponent(async () => (await import("../quick-add.tsx")).QuickAdd);
+export const ShareDialog = lazyComponent(async () => (await import("./share-dialog.tsx")).ShareDialog);
+export const ShoppingList = lazyComponent(async () => (await import("./shopping-list.tsx")).ShoppingList);
+
+/** Fetches them all, for component tests that draw the home view and expect each piece at once. */
+export async function loadDeferredScreens(): Promise<void> {
+  const all = [
+    Account,
+    AllLists,
+    ChangeReview,
+    ConfirmDialog,
+    InvitationBanner,
+    ListEditor,
+    ProductEditor,
+    QuickAdd,
+    ShareDialog,
+    ShoppingList,
+  ];
+  await Promise.all(all.map((screen) => screen.load()));
+}
