@@ -7,26 +7,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { appUrl } from "./ports.ts";
+import { addPasskeys, createAccount } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 const interrupted =
   "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
-
-/** A virtual platform authenticator for this page, as a phone with passkeys has. */
-async function addPasskeys(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
 
 async function openApp(page: Page, address = appUrl) {
   await page.goto(address);
@@ -44,15 +29,6 @@ async function createFirstList(page: Page, name: string) {
   await dialog.getByLabel("Nome da lista").fill(name);
   await dialog.getByRole("button", { name: "Salvar" }).click();
   await expect(page.getByRole("heading", { name })).toBeVisible();
-}
-
-async function createAccount(page: Page, name: string) {
-  await tab(page, "Conta");
-  await page.getByRole("button", { name: "Criar conta" }).click();
-  await page.getByRole("dialog", { name: "Criar conta" }).getByLabel("Seu nome").fill(name);
-  await page.getByRole("button", { name: "Criar", exact: true }).click();
-  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
-  await expect(status(page)).toHaveText("Sincronizado");
 }
 
 /** The link "Conectar outro aparelho" shows, read from its field; the dialog is closed again. */

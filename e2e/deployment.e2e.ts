@@ -15,7 +15,7 @@ import { optionsFromEnvironment } from "../server/src/config.ts";
 import { type RunningServer, startServer } from "../server/src/server.ts";
 import { loadTlsCredentials } from "../server/src/tls.ts";
 import { appUrl } from "./ports.ts";
-import { newAccount, otherDevice, plantSession, syncsBothWays } from "./signed-in.ts";
+import { addPasskeys, createAccount, otherDevice, sessionToken, syncsBothWays } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 
@@ -43,11 +43,11 @@ test.describe("the embedded default", () => {
   // Nothing may lean on a certificate here: an untrusted one would fail the fetch and the socket.
   test.use({ ignoreHTTPSErrors: false });
 
-  test("signed in on http://localhost, the app syncs with its own origin's API", async ({ page }) => {
-    const account = await newAccount("Ana");
+  test("an account made on http://localhost syncs with its own origin's API", async ({ page }) => {
     const refused = await openApp(page, appUrl);
-    await plantSession(page, account);
-    await syncsBothWays(page, otherDevice(`${appUrl}mercarta/api`, account.token));
+    await addPasskeys(page);
+    await createAccount(page, "Ana");
+    await syncsBothWays(page, otherDevice(`${appUrl}mercarta/api`, await sessionToken(page)));
     expect(refused).toEqual([]);
     await page.screenshot({ path: `${shots}/deployment-default-synced.png`, animations: "disabled" });
   });
@@ -114,10 +114,11 @@ test.describe("behind a TLS-terminating reverse proxy", () => {
 
   test("the proxy's origin serves the app, the API, the events and the download page", async ({ page }) => {
     expect(server.publicUrl).toBe(publicUrl);
-    const account = await server.createAccount("Ana");
     const refused = await openApp(page, `${publicUrl}/`);
-    await plantSession(page, account);
-    await syncsBothWays(page, otherDevice(`${publicUrl}/mercarta/api`, account.token, certificate));
+    await addPasskeys(page);
+    await createAccount(page, "Ana");
+    const token = await sessionToken(page);
+    await syncsBothWays(page, otherDevice(`${publicUrl}/mercarta/api`, token, certificate));
     expect(refused).toEqual([]);
     await page.screenshot({ path: `${shots}/deployment-proxy-synced.png`, animations: "disabled" });
 

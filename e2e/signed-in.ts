@@ -1,10 +1,9 @@
-// A signed-in browser for the browser tests: an account made on the server, its sign-in record planted
-// in the app's secure store, and another device of the same account speaking the API from Node.
+// Signed-in browsers for the browser tests: an account made in the app or on the server, its token
+// read from the app's secure store, and another device of the same account speaking the API from Node.
 import { fileURLToPath } from "node:url";
 import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
-import type { SignInRecord } from "../server/src/accounts.ts";
-import { createAccount } from "../server/src/accounts.ts";
+import { createAccount as createServerAccount, type SignInRecord } from "../server/src/accounts.ts";
 import { openStorage } from "../server/src/server.ts";
 import { harnessUrl } from "./ports.ts";
 
@@ -19,7 +18,7 @@ export function serverDataDir(): string {
 export async function newAccount(name: string): Promise<SignInRecord> {
   const storage = await openStorage({ dataDir: serverDataDir() });
   try {
-    return await createAccount(storage, name);
+    return await createServerAccount(storage, name);
   } finally {
     await storage.close();
   }
@@ -41,35 +40,62 @@ export function otherDevice(apiBaseUrl: string, token: string, ca?: string): Api
   };
 }
 
+/** A virtual platform authenticator for this page, as a phone with passkeys has. */
+export async function addPasskeys(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+const tab = (page: Page, name: "Minha compra" | "Listas" | "Conta") =>
+  page.getByRole("navigation").getByRole("button", { name }).click();
+
+/** Makes an account on the "Conta" tab, as a person does, and waits for its first sync. */
+export async function createAccount(page: Page, name: string) {
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Criar conta" }).click();
+  await page.getByRole("dialog", { name: "Criar conta" }).getByLabel("Seu nome").fill(name);
+  await page.getByRole("button", { name: "Criar", exact: true }).click();
+  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
+  await expect(page.getByRole("status").first()).toHaveText("Sincronizado");
+}
+
 const secureStoreModule = `${harnessUrl}@fs${fileURLToPath(new URL("../app/src/platform/secure-store-browser.ts", import.meta.url))}`;
 
 /**
- * Writes the sign-in record the way the app's own secure store does, in the page's origin, then
- * reloads so the app starts signed in. The store's module comes from the harness's dev server, handed
- * to the page under its own origin: the app's content security policy runs no other origin's script.
+ * The token of the account the page is signed in to, read from the app's own secure store in the
+ * page's origin. The store's module comes from the harness's dev server, handed to the page under
+ * its own origin: the app's content security policy runs no other origin's script.
  */
-export async function plantSession(page: Page, record: SignInRecord): Promise<void> {
+export async function sessionToken(page: Page): Promise<string> {
   const source = await (await fetch(secureStoreModule)).text();
   const modulePath = new URL("/e2e-secure-store.js", page.url()).href;
   const serve = (route: Route) => route.fulfill({ contentType: "text/javascript", body: source });
   await page.context().route(modulePath, serve);
-  await page.evaluate(
-    async ({ modulePath, record }) => {
-      const { BrowserSecureStore } = await import(/* @vite-ignore */ modulePath);
-      await new BrowserSecureStore().write("session", JSON.stringify(record));
-    },
-    { modulePath, record },
-  );
+  const stored = await page.evaluate(async (modulePath) => {
+    const { BrowserSecureStore } = await import(/* @vite-ignore */ modulePath);
+    return new BrowserSecureStore().read("session");
+  }, modulePath);
   await page.context().unroute(modulePath, serve);
-  await page.reload();
+  if (typeof stored !== "string") throw new Error("the page is not signed in");
+  return (JSON.parse(stored) as SignInRecord).token;
 }
 
 /**
- * The app, started signed in, syncs a list it makes, and a rename made on another device arrives
+ * The app, signed in, syncs a list it makes, and a rename made on another device arrives
  * live through the event channel (the next scheduled cycle is 45 s away).
  */
 export async function syncsBothWays(page: Page, call: ApiCall): Promise<void> {
-  await expect(page.getByRole("status")).toHaveText("Sincronizado");
+  await tab(page, "Minha compra");
   await page.getByRole("button", { name: "Criar minha lista" }).click();
   const dialog = page.getByRole("dialog", { name: "Nova lista" });
   await dialog.getByLabel("Nome da lista").fill("Feira");
