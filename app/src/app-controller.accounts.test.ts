@@ -248,7 +248,7 @@ describe("the guest's lists move into the first account", () => {
     expect(device.controller.error).toBeNull();
   });
 
-  it("with the remembered prices, also those a new purchase cleared from the list", async () => {
+  it("with the remembered prices (also those a new purchase cleared) and each list's section order", async () => {
     const { device, feira } = await guestWithLists();
     await device.controller.store.addItem(feira, {
       name: "Café",
@@ -258,6 +258,7 @@ describe("the guest's lists move into the first account", () => {
       checked: true,
     });
     await device.controller.store.preparePurchase(feira);
+    await device.controller.changeSectionOrder(feira, ["Padaria", "Laticínios"]);
     await device.controller.createAccount("Ana");
     await device.settle();
     const { prices } = device.controller.store;
@@ -268,6 +269,8 @@ describe("the guest's lists move into the first account", () => {
         { name: "Leite", unit: "un" },
       ]),
     ).toEqual([1890, 499]);
+    await device.controller.select(feira);
+    expect(device.controller.sectionOrder.slice(0, 3)).toEqual(["Padaria", "Laticínios", "Hortifruti"]);
   });
 
   const cutOffs = [

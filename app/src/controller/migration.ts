@@ -1,5 +1,6 @@
 // Moves the guest's lists into the account that is signed in first on this phone: the lists with
-// their items and prices, the remembered prices, the favourites and the current list. The move survives being cut off at
+// their items and prices (and each list's order of sections), the remembered prices, the favourites
+// and the current list. The move survives being cut off at
 // any point:
 //
 //   guest "migrationAccount" set ─► each list: taken by the account, then deleted in the guest store
@@ -11,6 +12,7 @@
 
 import type { LocalStore } from "../data/local-store.ts";
 import { productKey } from "../domain/catalog.ts";
+import { sectionOrderSetting } from "../domain/sections.ts";
 
 export const migrationAccountKey = "migrationAccount";
 
@@ -27,6 +29,9 @@ export async function moveGuestLists(guest: LocalStore, account: LocalStore): Pr
   if (held === null) await guest.setSetting(migrationAccountKey, account.userId);
   for (const list of lists) {
     await account.adoptList(list);
+    // The list keeps its id, and with it the order of its sections on this phone.
+    const sections = await guest.setting(sectionOrderSetting(list.id));
+    if (sections !== null) await account.setSetting(sectionOrderSetting(list.id), sections);
     await guest.mutate(list.id, list.id, "deleteList", {});
   }
   // The guest's price memory comes along, also the prices a new purchase cleared from its lists.
