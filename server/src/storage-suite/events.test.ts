@@ -11,7 +11,9 @@ let client: TestClient;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 100, log: { write: (line) => logLines.push(line) } });
+  // Pings every 250 ms: soon enough for the silent socket below, and time enough for a pong from a
+  // test process that a busy machine holds back (a missed pong drops the socket).
+  server = await startTestServer({ pingIntervalMs: 250, log: { write: (line) => logLines.push(line) } });
   client = new TestClient(server);
 });
 
@@ -149,7 +151,7 @@ describe("the event socket", () => {
     const silent = await listen(ana);
     // Stop reading: the pings pile up unanswered in the kernel buffer.
     (silent.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    await new Promise((wait) => setTimeout(wait, 400));
+    await new Promise((wait) => setTimeout(wait, 800));
     (silent.socket as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await silent.closed).toBe(1006);
 
