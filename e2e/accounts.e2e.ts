@@ -43,6 +43,16 @@ async function signInLink(page: Page): Promise<string> {
   return link;
 }
 
+/** Opens a sign-in link in `page` and agrees to enter its account. */
+async function openSignInLink(page: Page, link: string, shot?: string) {
+  await page.goto(link);
+  const prompt = page.getByRole("dialog", { name: "Entrar com o link de acesso?" });
+  await expect(prompt).toBeVisible();
+  if (shot) await page.screenshot({ path: `${shots}/${shot}.png`, animations: "disabled" });
+  await prompt.getByRole("button", { name: "Entrar" }).click();
+  await expect(prompt).toHaveCount(0);
+}
+
 /** A second phone: a browser context of its own (its own storage), opened at `address`. */
 async function otherPhone(browser: Browser, address: string) {
   const context = await browser.newContext();
@@ -120,7 +130,8 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   expect(new URL(link).origin).toBe(new URL(appUrl).origin);
   await page.getByRole("button", { name: "Fechar" }).click();
 
-  const second = await otherPhone(browser, link);
+  const second = await otherPhone(browser, appUrl);
+  await openSignInLink(second.page, link);
   await expect(second.page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
   await expect(second.page.getByText("2 para comprar · 0 mercarta")).toBeVisible();
   await expect(status(second.page)).toHaveText("Sincronizado");
@@ -128,7 +139,8 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   await expect(second.page.getByRole("heading", { name: "Bia", level: 1 })).toBeVisible();
   // The link came out of the address bar, and it does not work twice.
   expect(new URL(second.page.url()).search).toBe("");
-  const third = await otherPhone(browser, link);
+  const third = await otherPhone(browser, appUrl);
+  await openSignInLink(third.page, link);
   await expect(third.page.getByRole("alert")).toHaveText(
     "Link de acesso inválido, expirado ou já usado. Peça um novo link.",
   );
@@ -167,7 +179,7 @@ test("a move stopped halfway shows the notice, and the same account's next link 
       send.call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
   });
-  await stopping.goto(await signInLink(page));
+  await openSignInLink(stopping, await signInLink(page));
   await stopping.waitForFunction(() => (window as unknown as { stopped?: boolean }).stopped === true);
   await stopping.close();
 
@@ -177,7 +189,7 @@ test("a move stopped halfway shows the notice, and the same account's next link 
   await expect(restarted.getByRole("button", { name: "Criar minha lista" })).toBeVisible();
   await restarted.screenshot({ path: `${shots}/account-move-interrupted.png` });
 
-  await restarted.goto(await signInLink(page));
+  await openSignInLink(restarted, await signInLink(page), "account-link-prompt");
   await expect(restarted.getByRole("heading", { name: "Casa" })).toBeVisible();
   // Moved once: a list sent twice would come back refused and ask for a review.
   await expect(status(restarted)).toHaveText("Sincronizado");

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { inviteCodeOf, MercartaApp } from "./main.tsx";
-import { ModelController, platformModel } from "./ui/home/shell-testing.tsx";
+import { inviteCodeOf, MercartaApp, signInCodeOf } from "./main.tsx";
+import { listNamed, ModelController, platformModel } from "./ui/home/shell-testing.tsx";
 
 const bannerText = "Você recebeu um convite para uma lista.";
 
@@ -74,6 +74,40 @@ describe("invitation links", () => {
     expect(platform.linkListenerCount()).toBe(1);
     unmount();
     expect(platform.linkListenerCount()).toBe(0);
+  });
+});
+
+describe("sign-in links", () => {
+  const code = "0123456789abcdef0123456789abcdef";
+  const link = `mercarta://signin/${code}`;
+
+  it.each([
+    { link, code },
+    { link: "mercarta://invite/ABC", code: null },
+    { link: "mercarta://signin/", code: null },
+  ])("$link gives $code", ({ link, code }) => {
+    expect(signInCodeOf(link)).toBe(code);
+  });
+
+  it.each([
+    { state: "a guest phone with lists", fields: { lists: [listNamed("Feira")] }, movesLists: true },
+    { state: "a guest phone without lists", fields: {}, movesLists: false },
+  ])("on $state the link asks first; 'Entrar' signs in with its code", async ({ fields, movesLists }) => {
+    const { controller } = startApp(new ModelController(fields), link);
+    const prompt = await screen.findByRole("dialog", { name: "Entrar com o link de acesso?" });
+    expect(prompt.textContent?.includes("as listas deste aparelho passam para essa conta")).toBe(movesLists);
+    expect(controller.loginWithLink).not.toHaveBeenCalled();
+    fireEvent.click(within(prompt).getByRole("button", { name: "Entrar" }));
+    expect(controller.loginWithLink).toHaveBeenCalledExactlyOnceWith(code);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("'Agora não' leaves the phone as it was", async () => {
+    const { platform, controller } = startApp();
+    platform.sendLink(link);
+    fireEvent.click(await screen.findByRole("button", { name: "Agora não" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(controller.loginWithLink).not.toHaveBeenCalled();
   });
 });
 

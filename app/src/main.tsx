@@ -17,6 +17,7 @@ import { browserShoppingChannel } from "./platform/shopping-channel.ts";
 import { handOverLink } from "./platform/tab-handover.ts";
 import { Home } from "./ui/home/home.tsx";
 import type { ShellController } from "./ui/home/shell-controller.ts";
+import { SignInLinkPrompt } from "./ui/home/sign-in-link-prompt.tsx";
 import { startSync } from "./ui/home/start-sync.ts";
 import { OtherTab } from "./ui/other-tab.tsx";
 import { PlatformProvider, usePlatform } from "./ui/platform-context.tsx";
@@ -102,11 +103,12 @@ function deepLinkCode(link: string, kind: "invite" | "signin"): string | null {
 
 /**
  * Syncs when the app returns to the foreground, turns incoming invitation links into a banner and
- * signs in with incoming sign-in links (the outcome shows in the notice box).
+ * offers to sign in with incoming sign-in links (the outcome shows in the notice box).
  */
 export function LifecycleHome({ controller }: { controller: ShellController }) {
   const { links, lifecycle } = usePlatform();
   const [inviteCode, setInviteCode] = useState<string | null>(null);
+  const [signInCode, setSignInCode] = useState<string | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -114,8 +116,8 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
       if (!shown) return;
       const code = inviteCodeOf(uri);
       if (code !== null) setInviteCode(code);
-      const signInCode = signInCodeOf(uri);
-      if (signInCode !== null) void controller.loginWithLink(signInCode);
+      const linkCode = signInCodeOf(uri);
+      if (linkCode !== null) setSignInCode(linkCode);
     };
     const stopObserving = lifecycle.subscribe((state) => {
       if (state === "resumed") startSync(controller);
@@ -134,7 +136,12 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
     };
   }, [controller, links, lifecycle]);
 
-  return <Home controller={controller} inviteCode={inviteCode} onInviteClosed={() => setInviteCode(null)} />;
+  return (
+    <>
+      <Home controller={controller} inviteCode={inviteCode} onInviteClosed={() => setInviteCode(null)} />
+      <SignInLinkPrompt controller={controller} code={signInCode} onClose={() => setSignInCode(null)} />
+    </>
+  );
 }
 
 // Tests import the views above; only the page itself starts the app.
