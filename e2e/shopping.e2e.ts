@@ -1,10 +1,11 @@
 // The purchase in the built app, in Chromium at phone size: a list with a budget, a kit, ticking and
-// undoing, search, order, the purchased section, and everything still there after a reload. Each
-// screen is checked with axe for serious or critical violations.
+// undoing, search, order, the purchased section, the list actions, the participants, and everything
+// still there after a reload. Each screen is checked with axe for serious or critical violations.
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { appUrl } from "./ports.ts";
+import { newAccount, plantSession } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
@@ -16,8 +17,12 @@ async function shoot(page: Page, name: string) {
   }
 }
 
-/** Serious and critical accessibility violations on what is on screen now. */
+/** Serious and critical accessibility violations on what is on screen, once its transitions ended. */
 async function expectAccessible(page: Page) {
+  // A sheet or dialog half faded in has text of too little contrast.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations.filter(
     (violation) => violation.impact === "serious" || violation.impact === "critical",
@@ -81,7 +86,8 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await page.getByLabel("Buscar na lista").fill("nada disso");
   await expect(page.getByText("Nenhum produto encontrado.")).toBeVisible();
   await page.getByRole("button", { name: "Limpar busca da lista" }).click();
-  await expect(page.getByRole("group")).toHaveCount(8);
+  await expect(page.getByText("Nenhum produto encontrado.")).toHaveCount(0);
+  await expect(page.getByRole("group", { name: "Banana" })).toBeVisible();
 
   await page.getByRole("button", { name: "Por categoria" }).click();
   await page.getByRole("menuitem", { name: "Ordem alfabética" }).click();
@@ -110,4 +116,127 @@ test("a product is deleted and comes back with 'Desfazer'", async ({ page }) => 
   await page.getByRole("button", { name: "Desfazer" }).click();
   await expect(sponge).toBeVisible();
   await expect(page.getByText("6 para comprar · 0 mercarta")).toBeVisible();
+});
+
+test("all lists: duplicate, buy again, delete and undo; everything there after a reload", async ({
+  page,
+}) => {
+  await newList(page, "Churrasco", "300");
+  await addKit(page, "Café da manhã");
+  await page.getByRole("checkbox", { name: "Café" }).click();
+  await page.getByRole("checkbox", { name: "Pão" }).click();
+  await expect(page.getByText("5 para comprar · 2 mercarta")).toBeVisible();
+
+  const navigation = page.getByRole("navigation");
+  const menuOf = async (name: string, entry: string) => {
+    await page
+      .getByRole("article", { name, exact: true })
+      .getByRole("button", { name: `Opções de ${name}`, exact: true })
+      .click();
+    await page.getByRole("menuitem", { name: entry }).click();
+  };
+  await navigation.getByRole("button", { name: "Listas" }).click();
+  await expect(page.getByRole("article", { name: "Churrasco" })).toContainText("5 pendentes · 2 comprados");
+  await expectAccessible(page);
+  await shoot(page, "lists");
+
+  await menuOf("Churrasco", "Duplicar lista");
+  await expect(page.getByRole("heading", { name: "Churrasco (cópia)", level: 1 })).toBeVisible();
+  await expect(page.getByText("Lista duplicada. Confirme os preços da nova compra.")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 0 mercarta")).toBeVisible();
+  await expect(totals(page)).toContainText("Saldo: R$ 300,00");
+
+  await navigation.getByRole("button", { name: "Listas" }).click();
+  await menuOf("Churrasco", "Comprar novamente");
+  await page
+    .getByRole("dialog", { name: "Comprar novamente?" })
+    .getByRole("button", { name: "Preparar compra" })
+    .click();
+  await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
+    "7 pendentes · 0 comprados",
+  );
+
+  await menuOf("Churrasco (cópia)", "Excluir lista");
+  await page.getByRole("dialog", { name: "Excluir lista?" }).getByRole("button", { name: "Excluir" }).click();
+  await expect(page.getByText("Lista excluída")).toBeVisible();
+  await expect(page.getByRole("article")).toHaveCount(1);
+  await shoot(page, "list-deleted");
+  await page.getByRole("button", { name: "Desfazer" }).click();
+  await expect(page.getByRole("heading", { name: "Churrasco (cópia) (cópia)", level: 1 })).toBeVisible();
+
+  await page.reload();
+  await page.getByRole("navigation").getByRole("button", { name: "Listas" }).click();
+  await expect(page.getByRole("article")).toHaveCount(2);
+  await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
+    "7 pendentes · 0 comprados",
+  );
+  await expect(page.getByRole("article", { name: "Churrasco (cópia) (cópia)" })).toContainText(
+    "7 pendentes · 0 comprados",
+  );
+});
+
+test("each list keeps its scroll position while the app is open", async ({ page }) => {
+  await newList(page, "Mês", "");
+  await addKit(page, "Básicos da semana");
+  await expect(page.getByText("8 para comprar · 0 mercarta")).toBeVisible();
+  const scroller = page.locator("main [data-scroll='shopping']");
+  await scroller.evaluate((element) => element.scrollTo(0, 100));
+  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(100);
+
+  // Away through the bottom bar only: a tap on anything inside the list would scroll it into view.
+  const navigation = page.getByRole("navigation");
+  await navigation.getByRole("button", { name: "Listas" }).click();
+  await page.getByRole("button", { name: "Nova lista" }).click();
+  await page.getByRole("dialog", { name: "Nova lista" }).getByLabel("Nome da lista").fill("Outra");
+  await page.getByRole("dialog", { name: "Nova lista" }).getByRole("button", { name: "Salvar" }).click();
+  await expect(page.getByRole("heading", { name: "Outra", level: 1 })).toBeVisible();
+  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+
+  await navigation.getByRole("button", { name: "Listas" }).click();
+  await page.getByRole("article", { name: "Mês", exact: true }).getByRole("button", { name: /^Mês/ }).click();
+  await expect(page.getByRole("heading", { name: "Mês", level: 1 })).toBeVisible();
+  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(100);
+});
+
+test("participants: in local use the tap leads to the account tab", async ({ page }) => {
+  await newList(page, "Casa", "");
+  await page.getByRole("button", { name: "Participantes" }).click();
+  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
+});
+
+test("participants of a signed-in owner: the sheet, and an invitation to copy", async ({ page }) => {
+  const record = await newAccount("Ana");
+  await page.goto(appUrl);
+  await plantSession(page, record);
+  await expect(page.getByRole("status")).toHaveText("Sincronizado");
+  await page.getByRole("button", { name: "Criar minha lista" }).click();
+  await page.getByRole("dialog", { name: "Nova lista" }).getByLabel("Nome da lista").fill("Casa");
+  await page.getByRole("dialog", { name: "Nova lista" }).getByRole("button", { name: "Salvar" }).click();
+
+  await page.getByRole("button", { name: "Participantes" }).click();
+  const sheet = page.getByRole("dialog", { name: "Participantes" });
+  await expect(sheet).toContainText("Limite atual: 2 pessoas");
+  await expect(sheet.getByRole("listitem")).toHaveText(["AnaDono da lista"]);
+  await expect(sheet.getByRole("button", { name: "Remover pessoa" })).toHaveCount(0);
+  await expectAccessible(page);
+  await shoot(page, "participants");
+
+  // Headless Chromium has no share sheet: the copy dialog shows the text.
+  await sheet.getByRole("button", { name: "Convidar pessoa" }).click();
+  const copy = page.getByRole("dialog", { name: "Compartilhar" });
+  await expect(copy.getByLabel("Texto para enviar")).toHaveValue(
+    /^Vamos organizar a compra juntos no Mercarta!\nhttps?:\/\/[^\n]+\/downloads\/\n\nAbra no app: mercarta:\/\/invite\/\S+$/,
+  );
+  await expectAccessible(page);
+  await shoot(page, "invitation");
+  await copy.getByRole("button", { name: "Fechar" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Participantes" }).click();
+  await expect(sheet.getByText("Convite pendente")).toBeVisible();
+  await sheet.getByRole("button", { name: "Revogar" }).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole("button", { name: "Participantes" }).click();
+  await expect(sheet).toContainText("Limite atual: 2 pessoas");
+  await expect(sheet.getByText("Convite pendente")).toHaveCount(0);
 });

@@ -262,7 +262,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
               ) : tab === 1 ? (
                 <AllLists />
               ) : current !== null ? (
-                <ShoppingList list={current} />
+                <ShoppingList key={current.id} list={current} />
               ) : (
                 <Welcome onCreateList={() => void editList()} />
               )}

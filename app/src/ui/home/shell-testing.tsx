@@ -24,6 +24,14 @@ beforeAll(loadDeferredScreens);
 // A first render of the MUI screens over a real store can take seconds on a busy machine; waits
 // still end as soon as what they wait for is there.
 configure({ asyncUtilTimeout: 5_000 });
+// jsdom lays nothing out, so every box would be 0 × 0 and a list that draws only the rows on screen
+// would draw none. Boxes report a phone's screen instead; rows then all fit, as a short list does.
+for (const [key, size] of [
+  ["clientHeight", 844],
+  ["clientWidth", 390],
+] as const) {
+  Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => size });
+}
 
 type Fields = Partial<
   Pick<

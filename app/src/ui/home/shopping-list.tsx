@@ -20,10 +20,11 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
-import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
+import { type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";
 import { LabelledIconButton } from "../labelled-icon-button.tsx";
 import { EmptyList } from "./empty-list.tsx";
@@ -35,9 +36,10 @@ import { useParticipants } from "./participants.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
 import { useRememberedEstimate } from "./remembered-estimate.ts";
 import { SectionOrderDialog } from "./section-order-dialog.tsx";
-import { shoppingView } from "./shopping-view.ts";
+import { type ShoppingEntry, shoppingEntries, shoppingView } from "./shopping-view.ts";
 import { TotalsCard } from "./totals-card.tsx";
 
+/** Drawn per list (keyed by its id), so that each list starts at its own scroll position. */
 export function ShoppingList({ list }: { list: GroceryList }) {
   const home = useHome();
   const { controller, shoppingScreen, marketMode } = home;
@@ -64,19 +66,46 @@ export function ShoppingList({ list }: { list: GroceryList }) {
   useLayoutEffect(() => {
     if (search.listId !== list.id) shoppingScreen.setSearch(list.id, "");
   }, [search.listId, list.id, shoppingScreen]);
+  // Before the first paint, and once more in the next frame: the rows measure themselves in between,
+  // and a list drawn from estimated heights may be too short to reach the saved position at first.
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+    const restore = () => {
+      if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+    };
+    restore();
+    const frame = requestAnimationFrame(restore);
+    return () => cancelAnimationFrame(frame);
   }, [scrollKey, scrollPositions]);
 
   const hasItems = view.counts.total > 0;
+  const entries = useMemo(() => shoppingEntries(view, purchasedExpanded), [view, purchasedExpanded]);
   const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
-  const row = (item: GroceryItem) => <ProductRow key={item.id} item={item} {...rowProps} />;
+  const drawEntry = (entry: ShoppingEntry): ReactNode => {
+    switch (entry.kind) {
+      case "heading":
+        return <SectionHeading text={entry.text} />;
+      case "row":
+        return <ProductRow item={entry.item} {...rowProps} />;
+      case "purchased":
+        return (
+          <Button
+            startIcon={entry.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            aria-expanded={entry.expanded}
+            onClick={() => shoppingScreen.setPurchasedExpanded(!entry.expanded)}
+            sx={{ mx: 1, mt: 1, color: Brand.colors.muted }}
+          >
+            {`Comprados (${entry.count})`}
+          </Button>
+        );
+    }
+  };
 
   return (
     <Box
       ref={scroller}
+      data-scroll="shopping"
       onScroll={(event) => scrollPositions.set(scrollKey, event.currentTarget.scrollTop)}
-      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
+      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
     >
       <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
@@ -142,27 +171,70 @@ export function ShoppingList({ list }: { list: GroceryList }) {
         )}
       </Box>
 
-      <Box sx={{ pb: 12 }}>
-        {view.sections.map((section) => (
-          <Box key={section.heading ?? ""} component="section">
-            {section.heading !== null && <SectionHeading text={section.heading} />}
-            {section.items.map(row)}
+      <VisibleEntries
+        scroller={scroller}
+        entries={entries}
+        initialOffset={scrollPositions.get(scrollKey) ?? 0}
+      >
+        {drawEntry}
+      </VisibleEntries>
+    </Box>
+  );
+}
+
+// As drawn at phone size; a row with a note or a long name is taller and measures itself.
+const estimatedHeights: Record<ShoppingEntry["kind"], number> = { heading: 38, row: 64, purchased: 56 };
+
+/**
+ * The sections below the header, drawn only where they are on screen (a list may hold 2,000
+ * products). Rows measure themselves; the header above them is the scroll margin.
+ */
+function VisibleEntries({
+  scroller,
+  entries,
+  initialOffset,
+  children,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  entries: ShoppingEntry[];
+  initialOffset: number;
+  children(entry: ShoppingEntry): ReactNode;
+}) {
+  const start = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The header grows and shrinks (totals, search results), moving where the rows begin.
+  useLayoutEffect(() => {
+    const top = start.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedHeights[entries[index]?.kind ?? "row"],
+    getItemKey: (index) => entries[index]?.key ?? index,
+    overscan: 6,
+    scrollMargin,
+    initialOffset,
+    // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
+    initialRect: { width: 390, height: 844 },
+  });
+  return (
+    <Box ref={start} sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 12 }}>
+      {virtualizer.getVirtualItems().map((visible) => {
+        const entry = entries[visible.index];
+        if (!entry) return null;
+        return (
+          <Box
+            key={visible.key}
+            data-index={visible.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+            style={{ transform: `translateY(${visible.start - scrollMargin}px)` }}
+          >
+            {children(entry)}
           </Box>
-        ))}
-        {view.purchased.length > 0 && (
-          <Box component="section" sx={{ mt: 1 }}>
-            <Button
-              startIcon={purchasedExpanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-              aria-expanded={purchasedExpanded}
-              onClick={() => shoppingScreen.setPurchasedExpanded(!purchasedExpanded)}
-              sx={{ mx: 1, color: Brand.colors.muted }}
-            >
-              {`Comprados (${view.purchased.length})`}
-            </Button>
-            {purchasedExpanded && view.purchased.map(row)}
-          </Box>
-        )}
-      </Box>
+        );
+      })}
     </Box>
   );
 }

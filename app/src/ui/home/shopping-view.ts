@@ -191,3 +191,30 @@ export function detailLine(item: GroceryItem, now: Date): string {
   if (price === null) return amount;
   return `${amount} · ${money(price)} / ${unit}${item.priceCurrentAt(now) ? "" : " · valor anterior"}`;
 }
+
+/** One line of the scrolling part below the totals: a heading, a product, or the bought section's button. */
+export type ShoppingEntry =
+  | { kind: "heading"; key: string; text: string }
+  | { kind: "row"; key: string; item: GroceryItem }
+  | { kind: "purchased"; key: string; count: number; expanded: boolean };
+
+/** The sections and the bought section as one sequence, for a list that draws only what is on screen. */
+export function shoppingEntries(view: ShoppingView, purchasedExpanded: boolean): ShoppingEntry[] {
+  const entries: ShoppingEntry[] = [];
+  for (const section of view.sections) {
+    if (section.heading !== null)
+      entries.push({ kind: "heading", key: `heading:${section.heading}`, text: section.heading });
+    for (const item of section.items) entries.push({ kind: "row", key: item.id, item });
+  }
+  if (view.purchased.length > 0) {
+    entries.push({
+      kind: "purchased",
+      key: "purchased",
+      count: view.purchased.length,
+      expanded: purchasedExpanded,
+    });
+    if (purchasedExpanded)
+      for (const item of view.purchased) entries.push({ kind: "row", key: item.id, item });
+  }
+  return entries;
+}
