@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { appUrl } from "./ports.ts";
-import { newAccount, plantSession } from "./signed-in.ts";
+import { addPasskeys, createAccount } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
@@ -205,10 +205,10 @@ test("participants: in local use the tap leads to the account tab", async ({ pag
 });
 
 test("participants of a signed-in owner: the sheet, and an invitation to copy", async ({ page }) => {
-  const record = await newAccount("Ana");
+  await addPasskeys(page);
   await page.goto(appUrl);
-  await plantSession(page, record);
-  await expect(page.getByRole("status")).toHaveText("Sincronizado");
+  await createAccount(page, "Ana");
+  await page.getByRole("navigation").getByRole("button", { name: "Minha compra" }).click();
   await page.getByRole("button", { name: "Criar minha lista" }).click();
   await page.getByRole("dialog", { name: "Nova lista" }).getByLabel("Nome da lista").fill("Casa");
   await page.getByRole("dialog", { name: "Nova lista" }).getByRole("button", { name: "Salvar" }).click();
