@@ -1,6 +1,7 @@
 // What the device remembers of prices. Every price confirmed on a day (an item's "priceCents" with
 // its "priceDay") is kept per product key and unit, with its day and its list: from the user's own
-// changes and from the documents the server sends, so also the prices other participants confirmed.
+// changes and from the documents the server sends, so also the prices other participants confirmed
+// (and the guest's, when its lists move into an account).
 // Nothing else reads or clears it: "Comprar novamente" empties a list's prices, the memory keeps them.
 //
 // One row per product key, unit, list and day: a price corrected on the same day replaces the
@@ -13,7 +14,7 @@ import { isObject, purchaseDay } from "../domain/models.ts";
 import type { Row, SqlValue, Statements } from "./database.ts";
 
 /** How far back the lowest price looks: today and the 89 days before it. */
-export const lowestWindowDays = 90;
+const lowestWindowDays = 90;
 
 export interface RememberedPrice {
   cents: number;
@@ -122,7 +123,7 @@ export async function migratePriceMemory(tx: Statements): Promise<void> {
 }
 
 /** The first day inside the window of the lowest price, as YYYY-MM-DD. */
-export function lowestWindowStart(now: Date): string {
+function lowestWindowStart(now: Date): string {
   return purchaseDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (lowestWindowDays - 1)));
 }
 
