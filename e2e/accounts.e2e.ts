@@ -5,31 +5,22 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addPasskeys,
+  addProduct,
+  createAccount,
+  createList,
+  openApp,
+  otherPhone,
+  status,
+  tab,
+} from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
-import { addPasskeys, createAccount } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 const interrupted =
   "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
-
-async function openApp(page: Page, address = appUrl) {
-  await page.goto(address);
-  await expect(page.getByRole("navigation").getByRole("button", { name: "Minha compra" })).toBeVisible();
-}
-
-const tab = (page: Page, name: "Minha compra" | "Listas" | "Conta") =>
-  page.getByRole("navigation").getByRole("button", { name }).click();
-const status = (page: Page) => page.getByRole("status").first();
-
-async function createFirstList(page: Page, name: string) {
-  await tab(page, "Minha compra");
-  await page.getByRole("button", { name: "Criar minha lista" }).click();
-  const dialog = page.getByRole("dialog", { name: "Nova lista" });
-  await dialog.getByLabel("Nome da lista").fill(name);
-  await dialog.getByRole("button", { name: "Salvar" }).click();
-  await expect(page.getByRole("heading", { name })).toBeVisible();
-}
 
 /** The link "Conectar outro aparelho" shows, read from its field; the dialog is closed again. */
 async function signInLink(page: Page): Promise<string> {
@@ -53,25 +44,6 @@ async function openSignInLink(page: Page, link: string, shot?: string) {
   await expect(prompt).toHaveCount(0);
 }
 
-/** A second phone: a browser context of its own (its own storage), opened at `address`. */
-async function otherPhone(browser: Browser, address: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page, address);
-  return { context, page };
-}
-
-/** Quick add by typing the product's name. */
-async function addProduct(page: Page, name: string) {
-  await page.getByRole("button", { name: "Adicionar produto" }).click();
-  const sheet = page.getByRole("presentation").getByLabel("Adicionar produtos");
-  await sheet.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill(name);
-  await page.keyboard.press("Enter");
-  await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
-  await sheet.getByRole("button", { name: "Concluir" }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
 /** Each list of the "Listas" tab as it reads there: its name and its counts. */
 async function listsTab(page: Page): Promise<string[]> {
   await tab(page, "Listas");
@@ -91,7 +63,7 @@ test("an account made in the app with a passkey: signed out, entered again with 
   await expect(page.getByRole("button", { name: "Adicionar chave de acesso" })).toHaveCount(0);
   await page.screenshot({ path: `${shots}/account-connected.png`, fullPage: true });
 
-  await createFirstList(page, "Feira");
+  await createList(page, "Feira");
   await expect(status(page)).toHaveText("Sincronizado");
 
   await tab(page, "Conta");
@@ -114,7 +86,7 @@ test("the guest's list moves into a new account; a second phone signs in by the 
 }) => {
   await addPasskeys(page);
   await openApp(page);
-  await createFirstList(page, "Feira do sábado");
+  await createList(page, "Feira do sábado");
   await addProduct(page, "Arroz");
   await addProduct(page, "Feijão");
   await createAccount(page, "Bia");
@@ -158,7 +130,7 @@ test("a move stopped halfway shows the notice, and the same account's next link 
   await createAccount(page, "Caio");
 
   const phone = await otherPhone(browser, appUrl);
-  await createFirstList(phone.page, "Casa");
+  await createList(phone.page, "Casa");
   await addProduct(phone.page, "Sabão");
   await phone.page.close();
 

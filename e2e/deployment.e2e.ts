@@ -14,8 +14,9 @@ import httpProxy from "http-proxy";
 import { optionsFromEnvironment } from "../server/src/config.ts";
 import { type RunningServer, startServer } from "../server/src/server.ts";
 import { loadTlsCredentials } from "../server/src/tls.ts";
+import { addPasskeys, createAccount } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
-import { addPasskeys, createAccount, otherDevice, sessionToken, syncsBothWays } from "./signed-in.ts";
+import { otherDevice, sessionToken, syncsBothWays } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 

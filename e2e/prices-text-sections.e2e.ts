@@ -3,6 +3,7 @@
 // shopper's market sent as text and pasted back into another list.
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { addKit, createList, setPrice, totals } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
 
 const shots = "/tmp/shots";
@@ -16,34 +17,6 @@ async function shoot(page: Page, name: string) {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-/** A new list from the welcome view or from "Listas", shown on the purchase tab. */
-async function newList(page: Page, name: string, from: "welcome" | "lists") {
-  if (from === "lists") {
-    await page.getByRole("button", { name: "Listas" }).click();
-    await page.getByRole("button", { name: "Nova lista" }).click();
-  } else {
-    await page.getByRole("button", { name: "Criar minha lista" }).click();
-  }
-  const dialog = page.getByRole("dialog", { name: "Nova lista" });
-  await dialog.getByLabel("Nome da lista").fill(name);
-  await dialog.getByRole("button", { name: "Salvar" }).click();
-  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
-}
-
-async function addKit(page: Page, kit: string) {
-  await page.getByRole("button", { name: kit }).click();
-  await page.getByRole("dialog", { name: kit }).getByRole("button", { name: "Adicionar à lista" }).click();
-}
-
-async function setPrice(page: Page, product: string, price: string) {
-  await page.getByRole("button", { name: `Editar ${product}` }).click();
-  const editor = page.getByRole("dialog", { name: "Editar produto" });
-  await editor.getByLabel("Preço por un (opcional)").fill(price);
-  await editor.getByRole("button", { name: "Salvar produto" }).click();
-  await expect(editor).toHaveCount(0);
-}
-
-const totals = (page: Page) => page.getByRole("region", { name: "Totais" });
 const at = (day: string) => new Date(`${day}T10:00:00`);
 
 test("prices are remembered across days and lists, and offered where the shopper decides", async ({
@@ -51,14 +24,14 @@ test("prices are remembered across days and lists, and offered where the shopper
 }) => {
   await page.clock.setFixedTime(at("2026-12-10"));
   await page.goto(appUrl);
-  await newList(page, "Feira", "welcome");
+  await createList(page, "Feira", { from: "welcome" });
   await addKit(page, "Café da manhã");
   await setPrice(page, "Leite", "5,49");
   await setPrice(page, "Café", "18,90");
 
   // Five days later, in another market, milk costs less.
   await page.clock.setFixedTime(at("2026-12-15"));
-  await newList(page, "Mercado", "lists");
+  await createList(page, "Mercado", { from: "lists" });
   await page.getByRole("button", { name: "Adicionar produto" }).click();
   const quickAdd = page.getByRole("presentation").getByLabel("Adicionar produtos");
   await quickAdd.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill("leite");
@@ -113,7 +86,7 @@ test("the sections in the market's order, shared as text and pasted into another
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.goto(appUrl);
-  await newList(page, "Churrasco", "welcome");
+  await createList(page, "Churrasco", { from: "welcome" });
   await addKit(page, "Básicos da semana");
   const headings = page.getByRole("main").getByRole("heading", { level: 2 });
   await expect(headings).toHaveText(["Hortifruti", "Mercearia", "Laticínios", "Carnes e ovos", "Padaria"]);
@@ -156,7 +129,7 @@ test("the sections in the market's order, shared as text and pasted into another
   // On "another phone": the copied text pasted into "Vários itens" of a new list.
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(text);
-  await newList(page, "Do grupo", "lists");
+  await createList(page, "Do grupo", { from: "lists" });
   await page.getByRole("button", { name: "Adicionar produto" }).click();
   const quickAdd = page.getByRole("presentation").getByLabel("Adicionar produtos");
   await quickAdd.getByRole("button", { name: "Vários itens" }).click();

@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { addKit, addPasskeys, createAccount, totals } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
-import { addPasskeys, createAccount } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
@@ -42,13 +42,6 @@ async function newList(page: Page, name: string, budget: string) {
   await dialog.getByRole("button", { name: "Salvar" }).click();
   await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
 }
-
-async function addKit(page: Page, kit: string) {
-  await page.getByRole("button", { name: kit }).click();
-  await page.getByRole("dialog", { name: kit }).getByRole("button", { name: "Adicionar à lista" }).click();
-}
-
-const totals = (page: Page) => page.getByRole("region", { name: "Totais" });
 
 test("a purchase: kit, ticks, undo, search, order, bought section, reload", async ({ page }) => {
   await newList(page, "Feira do sábado", "50");

@@ -5,6 +5,7 @@ import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
 import { createAccount as createServerAccount, type SignInRecord } from "../server/src/accounts.ts";
 import { openStorage } from "../server/src/server.ts";
+import { tab } from "./app-steps.ts";
 import { harnessUrl } from "./ports.ts";
 
 /** The data folder of the server that playwright.config.ts starts. */
@@ -38,35 +39,6 @@ export function otherDevice(apiBaseUrl: string, token: string, ca?: string): Api
     });
     return (await response.json()) as Record<string, unknown>;
   };
-}
-
-/** A virtual platform authenticator for this page, as a phone with passkeys has. */
-export async function addPasskeys(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
-const tab = (page: Page, name: "Minha compra" | "Listas" | "Conta") =>
-  page.getByRole("navigation").getByRole("button", { name }).click();
-
-/** Makes an account on the "Conta" tab, as a person does, and waits for its first sync. */
-export async function createAccount(page: Page, name: string) {
-  await tab(page, "Conta");
-  await page.getByRole("button", { name: "Criar conta" }).click();
-  await page.getByRole("dialog", { name: "Criar conta" }).getByLabel("Seu nome").fill(name);
-  await page.getByRole("button", { name: "Criar", exact: true }).click();
-  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
-  await expect(page.getByRole("status").first()).toHaveText("Sincronizado");
 }
 
 const secureStoreModule = `${harnessUrl}@fs${fileURLToPath(new URL("../app/src/platform/secure-store-browser.ts", import.meta.url))}`;

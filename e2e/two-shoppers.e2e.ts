@@ -1,0 +1,166 @@
+// Two shoppers, one list: Ana and Bruno, each on a phone of their own (a browser context at phone
+// size) with an account made in the app, share "Churrasco" by invitation and buy for it together
+// against the real sync server: live ticks, a purchase offline, a refused change recovered, Bruno
+// removed, both apps restarted, and Bruno's token revoked on the server.
+import { mkdirSync } from "node:fs";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import {
+  addPasskeys,
+  addProduct,
+  createAccount,
+  createList,
+  otherPhone,
+  setPrice,
+  status,
+  totals,
+} from "./app-steps.ts";
+import { appUrl } from "./ports.ts";
+
+const shots = "/tmp/shots";
+mkdirSync(shots, { recursive: true });
+
+/** Live changes must reach the other phone within this time. */
+const live = 2_000;
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  userId: string;
+}
+
+const prices = { Picanha: "89,90", Linguiça: "24,90", Carvão: "19,90", "Pão de alho": "12,50" };
+
+/** A phone of its own with a passkey and an account made on the "Conta" tab. */
+async function person(browser: Browser, name: string): Promise<Phone> {
+  const { context, page } = await otherPhone(browser);
+  await addPasskeys(page);
+  const userId = await createAccount(page, name);
+  return { context, page, userId };
+}
+
+/**
+ * Ana makes "Churrasco" (budget R$ 200,00) and prices four of its five products yesterday, so that a
+ * tick today asks to confirm the price; she invites Bruno and he accepts from the share text's link.
+ * `beforeJoining` runs on Bruno's phone before he opens the link.
+ */
+async function sharedChurrasco(browser: Browser, beforeJoining?: (bruno: Page) => Promise<void>) {
+  const ana = await person(browser, "Ana");
+  await createList(ana.page, "Churrasco", { budget: "200" });
+  for (const product of [...Object.keys(prices), "Gelo"]) await addProduct(ana.page, product);
+  await ana.page.clock.setFixedTime(new Date(Date.now() - 86_400_000));
+  for (const [product, price] of Object.entries(prices)) await setPrice(ana.page, product, price);
+  await ana.page.clock.setFixedTime(new Date());
+
+  const bruno = await person(browser, "Bruno");
+  await beforeJoining?.(bruno.page);
+  const link = await invitationLink(ana.page);
+  await bruno.page.goto(`${appUrl}?link=${encodeURIComponent(link)}`);
+  const banner = bruno.page.getByRole("region", { name: "Convite" });
+  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
+  await banner.getByRole("button", { name: "Aceitar" }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
+  await expect(bruno.page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(status(bruno.page)).toHaveText("Sincronizado");
+  return { ana, bruno };
+}
+
+/** "Convidar pessoa" in the participants sheet; the link is the share text's last line. */
+async function invitationLink(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Participantes" }).click();
+  const sheet = page.getByRole("dialog", { name: "Participantes" });
+  await expect(sheet.getByText("Dono da lista")).toBeVisible();
+  await sheet.getByRole("button", { name: "Convidar pessoa" }).click();
+  const share = page.getByRole("dialog", { name: "Compartilhar" });
+  const text = await share.getByLabel("Texto para enviar").inputValue();
+  expect(text.startsWith("Vamos organizar a compra juntos no Mercarta!\n")).toBe(true);
+  const link =
+    text
+      .split("\n")
+      .at(-1)
+      ?.replace(/^Abra no app: /, "") ?? "";
+  expect(link).toMatch(/^mercarta:\/\/invite\/\S+$/);
+  await share.getByRole("button", { name: "Fechar" }).click();
+  await expect(share).toHaveCount(0);
+  return link;
+}
+
+const row = (page: Page, product: string) => page.getByRole("checkbox", { name: product, exact: true });
+
+/** Ticks a product; a price from an earlier day is confirmed in the dialog that asks for it. */
+async function tick(page: Page, product: string, { confirmPrice = false } = {}) {
+  await row(page, product).click();
+  if (confirmPrice) {
+    const dialog = page.getByRole("dialog", { name: "Confirmar preço de hoje" });
+    await dialog.getByRole("button", { name: "Confirmar preço" }).click();
+  }
+  await expect(row(page, product)).toBeChecked();
+}
+
+/** Marks the page, so that a later check tells whether it was ever reloaded in between. */
+async function markPage(page: Page) {
+  await page.evaluate(() => {
+    (window as unknown as { notReloaded?: boolean }).notReloaded = true;
+  });
+}
+
+async function expectNotReloaded(page: Page) {
+  expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+}
+
+async function shoot(page: Page, name: string) {
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: `${shots}/two-shoppers-${name}.png`, animations: "disabled" });
+}
+
+test("Ana invites Bruno to 'Churrasco' and each tick shows on the other phone within two seconds", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await markPage(ana.page);
+  await markPage(bruno.page);
+
+  const seen: number[] = [];
+  for (const [from, to, product, confirmPrice] of [
+    [ana.page, bruno.page, "Gelo", false],
+    [bruno.page, ana.page, "Picanha", true],
+    [ana.page, bruno.page, "Carvão", true],
+  ] as const) {
+    await tick(from, product, { confirmPrice });
+    const ticked = Date.now();
+    await expect(row(to, product)).toBeChecked({ timeout: live });
+    seen.push(Date.now() - ticked);
+  }
+  test.info().annotations.push({ type: "tick seen after (ms)", description: seen.join(", ") });
+  await expect(bruno.page.getByText("2 para comprar · 3 mercarta")).toBeVisible();
+  await expect(ana.page.getByText("2 para comprar · 3 mercarta")).toBeVisible();
+  await expect(totals(ana.page)).toContainText("R$ 109,80");
+  await expectNotReloaded(ana.page);
+  await expectNotReloaded(bruno.page);
+  await shoot(bruno.page, "live-tick");
+});
+
+test("Bruno buys offline; back online the strip says 'Sincronizado' and Ana sees his cart", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await bruno.context.setOffline(true);
+  for (const product of ["Picanha", "Linguiça", "Carvão"]) {
+    await tick(bruno.page, product, { confirmPrice: true });
+  }
+  await expect(status(bruno.page)).toHaveText("Offline3 pendente(s)");
+  await expect(totals(bruno.page)).toContainText("R$ 134,70");
+  await shoot(bruno.page, "offline");
+  await expect(row(ana.page, "Picanha")).not.toBeChecked();
+
+  await bruno.context.setOffline(false);
+  // The network coming back starts the cycle: the retry after three failures is 16 s away.
+  await expect(status(bruno.page)).toHaveText("Sincronizado", { timeout: 5_000 });
+  for (const product of ["Picanha", "Linguiça", "Carvão"]) {
+    await expect(row(ana.page, product)).toBeChecked({ timeout: live });
+  }
+  await expect(totals(ana.page)).toContainText("Total do carrinho");
+  await expect(totals(ana.page)).toContainText("R$ 134,70");
+  await expect(totals(ana.page)).toContainText("Saldo: R$ 65,30");
+  await shoot(ana.page, "back-online");
+});
