@@ -1,7 +1,8 @@
 // The ways into an account, end to end against the real server: making one, passkeys, sign-in
 // links, the guest's lists moved into the account (also when the move is cut off), and the failures.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { messages } from "../../server/src/messages.ts";
+import { hashSecret } from "../../server/src/secrets.ts";
 import { Device, type DeviceOptions, ServerUnderTest, TestPasskeys } from "./app-controller-testing.ts";
 import { PasskeyCancelled, PasskeyRefused } from "./controller/services.ts";
 import type { Database, DatabaseOpener } from "./data/database.ts";
@@ -138,9 +139,13 @@ describe("passkeys", () => {
     expect(other.controller.api.token).not.toBe(ana.controller.api.token);
     expect(listNames(other)).toEqual(["Feira"]);
 
-    // Signing out and in again on the same phone brings the lists back.
+    // Signing out (which revokes this phone's token) and in again on the same phone brings the lists back.
+    const signedOutToken = other.controller.api.token ?? "";
     await other.controller.logout();
     expect(listNames(other)).toEqual([]);
+    await vi.waitFor(async () =>
+      expect(await server.server.storage.accountForToken(hashSecret(signedOutToken))).toBeNull(),
+    );
     await other.controller.loginWithPasskey();
     await other.settle();
     expect(listNames(other)).toEqual(["Feira"]);
