@@ -1,7 +1,8 @@
 // First load of the built app on a phone, as Lighthouse's mobile preset measures it (simulated slow
 // 4G, 4× CPU slowdown) in the system Chromium: five runs, each in a fresh browser against the real
 // server in this process; per run the four category scores and the paint and shift figures, then
-// the medians. `npm run bench lighthouse` runs it alone.
+// the medians. `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on
+// this machine by four, so a busy machine (a lower index in the printout) gets worse figures.
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
@@ -30,6 +31,8 @@ interface Run {
   scores: Record<(typeof categories)[number], number>;
   millis: Record<keyof typeof audits, number>;
   cls: number;
+  /** Lighthouse's measure of this machine's speed at the time (a loaded machine scores lower). */
+  benchmarkIndex: number;
 }
 
 async function measure(): Promise<Run> {
@@ -56,6 +59,7 @@ async function measure(): Promise<Run> {
         Object.entries(audits).map(([label, id]) => [label, numeric(id)]),
       ) as Run["millis"],
       cls: numeric("cumulative-layout-shift"),
+      benchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
     chrome.kill();
@@ -63,10 +67,10 @@ async function measure(): Promise<Run> {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const line = ({ scores, millis, cls }: Run) =>
+const line = ({ scores, millis, cls, benchmarkIndex }: Run) =>
   `performance ${scores.performance}, accessibility ${scores.accessibility}, ` +
   `best practices ${scores["best-practices"]}, SEO ${scores.seo}; FCP ${seconds(millis.FCP)}, ` +
-  `LCP ${seconds(millis.LCP)}, SI ${seconds(millis.SI)}, TBT ${Math.round(millis.TBT)} ms, CLS ${cls.toFixed(3)}`;
+  `LCP ${seconds(millis.LCP)}, SI ${seconds(millis.SI)}, TBT ${Math.round(millis.TBT)} ms, CLS ${cls.toFixed(3)} (machine index ${Math.round(benchmarkIndex)})`;
 
 const results: Run[] = [];
 try {
@@ -91,5 +95,6 @@ console.log(
       ]),
     ) as Run["millis"],
     cls: median(results.map((run) => run.cls)),
+    benchmarkIndex: median(results.map((run) => run.benchmarkIndex)),
   })}`,
 );

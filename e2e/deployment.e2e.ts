@@ -54,6 +54,28 @@ test.describe("the embedded default", () => {
   });
 });
 
+test("the first load: the page has its styles inside, and its script and the database engine come compressed, kept for good", async ({
+  request,
+}) => {
+  const page = await (await request.get(appUrl)).text();
+  expect(page).not.toMatch(/<link rel="stylesheet"/);
+  expect(page).toContain("@font-face");
+  const script = page.match(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/)?.[1];
+  const engine = page.match(
+    /<link rel="preload" as="fetch" [^>]*href="(\/assets\/sqlite3-[^"]+\.wasm)"/,
+  )?.[1];
+  const worker = page.match(/<link rel="modulepreload" href="(\/assets\/sqlite-worker-[^"]+\.js)"/)?.[1];
+  for (const path of [script, engine, worker]) {
+    expect(path).toBeDefined();
+    const answer = await request.get(`${appUrl}${path?.slice(1)}`, {
+      headers: { "Accept-Encoding": "br, gzip" },
+    });
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-encoding"]).toBe("br");
+    expect(answer.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
+  }
+});
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const probe = createServer().listen(0, "127.0.0.1", () => {
