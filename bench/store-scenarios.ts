@@ -133,20 +133,26 @@ async function lastPrices(openDatabase: DatabaseOpener, runs: number): Promise<n
   return samples;
 }
 
-async function confirmPrice(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
+/**
+ * Ticks that confirm a price (and so also write to the memory) beside plain ticks, alternating in the
+ * same store, so that the two figures differ only by what the memory costs a tick.
+ */
+async function confirmPrice(openDatabase: DatabaseOpener, runs: number) {
   const { store, listId, itemIds } = await storeWithPrices(openDatabase);
-  const samples: number[] = [];
+  const confirming: number[] = [];
+  const plain: number[] = [];
   for (let run = 0; run < runs; run++) {
     const itemId = itemIds[(run * 7) % itemIds.length] as string;
     const patch = { checked: true, priceDay: "2026-12-20", priceCents: 500 + run };
-    samples.push(await time(() => store.mutate(listId, itemId, "patchItem", patch)));
+    confirming.push(await time(() => store.mutate(listId, itemId, "patchItem", patch)));
+    plain.push(await time(() => store.mutate(listId, itemId, "patchItem", { checked: false })));
   }
   await store.db.close();
-  return samples;
+  return { confirming, plain };
 }
 
 export async function storeScenarios(openDatabase: DatabaseOpener, runs: number): Promise<StoreTimings> {
-  return {
+  const timings: StoreTimings = {
     "mutate patchItem checked, 200 items, 50 pending": await tick(openDatabase, 200, runs),
     "mutate patchItem checked, 2000 items, 50 pending": await tick(openDatabase, 2000, runs),
     "addNames 100 names, list of 200 items, 50 pending": await addNames(
@@ -163,9 +169,9 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
     "price offer for one product, memory of 10,000 prices": await priceOffer(openDatabase, runs * 10),
     "last prices of 200 products, memory of 10,000 prices": await lastPrices(openDatabase, runs),
-    "mutate confirming a price, list of 250 items, memory of 10,000 prices": await confirmPrice(
-      openDatabase,
-      runs,
-    ),
   };
+  const ticks = await confirmPrice(openDatabase, runs);
+  timings["mutate confirming a price, list of 250 items, memory of 10,000 prices"] = ticks.confirming;
+  timings["mutate plain tick, same list and memory (alternating with the above)"] = ticks.plain;
+  return timings;
 }
