@@ -98,6 +98,43 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await expect(page.getByRole("checkbox", { name: "Leite" })).toBeChecked();
 });
 
+test("ticking at yesterday's price: bought without it, then with it confirmed", async ({ page }) => {
+  const at = (day: string) => new Date(`${day}T10:00:00`);
+  await page.clock.setFixedTime(at("2026-12-19"));
+  await newList(page, "Feira", "10");
+  await addKit(page, "Café da manhã");
+  await page.getByRole("button", { name: "Editar Leite" }).click();
+  const editor = page.getByRole("dialog", { name: "Editar produto" });
+  await editor.getByLabel("Preço por un (opcional)").fill("5,49");
+  await editor.getByRole("button", { name: "Salvar produto" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(totals(page)).toContainText("Estimativa da lista: R$ 5,49 (parcial)");
+
+  await page.clock.setFixedTime(at("2026-12-20"));
+  await page.reload();
+  await expect(page.getByRole("group", { name: "Leite" })).toContainText(
+    "1 un · R$ 5,49 / un · valor anterior",
+  );
+  await page.getByRole("checkbox", { name: "Leite" }).click();
+  const dialog = page.getByRole("dialog", { name: "Confirmar preço de hoje" });
+  await expect(dialog).toContainText("O valor anterior é R$ 5,49 por un. Esse ainda é o preço no mercado?");
+  await expectAccessible(page);
+  await shoot(page, "price-dialog");
+  await dialog.getByRole("button", { name: "Comprar sem preço" }).click();
+  await expect(totals(page)).toContainText("Total parcial do carrinho");
+  await expect(totals(page)).toContainText("1 comprado(s) sem preço confirmado");
+  await expect(totals(page)).toContainText("Saldo parcial: R$ 10,00");
+
+  await page.getByRole("button", { name: "Desfazer" }).click();
+  await expect(page.getByRole("checkbox", { name: "Leite" })).not.toBeChecked();
+  await page.getByRole("checkbox", { name: "Leite" }).click();
+  await dialog.getByRole("button", { name: "Confirmar preço" }).click();
+  await expect(totals(page)).toContainText("Total do carrinho");
+  await expect(totals(page)).toContainText("R$ 5,49");
+  await expect(totals(page)).toContainText("Saldo: R$ 4,51");
+  await shoot(page, "price-confirmed");
+});
+
 test("a product is deleted and comes back with 'Desfazer'", async ({ page }) => {
   await newList(page, "Limpeza", "");
   await addKit(page, "Limpeza da casa");
