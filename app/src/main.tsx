@@ -1,7 +1,7 @@
 // The entry point: one controller for the app's whole life, started before the first frame; then the
 // root view. Page title and locale come with index.html (<title>, <html lang="pt-BR">).
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./app-controller.ts";
 import { Brand } from "./core/theme.tsx";
@@ -15,9 +15,9 @@ import type { PlatformServices } from "./platform/services.ts";
 import { browserShareSheet } from "./platform/share.ts";
 import { browserShoppingChannel } from "./platform/shopping-channel.ts";
 import { handOverLink } from "./platform/tab-handover.ts";
+import { SignInLinkPrompt } from "./ui/home/deferred-screens.ts";
 import { Home } from "./ui/home/home.tsx";
 import type { ShellController } from "./ui/home/shell-controller.ts";
-import { SignInLinkPrompt } from "./ui/home/sign-in-link-prompt.tsx";
 import { startSync } from "./ui/home/start-sync.ts";
 import { OtherTab } from "./ui/other-tab.tsx";
 import { PlatformProvider, usePlatform } from "./ui/platform-context.tsx";
@@ -109,6 +109,8 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
   const { links, lifecycle } = usePlatform();
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [signInCode, setSignInCode] = useState<string | null>(null);
+  // The prompt's code is fetched with the first link, and the prompt stays drawn so it can close.
+  const [promptDrawn, setPromptDrawn] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -117,7 +119,10 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
       const code = inviteCodeOf(uri);
       if (code !== null) setInviteCode(code);
       const linkCode = signInCodeOf(uri);
-      if (linkCode !== null) setSignInCode(linkCode);
+      if (linkCode !== null) {
+        setSignInCode(linkCode);
+        setPromptDrawn(true);
+      }
     };
     const stopObserving = lifecycle.subscribe((state) => {
       if (state === "resumed") startSync(controller);
@@ -139,7 +144,11 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
   return (
     <>
       <Home controller={controller} inviteCode={inviteCode} onInviteClosed={() => setInviteCode(null)} />
-      <SignInLinkPrompt controller={controller} code={signInCode} onClose={() => setSignInCode(null)} />
+      {promptDrawn && (
+        <Suspense fallback={null}>
+          <SignInLinkPrompt controller={controller} code={signInCode} onClose={() => setSignInCode(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

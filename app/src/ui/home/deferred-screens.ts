@@ -1,5 +1,6 @@
-// The screens, sheets and dialogs of the home view that are fetched when first drawn. A first visit
-// opens on the welcome view and needs none of them; later starts get them from the service worker.
+// The screens, sheets and dialogs of the home view (and the sign-in link's prompt over it) that are
+// fetched when first drawn. A first visit opens on the welcome view and needs none of them; later
+// starts get them from the service worker.
 import { lazyComponent } from "../lazy-component.ts";
 
 export const Account = lazyComponent(async () => (await import("./account.tsx")).Account);
@@ -13,6 +14,9 @@ export const ListEditor = lazyComponent(async () => (await import("../list-edito
 export const ProductEditor = lazyComponent(async () => (await import("../product-editor.tsx")).ProductEditor);
 export const QuickAdd = lazyComponent(async () => (await import("../quick-add.tsx")).QuickAdd);
 export const ShareDialog = lazyComponent(async () => (await import("./share-dialog.tsx")).ShareDialog);
+export const SignInLinkPrompt = lazyComponent(
+  async () => (await import("./sign-in-link-prompt.tsx")).SignInLinkPrompt,
+);
 export const ShoppingList = lazyComponent(async () => (await import("./shopping-list.tsx")).ShoppingList);
 
 /** Fetches them all, for component tests that draw the home view and expect each piece at once. */
@@ -28,6 +32,7 @@ export async function loadDeferredScreens(): Promise<void> {
     QuickAdd,
     ShareDialog,
     ShoppingList,
+    SignInLinkPrompt,
   ];
   await Promise.all(all.map((screen) => screen.load()));
 }
