@@ -78,8 +78,7 @@ const uiBench = {
   /** A list named after its size, made once: catalog names with a number, two in three priced today. */
   async prepare(count: number): Promise<string> {
     const name = `Compra de ${count}`;
-    let list = controller.lists.find((candidate) => candidate.name === name);
-    if (!list) {
+    if (!controller.lists.some((candidate) => candidate.name === name)) {
       const listId = await controller.store.createList(name, { budget: 500_000 });
       const today = purchaseDay();
       for (let index = 0; index < count; index++) {
@@ -96,7 +95,6 @@ const uiBench = {
         });
       }
       await controller.changed();
-      list = controller.lists.find((candidate) => candidate.id === listId);
     }
     return name;
   },
