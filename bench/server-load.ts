@@ -15,16 +15,28 @@ export async function tickLoop(client: TestClient, count: number): Promise<void>
   const create = createList();
   await post(client, create);
   const itemId = randomUUID();
-  let document = await post(client, operation("createItem", create.listId, itemId, milk));
+  const document = await post(client, operation("createItem", create.listId, itemId, milk));
+  await tickProduct(client, document, itemId, count);
+}
+
+/** Ticks and unticks one product of `document` `count` times, each change based on the last receipt. */
+export async function tickProduct(
+  client: TestClient,
+  document: ListDocument,
+  itemId: string,
+  count: number,
+): Promise<ListDocument> {
+  let current = document;
   for (let index = 0; index < count; index += 1) {
-    const version = document.items[itemId]?.versions.checked ?? 0;
+    const version = current.items[itemId]?.versions.checked ?? 0;
     const change = operation(
       "patchItem",
-      create.listId,
+      current.id,
       itemId,
       { checked: index % 2 === 0 },
       { checked: version },
     );
-    document = await post(client, change);
+    current = await post(client, change);
   }
+  return current;
 }

@@ -1,59 +1,112 @@
-// Sync server figures on loopback, over HTTPS, with the server in this process: accepted
-// operations per second (one client; 50 clients on their own lists), /sync latency with 100 lists,
-// the time from sending an operation to the event arriving on another account's socket, and the
-// cost of a change on a list at its size bound.
+// Sync server figures on loopback, over HTTPS, with the server in a process of its own: accepted
+// operations per second of 10 writers (small lists and 2,000-product lists) beside a bare Fastify
+// echo route, /sync latency with 100 lists, and the time from sending an operation to the event
+// arriving on another account's socket (the raw signal; bench/propagation.bench.ts follows a change
+// all the way into the other phone's screen data).
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { emptyDocument, type ListDocument } from "@mercarta/protocol";
+import type { ListDocument } from "@mercarta/protocol";
 import WebSocket from "ws";
-import { parseOperation } from "../server/src/operation-format.ts";
-import { startServer } from "../server/src/server.ts";
+import type { RunningServer } from "../server/src/server.ts";
 import { createList, milk, operation, TestClient } from "../server/src/test-client.ts";
-import { post, tickLoop } from "./server-load.ts";
+import { recordFigure } from "./figures.ts";
+import { ServerChild } from "./server-child.ts";
+import { post, tickProduct } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
-const server = await startServer();
-const base = new TestClient(server);
+const server = await ServerChild.start();
+// The client needs only the addresses and the certificate.
+const base = new TestClient(server as unknown as RunningServer);
+const writers = 10;
 
-async function accountClient(name: string): Promise<TestClient> {
-  return base.as((await server.createAccount(name)).token);
+async function accountClient(name: string): Promise<{ client: TestClient; userId: string }> {
+  const account = await server.createAccount(name);
+  return { client: base.as(account.token), userId: account.userId };
 }
 
-function rate(label: string, operations: number, startedMs: number): void {
-  const seconds = (performance.now() - startedMs) / 1000;
-  console.log(
-    `${label}: ${(operations / seconds).toFixed(0)} accepted operations/s (${operations} in ${seconds.toFixed(2)} s)`,
+/** Lists of `products` products, one per writer, and each writer's first document. */
+async function writersOnLists(products: number) {
+  const prepared = [];
+  for (let writer = 0; writer < writers; writer++) {
+    const { client, userId } = await accountClient(`Pessoa ${products}-${writer}`);
+    const listId = randomUUID();
+    if (products > 1) {
+      await server.fill(userId, listId, products);
+    } else {
+      await post(client, createList(listId));
+      await post(client, operation("createItem", listId, randomUUID(), milk));
+    }
+    const answer = await client.call("GET", "/sync?cursor=0");
+    prepared.push({ client, document: answer.body.documents[0] as ListDocument });
+  }
+  return prepared;
+}
+
+/** Accepted operations per second of all writers ticking at once. */
+async function throughput(label: string, products: number, each: number): Promise<number> {
+  const prepared = await writersOnLists(products);
+  const tick = (client: TestClient, document: ListDocument, count: number) =>
+    tickProduct(client, document, Object.keys(document.items)[0] as string, count);
+  await Promise.all(prepared.map(({ client, document }) => tick(client, document, 5)));
+  const again = await Promise.all(
+    prepared.map(async ({ client }) => (await client.call("GET", "/sync?cursor=0")).body.documents[0]),
   );
+  const started = performance.now();
+  await Promise.all(prepared.map(({ client }, index) => tick(client, again[index], each)));
+  const seconds = (performance.now() - started) / 1000;
+  const rate = (writers * each) / seconds;
+  console.log(
+    `${label}: ${rate.toFixed(0)} accepted operations/s (${writers * each} in ${seconds.toFixed(2)} s)`,
+  );
+  for (const { client } of prepared) client.close();
+  return rate;
+}
+
+/** Requests per second of the bare echo route, the same writers sending an operation's worth of JSON. */
+async function echoRate(each: number): Promise<number> {
+  const body = JSON.stringify(
+    operation("patchItem", randomUUID(), randomUUID(), { checked: true }, { checked: 3 }),
+  );
+  const echoClient = new TestClient({
+    apiUrl: server.echoUrl,
+    certificate: server.certificate,
+  } as RunningServer);
+  const echoLoop = async () => {
+    for (let index = 0; index < each; index++) {
+      const answer = await echoClient.call("POST", "", { rawBody: body });
+      if (answer.status !== 200) throw new Error(`echo answered ${answer.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: writers }, echoLoop));
+  const started = performance.now();
+  await Promise.all(Array.from({ length: writers }, echoLoop));
+  const seconds = (performance.now() - started) / 1000;
+  const rate = (writers * each) / seconds;
+  console.log(`bare Fastify echo, ${writers} clients: ${rate.toFixed(0)} requests/s`);
+  echoClient.close();
+  return rate;
 }
 
 function timing(label: string, samples: number[]): void {
-  const { median, p99 } = summarize(samples);
-  console.log(`${label}: median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${samples.length} runs)`);
-}
-
-// Warm up the connection and the statements.
-await tickLoop(await accountClient("Aquecimento"), 200);
-
-{
-  const client = await accountClient("Ana");
-  const count = 3000;
-  const started = performance.now();
-  await tickLoop(client, count);
-  rate("one client", count, started);
-}
-
-{
-  const clients = await Promise.all(
-    Array.from({ length: 50 }, (_, index) => accountClient(`Pessoa ${index}`)),
+  const { median, p95, p99 } = summarize(samples);
+  console.log(
+    `${label}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${samples.length} runs)`,
   );
-  const each = 100;
-  const started = performance.now();
-  await Promise.all(clients.map((client) => tickLoop(client, each)));
-  rate("50 clients, one list each", clients.length * each, started);
 }
 
 {
-  const client = await accountClient("Bia");
+  const echo = await echoRate(300);
+  const small = await throughput(`${writers} writers, a list of one product each`, 1, 300);
+  console.log(`  small lists vs echo: ${(small / echo).toFixed(2)}×`);
+  recordFigure("serverVsEcho", small / echo);
+  recordFigure(
+    "serverOps2000",
+    await throughput(`${writers} writers, a list of 2,000 products each`, 2000, 100),
+  );
+}
+
+{
+  const { client } = await accountClient("Bia");
   for (let list = 0; list < 100; list += 1) {
     const create = createList(undefined, `Lista ${list}`);
     await post(client, create);
@@ -74,6 +127,7 @@ await tickLoop(await accountClient("Aquecimento"), 200);
       count: answer.body.documents.length,
     };
   };
+  for (let run = 0; run < 30; run += 1) await sample(0);
   const full: number[] = [];
   let latest = 0;
   for (let run = 0; run < 300; run += 1) {
@@ -93,16 +147,15 @@ await tickLoop(await accountClient("Aquecimento"), 200);
   const bia = await server.createAccount("Bia");
   const owner = base.as(ana.token);
   const create = createList();
-  await post(owner, create);
+  let document = await post(owner, create);
   const { token } = (await owner.call("POST", `/lists/${create.listId}/invitations`)).body;
   await base.as(bia.token).call("POST", `/invitations/${token}/accept`);
   const socket = new WebSocket(server.eventsUrl, ["mercarta.events", `bearer.${bia.token}`], {
     ca: server.certificate,
   });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  let document = (await server.storage.document(create.listId)) as ListDocument;
   const samples: number[] = [];
-  for (let run = 0; run < 500; run += 1) {
+  for (let run = -50; run < 500; run += 1) {
     const arrived = new Promise<number>((resolve) =>
       socket.once("message", () => resolve(performance.now())),
     );
@@ -112,58 +165,15 @@ await tickLoop(await accountClient("Aquecimento"), 200);
       create.listId,
       create.listId,
       { name: `Feira ${run}` },
-      {
-        name: document.versions.name ?? 0,
-      },
+      { name: document.versions.name ?? 0 },
     );
     document = await post(owner, change);
-    samples.push((await arrived) - started);
+    const latency = (await arrived) - started;
+    if (run >= 0) samples.push(latency);
   }
-  timing("operation sent → event on the other account's socket", samples);
+  timing("operation sent → event on the other account's socket (raw signal only)", samples);
   socket.close();
 }
 
-{
-  // A list at its largest: 2,000 products with every text at its limit in ordinary Portuguese (about
-  // 2.4 MB of JSON, under the 4 MiB bound), built one product at a time through the storage.
-  const carla = await server.createAccount("Carla");
-  const create = createList(undefined, "Lista cheia");
-  const submit = async (body: ReturnType<typeof operation>) => {
-    const { receipt } = await server.storage.submitOperation(carla.userId, parseOperation(body));
-    if (receipt.status !== "applied") throw new Error(`refused: ${receipt.message}`);
-    return receipt.document as ListDocument;
-  };
-  await submit(create);
-  const text = (length: number) =>
-    [..."Pão de queijo, requeijão cremoso e maçã-verde; ".repeat(length)].slice(0, length).join("");
-  const full = { ...milk, name: text(100), unit: text(100), category: text(100), note: text(500) };
-  const itemIds = Array.from({ length: 2000 }, () => randomUUID());
-  const building = performance.now();
-  let document = emptyDocument(create.listId, carla.userId);
-  for (const itemId of itemIds) document = await submit(operation("createItem", create.listId, itemId, full));
-  rate("building it, product by product (storage only)", itemIds.length, building);
-  const bytes = Buffer.byteLength(JSON.stringify(document));
-  const last = itemIds[itemIds.length - 1] as string;
-  const tick = (run: number, checked: number) =>
-    operation("patchItem", create.listId, last, { checked: run % 2 === 0 }, { checked });
-  const stored: number[] = [];
-  for (let run = 0; run < 100; run += 1) {
-    const started = performance.now();
-    document = await submit(tick(run, document.items[last]?.versions.checked ?? 0));
-    stored.push(performance.now() - started);
-  }
-  timing(`tick on it, storage only (${(bytes / 1e6).toFixed(1)} MB)`, stored);
-  // A client of its own: the loop above never let the event loop turn, so older idle connections
-  // may be closing just now.
-  const client = new TestClient(server, carla.token);
-  const answered: number[] = [];
-  for (let run = 0; run < 100; run += 1) {
-    const started = performance.now();
-    document = await post(client, tick(run, document.items[last]?.versions.checked ?? 0));
-    answered.push(performance.now() - started);
-  }
-  timing("tick on it over HTTPS, its whole receipt included", answered);
-  client.close();
-}
-
+base.close();
 await server.close();

@@ -1,8 +1,11 @@
 // The store's benchmark scenarios, run on any database implementation: by store.bench.ts under Node,
 // and in Chromium through the harness page (e2e/harness). Each returns its timings in milliseconds.
 import type { ItemEntry, ListDocument } from "@mercarta/protocol";
+import { AppController } from "../app/src/app-controller.ts";
 import type { DatabaseOpener } from "../app/src/data/database.ts";
 import { LocalStore } from "../app/src/data/local-store.ts";
+import { MemorySecureStore } from "../app/src/platform/secure-store.ts";
+import { timeRuns } from "./stats.ts";
 
 export type StoreTimings = Record<string, number[]>;
 
@@ -38,15 +41,8 @@ function serverList(itemCount: number): ListDocument {
   };
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-/** A store with `lists` server lists of `items` items each, and `pending` pending changes on the first. */
-async function preparedStore(openDatabase: DatabaseOpener, lists: number, items: number, pending: number) {
-  const store = await LocalStore.open(crypto.randomUUID(), openDatabase);
+/** `lists` server lists of `items` items each in the store, and `pending` pending changes on the first. */
+async function fillStore(store: LocalStore, lists: number, items: number, pending: number) {
   const documents = Array.from({ length: lists }, () => serverList(items));
   await store.deltas({ documents, cursor: 1 });
   const listId = documents[0]?.id ?? crypto.randomUUID();
@@ -57,16 +53,71 @@ async function preparedStore(openDatabase: DatabaseOpener, lists: number, items:
   return { store, listId, itemIds };
 }
 
+async function preparedStore(openDatabase: DatabaseOpener, lists: number, items: number, pending: number) {
+  return fillStore(await LocalStore.open(crypto.randomUUID(), openDatabase), lists, items, pending);
+}
+
+/** Answers the newest pending change, so that the outbox keeps the same number pending. */
+async function answerNewest(store: LocalStore): Promise<void> {
+  const operation = (await store.pending()).at(-1);
+  if (operation) await store.receipt(operation, { status: "applied" });
+}
+
+const itemFor = (itemIds: string[], run: number) => itemIds[Math.abs(run * 7) % itemIds.length] as string;
+
 async function tick(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
   const { store, listId, itemIds } = await preparedStore(openDatabase, 1, items, 50);
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const itemId = itemIds[(run * 7) % itemIds.length] as string;
-    samples.push(await time(() => store.mutate(listId, itemId, "patchItem", { checked: true })));
-    // Answer the newest change so that the outbox keeps 50 pending operations.
-    const operation = (await store.pending()).at(-1);
-    if (operation) await store.receipt(operation, { status: "applied" });
-  }
+  const samples = await timeRuns(
+    (run) => store.mutate(listId, itemFor(itemIds, run), "patchItem", { checked: run % 2 === 0 }),
+    { runs, after: () => answerNewest(store) },
+  );
+  await store.db.close();
+  return samples;
+}
+
+/**
+ * What a tick costs the app: the store call and `changed()` (the controller's reload of lists,
+ * refused changes and pending count), on the guest's store. `history` answered operations stand in
+ * the outbox, as on a phone used for months.
+ */
+async function appTick(
+  openDatabase: DatabaseOpener,
+  shape: { lists: number; items: number; history: number },
+  runs: number,
+): Promise<number[]> {
+  // A guest store of its own: the app opens "mercarta_guest.db", which another scenario has filled.
+  const prefix = crypto.randomUUID().slice(0, 8);
+  const controller = new AppController({
+    storage: new MemorySecureStore(),
+    openDatabase: (fileName) => openDatabase(`${prefix}_${fileName}`),
+    fetch: () => Promise.reject(new Error("no network in this benchmark")),
+    openEventChannel: () => {
+      throw new Error("no event channel in this benchmark");
+    },
+    apiBaseUrl: "https://localhost/mercarta/api",
+  });
+  await controller.init();
+  const { store, listId, itemIds } = await fillStore(controller.store, shape.lists, shape.items, 50);
+  await store.db.transaction(async (tx) => {
+    for (let index = 0; index < shape.history; index++) {
+      const id = crypto.randomUUID();
+      const patch = { note: "" };
+      const body = { id, listId, entityId: itemIds[0], kind: "patchItem", patch, base: {}, after: {} };
+      await tx.execute("INSERT INTO outbox(id, body, status, result) VALUES (?, ?, 'applied', ?)", [
+        id,
+        JSON.stringify(body),
+        '{"status":"applied"}',
+      ]);
+    }
+  });
+  await controller.select(listId);
+  const samples = await timeRuns(
+    async (run) => {
+      await store.mutate(listId, itemFor(itemIds, run), "patchItem", { checked: run % 2 === 0 });
+      await controller.changed();
+    },
+    { runs, after: () => answerNewest(store) },
+  );
   await store.db.close();
   return samples;
 }
@@ -74,26 +125,28 @@ async function tick(openDatabase: DatabaseOpener, items: number, runs: number): 
 async function addNames(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
   const { store } = await preparedStore(openDatabase, 1, items, 50);
   const names = Array.from({ length: 100 }, (_, index) => `Novo produto ${index}`);
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const document = serverList(items);
-    await store.deltas({ documents: [document], cursor: run });
-    samples.push(await time(() => store.addNames(document.id, names)));
-    // Answer what was just added, so that every run starts with the same 50 pending operations.
-    for (const operation of (await store.pending()).slice(50)) {
-      await store.receipt(operation, { status: "applied" });
-    }
-  }
+  let document = serverList(items);
+  const samples = await timeRuns(() => store.addNames(document.id, names), {
+    runs,
+    warmup: 2,
+    // A fresh list for the next run, and what was just added answered: the same 50 pending again.
+    after: async (run) => {
+      for (const operation of (await store.pending()).slice(50)) {
+        await store.receipt(operation, { status: "applied" });
+      }
+      document = serverList(items);
+      await store.deltas({ documents: [document], cursor: run + 10 });
+    },
+  });
   await store.db.close();
   return samples;
 }
 
 async function reload(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
   const { store } = await preparedStore(openDatabase, 10, items, 50);
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    samples.push(await time(() => Promise.all([store.lists(), store.rejected(), store.pending()])));
-  }
+  const samples = await timeRuns(() => Promise.all([store.lists(), store.rejected(), store.pending()]), {
+    runs,
+  });
   await store.db.close();
   return samples;
 }
@@ -116,10 +169,9 @@ async function storeWithPrices(openDatabase: DatabaseOpener) {
 
 async function priceOffer(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
   const { store } = await storeWithPrices(openDatabase);
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    samples.push(await time(() => store.prices.offer(`Produto ${(run * 37) % 250}`, "un")));
-  }
+  const samples = await timeRuns((run) => store.prices.offer(`Produto ${Math.abs(run * 37) % 250}`, "un"), {
+    runs,
+  });
   await store.db.close();
   return samples;
 }
@@ -127,8 +179,7 @@ async function priceOffer(openDatabase: DatabaseOpener, runs: number): Promise<n
 async function lastPrices(openDatabase: DatabaseOpener, runs: number): Promise<number[]> {
   const { store } = await storeWithPrices(openDatabase);
   const products = Array.from({ length: 200 }, (_, index) => ({ name: `Produto ${index}`, unit: "un" }));
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) samples.push(await time(() => store.prices.lastPrices(products)));
+  const samples = await timeRuns(() => store.prices.lastPrices(products), { runs });
   await store.db.close();
   return samples;
 }
@@ -141,15 +192,27 @@ async function confirmPrice(openDatabase: DatabaseOpener, runs: number) {
   const { store, listId, itemIds } = await storeWithPrices(openDatabase);
   const confirming: number[] = [];
   const plain: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const itemId = itemIds[(run * 7) % itemIds.length] as string;
-    const patch = { checked: true, priceDay: "2026-12-20", priceCents: 500 + run };
-    confirming.push(await time(() => store.mutate(listId, itemId, "patchItem", patch)));
-    plain.push(await time(() => store.mutate(listId, itemId, "patchItem", { checked: false })));
+  // Untimed rounds first, as in every other scenario.
+  for (let run = -3; run < runs; run++) {
+    const itemId = itemFor(itemIds, run);
+    const patch = { checked: true, priceDay: "2026-12-20", priceCents: 500 + Math.abs(run) };
+    const [tickConfirming] = await timeRuns(() => store.mutate(listId, itemId, "patchItem", patch), {
+      runs: 1,
+      warmup: 0,
+    });
+    const [tickPlain] = await timeRuns(() => store.mutate(listId, itemId, "patchItem", { checked: false }), {
+      runs: 1,
+      warmup: 0,
+    });
+    if (run < 0 || tickConfirming === undefined || tickPlain === undefined) continue;
+    confirming.push(tickConfirming);
+    plain.push(tickPlain);
   }
   await store.db.close();
   return { confirming, plain };
 }
+/** The headline among the scenarios: a tick as the app makes it, on 10 lists of 2,000 products. */
+export const appTickScenario = "app tick (mutate + changed()), 10 lists x 2000 items, 50 pending";
 
 export async function storeScenarios(openDatabase: DatabaseOpener, runs: number): Promise<StoreTimings> {
   const timings: StoreTimings = {
@@ -169,6 +232,12 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
     "price offer for one product, memory of 10,000 prices": await priceOffer(openDatabase, runs * 10),
     "last prices of 200 products, memory of 10,000 prices": await lastPrices(openDatabase, runs),
+    [appTickScenario]: await appTick(openDatabase, { lists: 10, items: 2000, history: 0 }, runs),
+    "app tick, 1 list x 200 items, 50 pending, outbox of 10,000 answered": await appTick(
+      openDatabase,
+      { lists: 1, items: 200, history: 10_000 },
+      runs,
+    ),
   };
   const ticks = await confirmPrice(openDatabase, runs);
   timings["mutate confirming a price, list of 250 items, memory of 10,000 prices"] = ticks.confirming;

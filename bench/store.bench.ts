@@ -7,13 +7,16 @@ import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { nodeDatabaseOpener } from "../app/src/data/sqlite-node.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { printTiming } from "./stats.ts";
-import { type StoreTimings, storeScenarios } from "./store-scenarios.ts";
+import { type HeadlineKey, recordFigure } from "./figures.ts";
+import { printTiming, summarize } from "./stats.ts";
+import { appTickScenario, type StoreTimings, storeScenarios } from "./store-scenarios.ts";
 
-const runs = 20;
+const runs = 30;
 
-function print(timings: StoreTimings): void {
+function print(timings: StoreTimings, headline: HeadlineKey): void {
   for (const [label, samples] of Object.entries(timings)) printTiming(`  ${label}`, samples);
+  const appTick = timings[appTickScenario];
+  if (appTick) recordFigure(headline, summarize(appTick).median);
 }
 
 async function nodeFigures(): Promise<StoreTimings> {
@@ -54,6 +57,6 @@ async function browserFigures(): Promise<StoreTimings> {
 }
 
 console.log("Node, better-sqlite3 (WAL, synchronous=FULL):");
-print(await nodeFigures());
+print(await nodeFigures(), "appTickNode");
 console.log("Chromium, SQLite-WASM on the OPFS SAH pool in a worker (rollback journal, synchronous=FULL):");
-print(await browserFigures());
+print(await browserFigures(), "appTickChromium");

@@ -1,0 +1,82 @@
+// The headline figures: each benchmark records its own (in the file that bench/run.ts names in
+// MERCARTA_BENCH_FIGURES), and run.ts prints them as one table beside their targets.
+import { appendFileSync, readFileSync } from "node:fs";
+
+interface Headline {
+  label: string;
+  /** Met when the figure is below (or above) the bound. */
+  target: { below: number } | { above: number };
+  show(value: number): string;
+}
+
+const milliseconds = (value: number) => `${value.toFixed(1)} ms`;
+const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+
+export const headlines = {
+  burst200: {
+    label: "burst of 100 ticks on phone A → all on phone B, 200-product list",
+    target: { below: 1000 },
+    show: seconds,
+  },
+  tick2000: { label: "one tick A → B, 2,000 products", target: { below: 50 }, show: milliseconds },
+  tick200: { label: "one tick A → B, 200 products", target: { below: 15 }, show: milliseconds },
+  appTickChromium: {
+    label: "tick incl. `changed()`, store of 10 lists × 2,000, Chromium",
+    target: { below: 20 },
+    show: milliseconds,
+  },
+  appTickNode: {
+    label: "tick incl. `changed()`, 10 × 2,000, Node",
+    target: { below: 10 },
+    show: milliseconds,
+  },
+  serverOps2000: {
+    label: "server, accepted operations/s, 10 writers on 2,000-product lists",
+    target: { above: 500 },
+    show: (value) => value.toFixed(0),
+  },
+  serverVsEcho: {
+    label: "server, accepted operations/s, 10 writers on small lists, vs bare Fastify echo",
+    target: { above: 0.5 },
+    show: (value) => `${value.toFixed(2)}× echo`,
+  },
+  bytesPerTick2000: {
+    label: "bytes a phone receives per tick on a 2,000-product list",
+    target: { below: 60 * 1024 },
+    show: (value) => `${(value / 1024).toFixed(1)} KiB`,
+  },
+} satisfies Record<string, Headline>;
+
+export type HeadlineKey = keyof typeof headlines;
+
+export function recordFigure(key: HeadlineKey, value: number): void {
+  const file = process.env.MERCARTA_BENCH_FIGURES;
+  if (file) appendFileSync(file, `${JSON.stringify({ key, value })}\n`);
+}
+
+function targetText(headline: Headline): string {
+  const { target } = headline;
+  return "below" in target ? `< ${headline.show(target.below)}` : `> ${headline.show(target.above)}`;
+}
+
+function met(headline: Headline, value: number): boolean {
+  const { target } = headline;
+  return "below" in target ? value < target.below : value > target.above;
+}
+
+/** The table of every headline, from the figures recorded in `file`; "—" for one not measured. */
+export function headlineTable(file: string): string {
+  const recorded = new Map<string, number>();
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    if (line === "") continue;
+    const { key, value } = JSON.parse(line) as { key: string; value: number };
+    recorded.set(key, value);
+  }
+  const rows = Object.entries(headlines).map(([key, headline]: [string, Headline]) => {
+    const value = recorded.get(key);
+    const figure = value === undefined ? "—" : headline.show(value);
+    const verdict = value === undefined ? "" : met(headline, value) ? "met" : "missed";
+    return `| ${headline.label} | ${figure} | ${targetText(headline)} | ${verdict} |`;
+  });
+  return ["| figure (median) | Mercarta | target | |", "|---|---|---|---|", ...rows].join("\n");
+}

@@ -1,0 +1,65 @@
+// The parent's side of bench/server-process.ts: starts the server process and asks it for accounts
+// and filled lists.
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { SignInRecord } from "../server/src/accounts.ts";
+import type { ChildAddresses, ChildRequest } from "./server-process.ts";
+
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+type Request = ChildRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+export class ServerChild implements ChildAddresses {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly apiUrl: string,
+    readonly eventsUrl: string,
+    readonly echoUrl: string,
+    readonly certificate: string,
+  ) {
+    child.on("message", (reply: Reply) => this.waiting.get(reply.id)?.(reply));
+  }
+
+  static async start(): Promise<ServerChild> {
+    const child = fork(fileURLToPath(new URL("./server-process.ts", import.meta.url)), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const first = await new Promise<Reply>((resolve, reject) => {
+      child.once("message", resolve);
+      child.once("exit", (code) => reject(new Error(`the server process ended (${code})`)));
+    });
+    if (!first.ok) throw new Error(first.error);
+    const { apiUrl, eventsUrl, echoUrl, certificate } = first.result as ChildAddresses;
+    return new ServerChild(child, apiUrl, eventsUrl, echoUrl, certificate);
+  }
+
+  private ask(request: Request): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => {
+        this.waiting.delete(id);
+        if (reply.ok) resolve(reply.result);
+        else reject(new Error(reply.error));
+      });
+      this.child.send({ ...request, id });
+    });
+  }
+
+  createAccount(name: string): Promise<SignInRecord> {
+    return this.ask({ kind: "account", name }) as Promise<SignInRecord>;
+  }
+
+  /** Makes a list of `products` products owned by `owner`, straight through the storage. */
+  async fill(owner: string, listId: string, products: number): Promise<void> {
+    await this.ask({ kind: "fill", owner, listId, products });
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise((resolve) => this.child.once("exit", resolve));
+    this.child.disconnect();
+    await ended;
+  }
+}

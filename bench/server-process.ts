@@ -1,0 +1,92 @@
+// A sync server in a process of its own, for the benchmarks: the parent's clients and the server
+// never share an event loop. Beside it runs a bare Fastify echo route on the same certificate, the
+// baseline of what HTTPS and the framework cost alone. Driven over IPC by bench/server-child.ts:
+// it makes accounts and fills lists straight through the storage, which no client could do as fast.
+import { randomUUID } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import type { Operation } from "@mercarta/protocol";
+import Fastify from "fastify";
+import { parseOperation } from "../server/src/operation-format.ts";
+import { startServer } from "../server/src/server.ts";
+import { loadTlsCredentials } from "../server/src/tls.ts";
+
+export type ChildRequest =
+  | { id: number; kind: "account"; name: string }
+  | { id: number; kind: "fill"; owner: string; listId: string; products: number };
+
+export interface ChildAddresses {
+  apiUrl: string;
+  eventsUrl: string;
+  echoUrl: string;
+  certificate: string;
+}
+
+const server = await startServer({ pingIntervalMs: 60_000 });
+const tls = await loadTlsCredentials({ dataDir: server.dataDir });
+const echo = Fastify({ https: tls, bodyLimit: 1024 * 1024 });
+echo.post("/echo", async (request) => request.body);
+await echo.listen({ host: "127.0.0.1", port: 0 });
+
+const submit = async (owner: string, operation: Operation) => {
+  const { receipt } = await server.storage.submitOperation(owner, parseOperation(operation));
+  if (receipt.status !== "applied") throw new Error(`not applied: ${JSON.stringify(receipt)}`);
+};
+
+/** A list of `products` products, each created by its own operation, as phones would have made it. */
+async function fill(owner: string, listId: string, products: number): Promise<void> {
+  await submit(owner, {
+    id: randomUUID(),
+    listId,
+    entityId: listId,
+    kind: "createList",
+    patch: { name: "Feira", budgetCents: null },
+    base: { name: 0, budgetCents: 0 },
+    after: {},
+  });
+  const fields = (index: number) => ({
+    name: `Produto ${index}`,
+    quantityMilli: 1000,
+    unit: "un",
+    category: "Mercearia",
+    checked: false,
+    note: "",
+    priceCents: 100 + index,
+    priceDay: "2026-12-19",
+  });
+  for (let index = 0; index < products; index++) {
+    const patch = fields(index);
+    const base = Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
+    await submit(owner, {
+      id: randomUUID(),
+      listId,
+      entityId: randomUUID(),
+      kind: "createItem",
+      patch,
+      base,
+      after: {},
+    });
+  }
+}
+
+process.on("message", async (message: ChildRequest) => {
+  try {
+    const result =
+      message.kind === "account"
+        ? await server.createAccount(message.name)
+        : await fill(message.owner, message.listId, message.products);
+    process.send?.({ id: message.id, ok: true, result });
+  } catch (failure) {
+    process.send?.({ id: message.id, ok: false, error: String(failure) });
+  }
+});
+process.on("disconnect", () => {
+  void Promise.all([server.close(), echo.close()]).then(() => process.exit(0));
+});
+
+const addresses: ChildAddresses = {
+  apiUrl: server.apiUrl,
+  eventsUrl: server.eventsUrl,
+  echoUrl: `https://127.0.0.1:${(echo.server.address() as AddressInfo).port}/echo`,
+  certificate: server.certificate,
+};
+process.send?.({ id: 0, ok: true, result: addresses });
