@@ -19,27 +19,27 @@ const server = await ServerChild.start();
 const base = new TestClient(server as unknown as RunningServer);
 const writers = 10;
 
-async function accountClient(name: string): Promise<{ client: TestClient; userId: string }> {
-  const account = await server.createAccount(name);
-  return { client: base.as(account.token), userId: account.userId };
+async function accountClient(name: string): Promise<TestClient> {
+  return base.as((await server.createAccount(name)).token);
 }
 
 /** Lists of `products` products, one per writer, and each writer's first document. */
 async function writersOnLists(products: number) {
-  const prepared = [];
+  const lists = [];
   for (let writer = 0; writer < writers; writer++) {
-    const { client, userId } = await accountClient(`Pessoa ${products}-${writer}`);
+    const account = await server.createAccount(`Pessoa ${products}-${writer}`);
     const listId = randomUUID();
-    if (products > 1) {
-      await server.fill(userId, listId, products);
-    } else {
-      await post(client, createList(listId));
-      await post(client, operation("createItem", listId, randomUUID(), milk));
-    }
-    const answer = await client.call("GET", "/sync?cursor=0");
-    prepared.push({ client, document: answer.body.documents[0] as ListDocument });
+    await server.fill(account.userId, listId, products);
+    lists.push(account);
   }
-  return prepared;
+  // Connected only now: the server closes connections left idle while the lists were filled.
+  return Promise.all(
+    lists.map(async (account) => {
+      const client = base.as(account.token);
+      const answer = await client.call("GET", "/sync?cursor=0");
+      return { client, document: answer.body.documents[0] as ListDocument };
+    }),
+  );
 }
 
 /** Accepted operations per second of all writers ticking at once. */
@@ -106,7 +106,7 @@ function timing(label: string, samples: number[]): void {
 }
 
 {
-  const { client } = await accountClient("Bia");
+  const client = await accountClient("Bia");
   for (let list = 0; list < 100; list += 1) {
     const create = createList(undefined, `Lista ${list}`);
     await post(client, create);

@@ -203,22 +203,29 @@ export class DocumentDraft {
   }
 }
 
-/** The JSON text of each item entry (or other per-item object) met so far, by the object itself. */
-const entryTexts = new WeakMap<object, string>();
+/** The `"id":{…}` text of each item entry (or other per-item object) met so far, by the object itself. */
+const entryTexts = new WeakMap<object, { key: string; text: string }>();
 
 function encodeEntries(entries: JsonObject): string {
-  const parts: string[] = [];
+  // Appending to one string is far cheaper here than collecting parts and joining them.
+  let text = "";
   for (const key of Object.keys(entries)) {
     const entry = entries[key];
     if (entry === undefined) continue;
-    let text = typeof entry === "object" && entry !== null ? entryTexts.get(entry) : undefined;
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      if (typeof entry === "object" && entry !== null) entryTexts.set(entry, text);
+    let part: string;
+    if (typeof entry === "object" && entry !== null) {
+      let kept = entryTexts.get(entry);
+      if (kept === undefined || kept.key !== key) {
+        kept = { key, text: `${JSON.stringify(key)}:${JSON.stringify(entry)}` };
+        entryTexts.set(entry, kept);
+      }
+      part = kept.text;
+    } else {
+      part = `${JSON.stringify(key)}:${JSON.stringify(entry)}`;
     }
-    parts.push(`${JSON.stringify(key)}:${text}`);
+    text = text === "" ? part : `${text},${part}`;
   }
-  return `{${parts.join(",")}}`;
+  return `{${text}}`;
 }
 
 /**
