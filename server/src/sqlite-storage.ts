@@ -261,6 +261,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
   const takesPart = (listId: string | null, accountId: string): boolean =>
     listId !== null && sql.isParticipant.get(listId, accountId) !== undefined;
   const cache = new ListCache();
+  /** Lists written by the batch of operations being committed (see `submitOperation`). */
+  const writtenInBatch = new Set<string>();
   const loadList = (listId: string): ListRecord | null => {
     const stored = sql.listVersion.get(listId);
     if (!stored) return null;
@@ -273,8 +275,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
         document: JSON.parse(row.document) as ListDocument,
         writers: JSON.parse(row.writers) as FieldWriters,
       };
-      // Read inside this transaction at a version it has not written: committed, whatever follows.
-      cache.set(listId, version, decoded);
+      // A version no operation of this batch wrote is committed, whatever the batch does next.
+      if (!writtenInBatch.has(listId)) cache.set(listId, version, decoded);
     }
     return { ...decoded, lastOperation: version.lastOperation, participants: participants(listId) };
   };
@@ -300,7 +302,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     else sql.updateList.run(deleted, text[0], text[1], lastOperation, seq, listId);
     return { changedSeq: seq, lastOperation };
   };
-  /** What an operation's transaction wrote, kept once it has committed. */
+  /** What the operation being judged wrote, kept once its batch has committed. */
   let written: { listId: string; version: ListVersion; decoded: DecodedList } | null = null;
 
   const submit = db.transaction((sender: string, parsed: ParsedOperation): OperationResult => {
@@ -353,6 +355,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
           );
         }
         written = { listId, version, decoded: { document, writers } };
+        writtenInBatch.add(listId);
         if (judgement.effect === "create") sql.insertParticipant.run(listId, sender, nextSeq());
         return remember(
           listId,
@@ -369,6 +372,58 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     const known = sql.epochEnd.get(requested.epoch);
     if (!known) return 0;
     return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
+  };
+
+  /**
+   * Group commit: each commit waits for its sync to disk, so operations that arrive together (several
+   * phones, or one phone's burst) are judged one after the other, each in a savepoint of its own that
+   * rolls back alone when it fails, and committed together; each is answered once they are on disk.
+   */
+  interface Waiting {
+    sender: string;
+    parsed: ParsedOperation;
+    resolve(result: OperationResult): void;
+    reject(failure: unknown): void;
+  }
+  type Judged =
+    { ok: true; result: OperationResult; wrote: typeof written } | { ok: false; failure: unknown };
+  let waiting: Waiting[] = [];
+  const judgeAll = db.transaction((batch: Waiting[]): Judged[] =>
+    batch.map(({ sender, parsed }): Judged => {
+      written = null;
+      try {
+        // Called inside a transaction, `submit` runs in a savepoint.
+        return { ok: true, result: submit(sender, parsed), wrote: written };
+      } catch (failure) {
+        return { ok: false, failure };
+      }
+    }),
+  );
+  const commitWaiting = () => {
+    const batch = waiting;
+    waiting = [];
+    let judged: Judged[];
+    try {
+      judged = judgeAll.immediate(batch);
+    } catch (failure) {
+      for (const { reject } of batch) reject(failure);
+      return;
+    } finally {
+      writtenInBatch.clear();
+    }
+    // Committed: what each operation wrote is what its row now holds, unless a later one wrote it again.
+    for (const [index, outcome] of judged.entries()) {
+      const caller = batch[index] as Waiting;
+      if (!outcome.ok) {
+        caller.reject(outcome.failure);
+        continue;
+      }
+      if (outcome.wrote !== null) {
+        const { listId, version, decoded } = outcome.wrote;
+        cache.set(listId, version, decoded);
+      }
+      caller.resolve(announce(outcome.result));
+    }
   };
 
   const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
@@ -528,15 +583,12 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     async revokeToken(tokenHash) {
       sql.deleteToken.run(tokenHash);
     },
-    async submitOperation(sender, operation) {
-      written = null;
-      const result = submit.immediate(sender, operation);
-      // Committed: what it wrote is what the row now holds.
-      if (written !== null) {
-        const { listId, version, decoded } = written;
-        cache.set(listId, version, decoded);
-      }
-      return announce(result);
+    submitOperation(sender, parsed) {
+      return new Promise((resolve, reject) => {
+        waiting.push({ sender, parsed, resolve, reject });
+        // Everything that arrives before the next turn of the event loop goes in the same commit.
+        if (waiting.length === 1) setImmediate(commitWaiting);
+      });
     },
     async changesSince(accountId, cursor) {
       return changes(accountId, cursor);

@@ -110,7 +110,12 @@ export function raceTests(setup: RaceSetup): void {
       };
       let writing = true;
       const reader = (async () => {
-        for (let round = 0; writing; round += 1) await poll(round);
+        for (let round = 0; writing; round += 1) {
+          await poll(round);
+          // A poller over the network waits for its answer; a handle answering at once must not
+          // keep the writers' commits (due at the next turn of the event loop) from ever running.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       })();
       // Each list changes exactly once, so a skipped change is never covered by a later one.
       await Promise.all(
