@@ -159,7 +159,8 @@ async function bursts(server: ServerChild, runs: number): Promise<number[]> {
   const burst = itemIds.slice(0, 100);
   const samples: number[] = [];
   for (let run = -1; run < runs; run++) {
-    const checked = run % 2 === 0;
+    // Runs alternate between ticking the 100 products and unticking them; they start unticked.
+    const checked = Math.abs(run) % 2 === 1;
     const arrived = b.when(() => burst.every((itemId) => b.checked(listId, itemId) === checked));
     const started = performance.now();
     for (const itemId of burst) await tick(a, listId, itemId, checked);
