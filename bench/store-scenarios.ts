@@ -126,6 +126,7 @@ async function addNames(openDatabase: DatabaseOpener, items: number, runs: numbe
   const { store } = await preparedStore(openDatabase, 1, items, 50);
   const names = Array.from({ length: 100 }, (_, index) => `Novo produto ${index}`);
   let document = serverList(items);
+  await store.deltas({ documents: [document], cursor: 1 });
   const samples = await timeRuns(() => store.addNames(document.id, names), {
     runs,
     warmup: 2,
