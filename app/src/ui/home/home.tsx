@@ -70,16 +70,22 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const marketModeRef = useRef(false);
   const shown = useRef(false);
 
-  // The message stays while the snack bar slides away; a new one replaces it at once.
-  const [snackBar, setSnackBar] = useState<{ open: boolean; message: string; key: number } & SnackBarOptions>(
-    { open: false, message: "", key: 0 },
-  );
+  // The message stays while the snack bar slides away; a new one replaces it at once. `depth` is how
+  // many dialogs and sheets were open when it came: one opened later covers it until it closes, so an
+  // undo offer never hides the fields of a sheet, while a failure inside a sheet still shows above it.
+  const [snackBar, setSnackBar] = useState<
+    { open: boolean; message: string; key: number; depth: number } & SnackBarOptions
+  >({ open: false, message: "", key: 0, depth: 0 });
   const question = useModalRequest<Question, boolean>(false);
   const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
   const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
   const quickAddSheet = useModalRequest<GroceryList, undefined>(undefined);
-  const { present, presented } = usePresenter();
+  const { present, presented, openCount } = usePresenter();
   const shoppingScreen = useShoppingScreenState();
+  const openModals =
+    openCount + [question, reviewSheet, listEditor, quickAddSheet].filter((modal) => modal.open).length;
+  const openModalsRef = useRef(openModals);
+  openModalsRef.current = openModals;
 
   useEffect(() => {
     shown.current = true;
@@ -93,7 +99,13 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   const isShown = () => shown.current;
 
   const showSnackBar = (message: string, options: SnackBarOptions = {}) =>
-    setSnackBar((previous) => ({ ...options, open: true, message, key: previous.key + 1 }));
+    setSnackBar((previous) => ({
+      ...options,
+      open: true,
+      message,
+      key: previous.key + 1,
+      depth: openModalsRef.current,
+    }));
 
   const closeSnackBar = () => setSnackBar((shownBar) => ({ ...shownBar, open: false }));
 
@@ -334,7 +346,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
       </Suspense>
       <Snackbar
         key={`snack-bar-${snackBar.key}`}
-        open={snackBar.open}
+        open={snackBar.open && openModals <= snackBar.depth}
         message={snackBar.message}
         autoHideDuration={snackBar.persistent ? null : snackBarDuration}
         onClose={(_event, reason) => {

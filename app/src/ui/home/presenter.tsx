@@ -49,5 +49,6 @@ export function usePresenter() {
       ))}
     </>
   );
-  return { present, presented };
+  const openCount = shown.filter((entry) => entry.open).length;
+  return { present, presented, openCount };
 }

@@ -111,6 +111,18 @@ describe("ticking a product", () => {
     expect(screen.getByText("Tudo mercarta!")).toBeTruthy();
   });
 
+  it("the undo offer gives way to a sheet opened after it and comes back when the sheet closes", async () => {
+    await shopping([{ name: "Pão" }, { name: "Café" }]);
+    await press(screen.getByRole("checkbox", { name: "Pão" }));
+    expect(await screen.findByText("Produto comprado")).toBeTruthy();
+    await press(screen.getByRole("button", { name: "Editar Café" }));
+    await screen.findByRole("dialog", { name: "Editar produto" });
+    await waitFor(() => expect(screen.queryByText("Produto comprado")).toBeNull());
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "Editar produto" }), { key: "Escape" });
+    await dialogGone();
+    expect(await screen.findByText("Produto comprado")).toBeTruthy();
+  });
+
   it("unticking asks nothing; 'Desfazer' puts it back in the cart and leaves the price day alone", async () => {
     const today = purchaseDay();
     const { controller } = await shopping([{ ...milk, checked: true, priceDay: today }]);
