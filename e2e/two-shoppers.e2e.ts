@@ -2,19 +2,24 @@
 // size) with an account made in the app, share "Churrasco" by invitation and buy for it together
 // against the real sync server: live ticks, a purchase offline, a refused change recovered, Bruno
 // removed, both apps restarted, and Bruno's token revoked on the server.
+import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import {
   addPasskeys,
   addProduct,
   createAccount,
   createList,
+  openApp,
   otherPhone,
   setPrice,
   status,
+  tab,
   totals,
 } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
+import { serverDataDir } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
@@ -108,6 +113,28 @@ async function expectNotReloaded(page: Page) {
   expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
 }
 
+const product = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+const reviewButton = (page: Page) =>
+  page.getByRole("button", { name: /alteração\(ões\) precisam de revisão$/ });
+
+/** Opens the review sheet, checks the one refused change's reason and patch, and recovers it. */
+async function recoverTheRefusedChange(page: Page, reason: string, patch: RegExp) {
+  await expect(status(page)).toHaveText("Alterações precisam de revisão");
+  await expect(reviewButton(page)).toHaveText("1 alteração(ões) precisam de revisão");
+  await reviewButton(page).click();
+  const sheet = page.getByRole("dialog", { name: "Revisar alterações" });
+  await expect(sheet.getByText(reason)).toBeVisible();
+  await expect(sheet.getByText(patch)).toBeVisible();
+  return sheet;
+}
+
+/** Closes the app and opens it again in the same phone (its storage kept). */
+async function restart(phone: Phone) {
+  await phone.page.close();
+  phone.page = await phone.context.newPage();
+  await openApp(phone.page);
+}
+
 async function shoot(page: Page, name: string) {
   await page.mouse.move(0, 0);
   await page.screenshot({ path: `${shots}/two-shoppers-${name}.png`, animations: "disabled" });
@@ -163,4 +190,142 @@ test("Bruno buys offline; back online the strip says 'Sincronizado' and Ana sees
   await expect(totals(ana.page)).toContainText("R$ 134,70");
   await expect(totals(ana.page)).toContainText("Saldo: R$ 65,30");
   await shoot(ana.page, "back-online");
+});
+
+test("a refused change: both price 'Carvão', Bruno offline; his value is recovered in a personal list", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await bruno.context.setOffline(true);
+  await setPrice(bruno.page, "Carvão", "21,50");
+  await setPrice(ana.page, "Carvão", "18,90");
+  await expect(status(ana.page)).toHaveText("Sincronizado");
+
+  await bruno.context.setOffline(false);
+  const sheet = await recoverTheRefusedChange(
+    bruno.page,
+    "Outra pessoa alterou este produto.",
+    /priceCents: 2150/,
+  );
+  await shoot(bruno.page, "review");
+  await sheet.getByRole("button", { name: "Recuperar em lista pessoal" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(bruno.page.getByRole("heading", { name: "Recuperada — Churrasco", level: 1 })).toBeVisible();
+  await expect(product(bruno.page, "Carvão")).toContainText("R$ 21,50");
+  await expect(bruno.page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(reviewButton(bruno.page)).toHaveCount(0);
+  await expect(status(bruno.page)).toHaveText("Sincronizado");
+
+  // Ana's value stays on the shared list, on both phones.
+  await expect(product(ana.page, "Carvão")).toContainText("R$ 18,90");
+  await tab(bruno.page, "Listas");
+  await bruno.page.getByRole("button", { name: /^Churrasco/ }).click();
+  await expect(product(bruno.page, "Carvão")).toContainText("R$ 18,90");
+  await tab(ana.page, "Listas");
+  await expect(ana.page.getByRole("button", { name: /^Recuperada/ })).toHaveCount(0);
+});
+
+test("Ana removes Bruno: the list leaves his phone and the product he added meanwhile is recovered", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await bruno.context.setOffline(true);
+  await addProduct(bruno.page, "Farofa");
+  await expect(status(bruno.page)).toHaveText(/^Offline1 pendente\(s\)$/);
+
+  await ana.page.getByRole("button", { name: "Participantes" }).click();
+  const sheet = ana.page.getByRole("dialog", { name: "Participantes" });
+  await expect(sheet.getByRole("listitem").filter({ hasText: "Bruno" })).toContainText("Participante");
+  await sheet.getByRole("button", { name: "Remover pessoa" }).click();
+  const confirm = ana.page.getByRole("dialog", { name: "Remover participante?" });
+  await expect(confirm).toContainText("Esta pessoa perderá acesso à lista.");
+  await confirm.getByRole("button", { name: "Remover" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await bruno.context.setOffline(false);
+  await expect(bruno.page.getByRole("heading", { name: "Sua próxima compra começa aqui" })).toBeVisible();
+  await shoot(bruno.page, "removed");
+  const review = await recoverTheRefusedChange(
+    bruno.page,
+    "Você não tem mais acesso a esta lista.",
+    /name: Farofa/,
+  );
+  await review.getByRole("button", { name: "Recuperar em lista pessoal" }).click();
+  await expect(bruno.page.getByRole("heading", { name: "Recuperada — Churrasco", level: 1 })).toBeVisible();
+  await expect(bruno.page.getByText("6 para comprar · 0 mercarta")).toBeVisible();
+  await expect(product(bruno.page, "Farofa")).toBeVisible();
+  await expect(status(bruno.page)).toHaveText("Sincronizado");
+  await tab(bruno.page, "Listas");
+  await expect(bruno.page.getByRole("button", { name: /^Churrasco/ })).toHaveCount(0);
+
+  await expect(product(ana.page, "Farofa")).toHaveCount(0);
+  await ana.page.getByRole("button", { name: "Participantes" }).click();
+  await expect(sheet.getByRole("listitem")).toHaveCount(1);
+  await expect(sheet.getByRole("listitem")).toContainText("Dono da lista");
+});
+
+test("closing and opening both apps again keeps lists, pending changes, the current list and the session", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser, (page) => createList(page, "Mercado"));
+  await createList(ana.page, "Feira", { from: "lists" });
+  await bruno.context.setOffline(true);
+  await tick(bruno.page, "Gelo");
+  await expect(status(bruno.page)).toHaveText("Offline1 pendente(s)");
+
+  await restart(bruno);
+  await restart(ana);
+  await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
+  await expect(row(bruno.page, "Gelo")).toBeChecked();
+  await expect(status(bruno.page)).toHaveText("Offline1 pendente(s)");
+  await shoot(bruno.page, "restarted-offline");
+  await expect(ana.page.getByRole("heading", { name: "Feira", level: 1 })).toBeVisible();
+  await expect(status(ana.page)).toHaveText("Sincronizado");
+  for (const [phone, name] of [
+    [ana, "Ana"],
+    [bruno, "Bruno"],
+  ] as const) {
+    await tab(phone.page, "Conta");
+    await expect(phone.page.getByRole("heading", { name, level: 1 })).toBeVisible();
+  }
+
+  await bruno.context.setOffline(false);
+  await expect(status(bruno.page)).toHaveText("Sincronizado", { timeout: 5_000 });
+  await tab(ana.page, "Listas");
+  await ana.page.getByRole("button", { name: /^Churrasco/ }).click();
+  await expect(row(ana.page, "Gelo")).toBeChecked();
+});
+
+test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps working and sends nothing", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  const { stdout } = await promisify(execFile)(
+    "npm",
+    ["run", "--silent", "account", "-w", "server", "--", "signout", "--user", bruno.userId],
+    { env: { ...process.env, MERCARTA_DATA_DIR: serverDataDir() } },
+  );
+  expect(JSON.parse(stdout)).toMatchObject({ userId: bruno.userId, name: "Bruno", signedOut: 1 });
+
+  const sent: string[] = [];
+  bruno.page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/mercarta/api/")) sent.push(request.url());
+  });
+  await tick(bruno.page, "Gelo");
+  await expect(status(bruno.page)).toHaveText("Sessão expirada1 pendente(s)");
+  await expect(bruno.page.getByRole("alert").first()).toHaveText("Sessão expirada. Entre novamente.");
+  await shoot(bruno.page, "session-expired");
+  expect(sent).toHaveLength(1);
+
+  // Local changes still work; nothing goes out, not even for the sync button or after a restart.
+  await tick(bruno.page, "Picanha", { confirmPrice: true });
+  await bruno.page.getByRole("button", { name: "Sincronizar" }).click();
+  await expect(status(bruno.page)).toHaveText("Sessão expirada2 pendente(s)");
+  await restart(bruno);
+  await expect(status(bruno.page)).toHaveText("Sessão expirada2 pendente(s)");
+  await expect(row(bruno.page, "Picanha")).toBeChecked();
+  await tick(ana.page, "Carvão", { confirmPrice: true });
+  await expect(status(ana.page)).toHaveText("Sincronizado");
+  await expect(row(bruno.page, "Carvão")).not.toBeChecked();
+  expect(sent).toHaveLength(1);
 });

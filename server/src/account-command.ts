@@ -2,6 +2,8 @@
 // MERCARTA_DATABASE_URL, and MERCARTA_PUBLIC_URL):
 //   add --name "Ana"   makes an account and prints one JSON line: its sign-in record and a sign-in link
 //   link --user <id>   prints one JSON line with a new sign-in link into that account
+//   signout --user <id> revokes every token of that account (a lost phone): each of its devices is
+//                       signed out at its next request and keeps its lists; prints how many there were
 // Tokens and links are shown only here, once; the server keeps their hashes. A link opens the app at
 // the public address and works once, for ten minutes.
 import { parseArgs } from "node:util";
@@ -11,7 +13,8 @@ import { storageFrom } from "./config.ts";
 import { openStorage } from "./server.ts";
 import type { Storage } from "./storage.ts";
 
-const usage = 'usage: npm run account -w server -- add --name "Ana" | link --user <account id>';
+const usage =
+  'usage: npm run account -w server -- add --name "Ana" | link --user <account id> | signout --user <account id>';
 const { positionals, values } = parseArgs({
   args: process.argv.slice(2),
   allowPositionals: true,
@@ -21,7 +24,9 @@ const [command] = positionals;
 const valid =
   positionals.length === 1 &&
   ((command === "add" && values.name !== undefined && values.user === undefined) ||
-    (command === "link" && values.user !== undefined && values.name === undefined));
+    ((command === "link" || command === "signout") &&
+      values.user !== undefined &&
+      values.name === undefined));
 if (!valid) {
   console.error(usage);
   process.exit(2);
@@ -37,6 +42,13 @@ async function run(storage: Storage): Promise<object> {
   }
   const account = await storage.account(values.user as string);
   if (account === null) throw new Error(`No account has the id ${values.user}`);
+  if (command === "signout") {
+    return {
+      userId: account.id,
+      name: account.name,
+      signedOut: await storage.revokeAccountTokens(account.id),
+    };
+  }
   const { link, expiresAt } = await createSignInLink(storage, account.id, linkOrigin);
   return { userId: account.id, name: account.name, link, expiresAt: new Date(expiresAt).toISOString() };
 }

@@ -476,6 +476,12 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
         );
         if (revoked) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, revoked.account_id]);
       }),
+    revokeAccountTokens: (accountId) =>
+      run(async (sql) => {
+        const { rowCount } = await sql.query("DELETE FROM tokens WHERE account_id = $1", [accountId]);
+        if (rowCount) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, accountId]);
+        return rowCount ?? 0;
+      }),
     submitOperation: (sender, operation) => run((sql) => submit(sql, sender, operation)),
     changesSince: (accountId, cursor) => read((sql) => changes(sql, accountId, cursor)),
     document: (listId) => read(async (sql) => (await loadList(sql, listId))?.document ?? null),

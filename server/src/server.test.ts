@@ -346,6 +346,16 @@ describe("the account command", { timeout: 90_000 }, () => {
     expect(code).not.toBe(linkCode(record.link));
     const signedIn = await client.call("POST", "/auth/link", { body: { code } });
     expect(signedIn.body).toMatchObject({ userId: record.userId, token: expect.any(String) });
+
+    // A lost phone: every device of the account is signed out, another account's is not.
+    const other = await server.createAccount("Bia");
+    const signedOut = run(dataDir, ["signout", "--user", record.userId]);
+    expect(signedOut.status).toBe(0);
+    expect(JSON.parse(signedOut.stdout)).toEqual({ userId: record.userId, name: "Ana", signedOut: 3 });
+    const syncAs = async (token: string) => (await client.as(token).call("GET", "/sync?cursor=0")).status;
+    expect(await syncAs(record.token)).toBe(401);
+    expect(await syncAs((signedIn.body as { token: string }).token)).toBe(401);
+    expect(await syncAs(other.token)).toBe(200);
     await server.close();
   });
 
@@ -356,6 +366,8 @@ describe("the account command", { timeout: 90_000 }, () => {
     [["link"]],
     [["link", "--user", "8f0c3d7e-0000-4000-8000-000000000000"]],
     [["link", "--user", "x", "--name", "Ana"]],
+    [["signout"]],
+    [["signout", "--user", "8f0c3d7e-0000-4000-8000-000000000000"]],
   ])("refuses %j", (args) => {
     const result = run(folder(), args);
     expect(result.status).not.toBe(0);

@@ -129,6 +129,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?",
     ),
     deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    deleteAccountTokens: db.prepare("DELETE FROM tokens WHERE account_id = ?"),
     account: db.prepare<[string], Account>("SELECT id, name FROM accounts WHERE id = ?"),
     countPasskeys: db.prepare<[string], { count: number }>(
       "SELECT COUNT(*) AS count FROM passkeys WHERE account_id = ?",
@@ -582,6 +583,12 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     },
     async revokeToken(tokenHash) {
       sql.deleteToken.run(tokenHash);
+    },
+    async revokeAccountTokens(accountId) {
+      const { changes } = sql.deleteAccountTokens.run(accountId);
+      // The sockets this process holds close now; another process's find out at their next request.
+      if (changes > 0) for (const watcher of watchers) watcher.tokenRevoked(accountId);
+      return changes;
     },
     submitOperation(sender, parsed) {
       return new Promise((resolve, reject) => {

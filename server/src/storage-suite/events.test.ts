@@ -146,6 +146,17 @@ describe("the event socket", () => {
     other.socket.close();
   });
 
+  it("closes every socket of an account signed out everywhere, and no other account's", async () => {
+    const ana = await server.createAccount("Ana");
+    const sockets = [await listen(ana), await listen(ana)];
+    const other = await listen(await server.createAccount("Bia"));
+    expect(await server.storage.revokeAccountTokens(ana.userId)).toBe(1);
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4001, 4001]);
+    expect((await client.as(ana.token).call("GET", "/sync?cursor=0")).status).toBe(401);
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    other.socket.close();
+  });
+
   it("drops a socket that stops answering pings, and one that sends too much", async () => {
     const ana = await server.createAccount("Ana");
     const silent = await listen(ana);
