@@ -154,8 +154,15 @@ afterAll(() => {
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
 });
 
+// A hundred sequences of up to 80 steps on a database file, each step followed by a full check of
+// the store: about 5 s alone, near 50 s beside the other test files on a loaded machine. The limit
+// leaves room above that; fewer runs would try fewer sequences.
+const reconcileTimeoutMs = 180_000;
+
 describe("reconciliation", () => {
-  it("keeps local = pending operations replayed on remote, after any sequence", async () => {
+  it("keeps local = pending operations replayed on remote, after any sequence", {
+    timeout: reconcileTimeoutMs,
+  }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArbitrary, { minLength: 20, maxLength: 80 }), async (steps) => {
         const directory = mkdtempSync(join(tmpdir(), "mercarta-reconcile-"));

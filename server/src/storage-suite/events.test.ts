@@ -11,9 +11,9 @@ let client: TestClient;
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  // Pings every 250 ms: soon enough for the silent socket below, and time enough for a pong from a
-  // test process that a busy machine holds back (a missed pong drops the socket).
-  server = await startTestServer({ pingIntervalMs: 250, log: { write: (line) => logLines.push(line) } });
+  // The usual ping interval: a short one would drop these sockets whenever a busy machine holds
+  // this process back past a ping, as the server does not tell a slow peer from a dead one.
+  server = await startTestServer({ log: { write: (line) => logLines.push(line) } });
   client = new TestClient(server);
 });
 
@@ -35,13 +35,22 @@ function connect(how: {
   header?: string;
   protocols?: string[];
   origin?: string;
+  /** Another server than the file's. */
+  to?: RunningServer;
+  /** False for a peer that never answers a ping. */
+  autoPong?: boolean;
 }): Promise<Listener | Refusal> {
   return new Promise((resolve, reject) => {
     const headers = {
       ...(how.header ? { Authorization: how.header } : {}),
       ...(how.origin ? { Origin: how.origin } : {}),
     };
-    const socket = new WebSocket(server.eventsUrl, how.protocols ?? [], { ca: server.certificate, headers });
+    const to = how.to ?? server;
+    const socket = new WebSocket(to.eventsUrl, how.protocols ?? [], {
+      ca: to.certificate,
+      headers,
+      autoPong: how.autoPong ?? true,
+    });
     const received: string[] = [];
     const waiters: (() => void)[] = [];
     socket.on("message", (data) => {
@@ -158,14 +167,19 @@ describe("the event socket", () => {
   });
 
   it("drops a socket that stops answering pings, and one that sends too much", async () => {
-    const ana = await server.createAccount("Ana");
-    const silent = await listen(ana);
-    // Stop reading: the pings pile up unanswered in the kernel buffer.
-    (silent.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    await new Promise((wait) => setTimeout(wait, 800));
-    (silent.socket as unknown as { _socket: { resume(): void } })._socket.resume();
-    expect(await silent.closed).toBe(1006);
+    // A server of its own that pings often, so that the silent peer is dropped soon.
+    const pinging = await startTestServer({ pingIntervalMs: 100 });
+    try {
+      const ana = await pinging.createAccount("Ana");
+      const protocols = ["mercarta.events", `bearer.${ana.token}`];
+      const silent = await connect({ protocols, to: pinging, autoPong: false });
+      if ("refused" in silent) throw new Error(`refused ${silent.refused}`);
+      expect(await silent.closed).toBe(1006);
+    } finally {
+      await pinging.close();
+    }
 
+    const ana = await server.createAccount("Ana");
     const chatty = await listen(ana);
     const logged = logLines.length;
     chatty.socket.send("x".repeat(4096));

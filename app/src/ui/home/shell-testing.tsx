@@ -2,7 +2,7 @@
 // screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
 import type { ItemFields, JsonObject } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, configure, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, vi } from "vitest";
 import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
@@ -21,9 +21,6 @@ import type { RejectedEntry, ShellController } from "./shell-controller.ts";
 afterEach(cleanup);
 // The home view fetches most of its pieces when first drawn; tests expect each at once.
 beforeAll(loadDeferredScreens);
-// A first render of the MUI screens over a real store can take seconds on a busy machine; waits
-// still end as soon as what they wait for is there.
-configure({ asyncUtilTimeout: 5_000 });
 // jsdom lays nothing out, so every box would be 0 × 0 and a list that draws only the rows on screen
 // would draw none. Boxes report a phone's screen instead; rows then all fit, as a short list does.
 for (const [key, size] of [
