@@ -18,6 +18,11 @@ export const headlines = {
     target: { below: 1000 },
     show: seconds,
   },
+  liveTickChromium: {
+    label: "tick tapped on phone A → row repainted on phone B, built app in two Chromium pages",
+    target: { below: 100 },
+    show: milliseconds,
+  },
   tick2000: { label: "one tick A → B, 2,000 products", target: { below: 50 }, show: milliseconds },
   tick200: { label: "one tick A → B, 200 products", target: { below: 15 }, show: milliseconds },
   appTickChromium: {

@@ -101,3 +101,32 @@ export async function setPrice(page: Page, product: string, price: string): Prom
   await editor.getByRole("button", { name: "Salvar produto" }).click();
   await expect(editor).toHaveCount(0);
 }
+
+/** "Convidar pessoa" in the participants sheet; the link is the share text's last line. */
+export async function invitationLink(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Participantes" }).click();
+  const sheet = page.getByRole("dialog", { name: "Participantes" });
+  await expect(sheet.getByText("Dono da lista")).toBeVisible();
+  await sheet.getByRole("button", { name: "Convidar pessoa" }).click();
+  const share = page.getByRole("dialog", { name: "Compartilhar" });
+  const text = await share.getByLabel("Texto para enviar").inputValue();
+  expect(text.startsWith("Vamos organizar a compra juntos no Mercarta!\n")).toBe(true);
+  const link =
+    text
+      .split("\n")
+      .at(-1)
+      ?.replace(/^Abra no app: /, "") ?? "";
+  expect(link).toMatch(/^mercarta:\/\/invite\/\S+$/);
+  await share.getByRole("button", { name: "Fechar" }).click();
+  await expect(share).toHaveCount(0);
+  return link;
+}
+
+/** Opens the invitation link in the app, as a tap on it in a message does, and taps "Aceitar". */
+export async function acceptInvitation(page: Page, link: string, address = appUrl): Promise<void> {
+  await page.goto(`${address}?link=${encodeURIComponent(link)}`);
+  const banner = page.getByRole("region", { name: "Convite" });
+  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
+  await banner.getByRole("button", { name: "Aceitar" }).click();
+  await expect(banner).toHaveCount(0);
+}

@@ -7,10 +7,12 @@ import { mkdirSync } from "node:fs";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import {
+  acceptInvitation,
   addPasskeys,
   addProduct,
   createAccount,
   createList,
+  invitationLink,
   openApp,
   otherPhone,
   setPrice,
@@ -18,7 +20,6 @@ import {
   tab,
   totals,
 } from "./app-steps.ts";
-import { appUrl } from "./ports.ts";
 import { serverDataDir } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
@@ -58,36 +59,11 @@ async function sharedChurrasco(browser: Browser, beforeJoining?: (bruno: Page) =
 
   const bruno = await person(browser, "Bruno");
   await beforeJoining?.(bruno.page);
-  const link = await invitationLink(ana.page);
-  await bruno.page.goto(`${appUrl}?link=${encodeURIComponent(link)}`);
-  const banner = bruno.page.getByRole("region", { name: "Convite" });
-  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
-  await banner.getByRole("button", { name: "Aceitar" }).click();
-  await expect(banner).toHaveCount(0);
+  await acceptInvitation(bruno.page, await invitationLink(ana.page));
   await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
   await expect(bruno.page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
   await expect(status(bruno.page)).toHaveText("Sincronizado");
   return { ana, bruno };
-}
-
-/** "Convidar pessoa" in the participants sheet; the link is the share text's last line. */
-async function invitationLink(page: Page): Promise<string> {
-  await page.getByRole("button", { name: "Participantes" }).click();
-  const sheet = page.getByRole("dialog", { name: "Participantes" });
-  await expect(sheet.getByText("Dono da lista")).toBeVisible();
-  await sheet.getByRole("button", { name: "Convidar pessoa" }).click();
-  const share = page.getByRole("dialog", { name: "Compartilhar" });
-  const text = await share.getByLabel("Texto para enviar").inputValue();
-  expect(text.startsWith("Vamos organizar a compra juntos no Mercarta!\n")).toBe(true);
-  const link =
-    text
-      .split("\n")
-      .at(-1)
-      ?.replace(/^Abra no app: /, "") ?? "";
-  expect(link).toMatch(/^mercarta:\/\/invite\/\S+$/);
-  await share.getByRole("button", { name: "Fechar" }).click();
-  await expect(share).toHaveCount(0);
-  return link;
 }
 
 const row = (page: Page, product: string) => page.getByRole("checkbox", { name: product, exact: true });
