@@ -11,10 +11,11 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { FormatError } from "../domain/errors.ts";
 import { decimalText, type GroceryList, parseScaled } from "../domain/models.ts";
 import type { ShellController } from "./home/shell-controller.ts";
+import { useStillShown } from "./still-shown.ts";
 
 interface ListEditorProps {
   controller: ShellController;
@@ -32,18 +33,8 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
   const [saving, setSaving] = useState(false);
   // A second tap while a save runs must not start another; state updates arrive too late for that.
   const savingNow = useRef(false);
-  const shown = useRef(true);
+  const shown = useStillShown(open);
   const budgetInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const save = async () => {
     if (savingNow.current) return;
