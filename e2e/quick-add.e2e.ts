@@ -1,8 +1,8 @@
 // Adding products in the built app, in Chromium at phone size: quick add by typing, by a suggestion,
 // by a favourite and by pasting many names, and the product editor. Served by the real server.
 import { mkdirSync } from "node:fs";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./accessibility.ts";
 import { appUrl } from "./ports.ts";
 
 const shots = "/tmp/shots";
@@ -15,17 +15,6 @@ async function newList(page: Page, name: string) {
   await dialog.getByLabel("Nome da lista").fill(name);
   await dialog.getByRole("button", { name: "Salvar" }).click();
   await expect(page.getByRole("heading", { name })).toBeVisible();
-}
-
-/** Serious and critical accessibility violations on what is on screen now. */
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter(
-    (violation) => violation.impact === "serious" || violation.impact === "critical",
-  );
-  expect(
-    bad.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`),
-  ).toEqual([]);
 }
 
 async function openQuickAdd(page: Page) {

@@ -2,8 +2,8 @@
 // undoing, search, order, the purchased section, the list actions, the participants, and everything
 // still there after a reload. Each screen is checked with axe for serious or critical violations.
 import { mkdirSync } from "node:fs";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./accessibility.ts";
 import { addKit, addPasskeys, createAccount, totals } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
 
@@ -15,21 +15,6 @@ async function shoot(page: Page, name: string) {
     await page.emulateMedia({ colorScheme });
     await page.screenshot({ path: `${shots}/shopping-${name}-${colorScheme}.png`, animations: "disabled" });
   }
-}
-
-/** Serious and critical accessibility violations on what is on screen, once its transitions ended. */
-async function expectAccessible(page: Page) {
-  // A sheet or dialog half faded in has text of too little contrast.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter(
-    (violation) => violation.impact === "serious" || violation.impact === "critical",
-  );
-  expect(
-    bad.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`),
-  ).toEqual([]);
 }
 
 async function newList(page: Page, name: string, budget: string) {
