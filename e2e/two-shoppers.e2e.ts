@@ -93,13 +93,14 @@ const product = (page: Page, name: string) => page.getByRole("group", { name, ex
 const reviewButton = (page: Page) =>
   page.getByRole("button", { name: /alteração\(ões\) precisam de revisão$/ });
 
-/** Opens the review sheet, checks the one refused change's reason and patch, and recovers it. */
-async function recoverTheRefusedChange(page: Page, reason: string, patch: RegExp) {
+/** Opens the review sheet and checks the one refused change: its reason, what it was about, its patch. */
+async function reviewTheRefusedChange(page: Page, reason: string, subject: string, patch: RegExp) {
   await expect(status(page)).toHaveText("Alterações precisam de revisão");
   await expect(reviewButton(page)).toHaveText("1 alteração(ões) precisam de revisão");
   await reviewButton(page).click();
   const sheet = page.getByRole("dialog", { name: "Revisar alterações" });
   await expect(sheet.getByText(reason)).toBeVisible();
+  await expect(sheet.getByText(subject, { exact: true })).toBeVisible();
   await expect(sheet.getByText(patch)).toBeVisible();
   return sheet;
 }
@@ -178,9 +179,10 @@ test("a refused change: both price 'Carvão', Bruno offline; his value is recove
   await expect(status(ana.page)).toHaveText("Sincronizado");
 
   await bruno.context.setOffline(false);
-  const sheet = await recoverTheRefusedChange(
+  const sheet = await reviewTheRefusedChange(
     bruno.page,
     "Outra pessoa alterou este produto.",
+    "Carvão · Churrasco",
     /priceCents: 2150/,
   );
   await shoot(bruno.page, "review");
@@ -221,9 +223,10 @@ test("Ana removes Bruno: the list leaves his phone and the product he added mean
   await bruno.context.setOffline(false);
   await expect(bruno.page.getByRole("heading", { name: "Sua próxima compra começa aqui" })).toBeVisible();
   await shoot(bruno.page, "removed");
-  const review = await recoverTheRefusedChange(
+  const review = await reviewTheRefusedChange(
     bruno.page,
     "Você não tem mais acesso a esta lista.",
+    "Farofa",
     /name: Farofa/,
   );
   await review.getByRole("button", { name: "Recuperar em lista pessoal" }).click();

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../../data/api.ts";
-import { printedForm } from "./change-review.tsx";
-import { ModelController, rejectedEntry, renderHome } from "./shell-testing.tsx";
+import { changeSubject, printedForm } from "./change-review.tsx";
+import { listNamed, ModelController, rejectedEntry, renderHome } from "./shell-testing.tsx";
 
 const account = { userId: "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11", token: "t0k3n" };
 
@@ -25,6 +25,28 @@ describe("printed form of a change", () => {
     { patch: {}, shown: "{}" },
   ])("$shown", ({ patch, shown }) => {
     expect(printedForm(patch)).toBe(shown);
+  });
+});
+
+describe("what a refused change was about", () => {
+  const list = listNamed("Churrasco", crypto.randomUUID(), null, ["Carvão"]);
+  const [coal] = list.items;
+  const change = (patch: Record<string, string | number>, on: { listId?: string; entityId?: string }) => {
+    const entry = rejectedEntry(patch);
+    return { ...entry, body: { ...entry.body, ...on } };
+  };
+  it.each([
+    [
+      "a product of a list on the phone",
+      change({ priceCents: 2150 }, { listId: list.id, entityId: coal?.id }),
+      "Carvão · Churrasco",
+    ],
+    ["a product the change adds", change({ name: "Farofa" }, { listId: list.id }), "Farofa · Churrasco"],
+    ["the list itself", change({ budgetCents: 100 }, { listId: list.id, entityId: list.id }), "Churrasco"],
+    ["a list no longer on the phone, by the change's name", change({ name: "Farofa" }, {}), "Farofa"],
+    ["nothing that names it", change({ checked: 1 }, {}), null],
+  ])("%s", (_case, entry, subject) => {
+    expect(changeSubject(entry, [list])).toBe(subject);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { JsonValue } from "@mercarta/protocol";
 import { Box, Button, Card, CardContent, Drawer, Stack, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
+import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "./home-context.tsx";
 import type { RejectedEntry } from "./shell-controller.ts";
 
@@ -18,6 +19,29 @@ export function printedForm(value: JsonValue | undefined): string {
 function rejectionReason(entry: RejectedEntry): string {
   const message = entry.result.message;
   return typeof message === "string" ? message : "Conflito de sincronização";
+}
+
+/**
+ * What a change was about, as a person names it: "Carvão · Churrasco" for a product, the list's name
+ * for the list itself; from the lists on the phone, else from the change's own name. Null when
+ * neither names it.
+ */
+export function changeSubject(entry: RejectedEntry, lists: readonly GroceryList[]): string | null {
+  const { listId, entityId, patch } = entry.body;
+  const list = lists.find((candidate) => candidate.id === listId);
+  const patched =
+    typeof patch === "object" && patch !== null && !Array.isArray(patch) && typeof patch.name === "string"
+      ? patch.name
+      : null;
+  if (entityId === listId) return list?.name ?? patched;
+  const product = list?.items.find((item) => item.id === entityId)?.name || patched;
+  if (!product) return list?.name ?? null;
+  return list ? `${product} · ${list.name}` : product;
+}
+
+function ChangeSubject({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return <Typography sx={{ mt: 0.5, fontWeight: 600, overflowWrap: "anywhere" }}>{text}</Typography>;
 }
 
 interface ChangeReviewProps {
@@ -74,6 +98,7 @@ export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
               <Typography sx={{ color: Brand.colors.attention, fontWeight: 600 }}>
                 {rejectionReason(entry)}
               </Typography>
+              <ChangeSubject text={changeSubject(entry, controller.lists)} />
               <Typography sx={{ mt: 1, wordBreak: "break-word" }}>{printedForm(entry.body.patch)}</Typography>
               <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: "wrap" }}>
                 <Button onClick={() => void recover(entry)}>Recuperar em lista pessoal</Button>
