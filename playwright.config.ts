@@ -44,6 +44,8 @@ export default defineConfig({
         MERCARTA_HTTP_PORT: String(e2ePorts.app),
         MERCARTA_HTTPS_PORT: String(e2ePorts.https),
         MERCARTA_DATA_DIR: e2eDataDir(),
+        // Every browser test makes its accounts from this one address, and a repeated run makes many.
+        MERCARTA_SIGNUPS_PER_HOUR: "10000",
         // The harness page drives the browser controller against this server's API.
         MERCARTA_APP_ORIGINS: `http://localhost:${e2ePorts.app},https://localhost:${e2ePorts.https},http://localhost:${e2ePorts.harness}`,
       },

@@ -99,6 +99,14 @@ describe("settings derived from the public address", () => {
   ])("reads MERCARTA_SIGNUP %j", (value, signUp) => {
     expect(optionsFromEnvironment({ MERCARTA_SIGNUP: value }).signUp).toBe(signUp);
   });
+
+  it.each([
+    [undefined, undefined],
+    ["500", { signUp: { max: 500, timeWindow: 3600_000 } }],
+  ])("reads MERCARTA_SIGNUPS_PER_HOUR %j", (value, rateLimits) => {
+    const env = value === undefined ? {} : { MERCARTA_SIGNUPS_PER_HOUR: value };
+    expect(optionsFromEnvironment(env).rateLimits).toEqual(rateLimits);
+  });
 });
 
 describe("a setting that cannot work stops the start, naming it", () => {
@@ -140,6 +148,8 @@ describe("a setting that cannot work stops the start, naming it", () => {
     [{ MERCARTA_APP_ORIGINS: "https://ok.example.com/app" }, /^MERCARTA_APP_ORIGINS must be an origin/],
     [{ MERCARTA_TRUST_PROXY: "yes" }, /^MERCARTA_TRUST_PROXY must be/],
     [{ MERCARTA_SIGNUP: "fechado" }, /^MERCARTA_SIGNUP must be open or closed/],
+    [{ MERCARTA_SIGNUPS_PER_HOUR: "0" }, /^MERCARTA_SIGNUPS_PER_HOUR must be a whole number/],
+    [{ MERCARTA_SIGNUPS_PER_HOUR: "20.5" }, /^MERCARTA_SIGNUPS_PER_HOUR must be a whole number/],
     [{ MERCARTA_TRUST_PROXY: "10.0.0.0/33" }, /^MERCARTA_TRUST_PROXY must be/],
     [
       { MERCARTA_DATABASE_URL: "mysql://db.internal/mercarta" },
