@@ -9,7 +9,7 @@ import { chromium, type Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { productKey } from "../app/src/domain/catalog.ts";
 import type { GroceryList } from "../app/src/domain/models.ts";
-import { onListKeys, productIndex, suggestions } from "../app/src/ui/quick-add-suggestions.ts";
+import { onListKeys, productIndex, suggestions } from "../app/src/ui/adding/quick-add-suggestions.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { type BenchHistory, benchLists, typedTexts } from "./quick-add-fixture.ts";
 import { printTiming } from "./stats.ts";

@@ -15,13 +15,13 @@ import type { PlatformServices } from "./platform/services.ts";
 import { browserShareSheet } from "./platform/share.ts";
 import { browserShoppingChannel } from "./platform/shopping-channel.ts";
 import { handOverLink } from "./platform/tab-handover.ts";
-import { SignInLinkPrompt } from "./ui/home/deferred-screens.ts";
-import { Home } from "./ui/home/home.tsx";
-import type { ShellController } from "./ui/home/shell-controller.ts";
-import { startSync } from "./ui/home/start-sync.ts";
-import { OtherTab } from "./ui/other-tab.tsx";
-import { PlatformProvider, usePlatform } from "./ui/platform-context.tsx";
-import { StartFailure } from "./ui/start-failure.tsx";
+import type { ShellController } from "./ui/common/shell-controller.ts";
+import { startSync } from "./ui/common/start-sync.ts";
+import { SignInLinkPrompt } from "./ui/shell/deferred-screens.ts";
+import { Home } from "./ui/shell/home.tsx";
+import { OtherTab } from "./ui/shell/other-tab.tsx";
+import { PlatformProvider, usePlatform } from "./ui/shell/platform-context.tsx";
+import { StartFailure } from "./ui/shell/start-failure.tsx";
 
 export async function main(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);

@@ -4,8 +4,8 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { Brand } from "../../app/src/core/theme.tsx";
-import type { AddingController } from "../../app/src/ui/adding-controller.ts";
-import { QuickAdd } from "../../app/src/ui/quick-add.tsx";
+import { QuickAdd } from "../../app/src/ui/adding/quick-add.tsx";
+import type { AddingController } from "../../app/src/ui/common/adding-controller.ts";
 import { type BenchHistory, benchLists } from "../../bench/quick-add-fixture.ts";
 
 const history = (new URLSearchParams(location.search).get("history") ?? "shared") as BenchHistory;

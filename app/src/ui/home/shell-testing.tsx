@@ -12,10 +12,10 @@ import type { ProductEntry } from "../../domain/catalog.ts";
 import { GroceryList } from "../../domain/models.ts";
 import { catalogSectionOrder } from "../../domain/sections.ts";
 import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
-import { PlatformProvider } from "../platform-context.tsx";
-import { loadDeferredScreens } from "./deferred-screens.ts";
-import { Home } from "./home.tsx";
-import type { RejectedEntry, ShellController } from "./shell-controller.ts";
+import type { RejectedEntry, ShellController } from "../common/shell-controller.ts";
+import { loadDeferredScreens } from "../shell/deferred-screens.ts";
+import { Home } from "../shell/home.tsx";
+import { PlatformProvider } from "../shell/platform-context.tsx";
 
 // Without test globals Testing Library cannot unmount by itself between tests.
 afterEach(cleanup);

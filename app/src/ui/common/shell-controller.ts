@@ -1,0 +1,79 @@
+// What the home frame and its screens read and call on the controller. `AppController` has all of it;
+// naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
+import type { JsonObject, OperationKind } from "@mercarta/protocol";
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
+import type { GroceryList } from "../../domain/models.ts";
+import type { AddingController } from "./adding-controller.ts";
+
+/** One operation the server refused: "body" is the operation, "result" the server's answer for it. */
+export interface RejectedEntry {
+  body: JsonObject;
+  result: JsonObject;
+}
+
+export interface ShellController extends AddingController {
+  readonly userId: string | null;
+  readonly name: string | null;
+  readonly status: string;
+  readonly error: string | null;
+  readonly pending: number;
+  readonly busy: boolean;
+  readonly rejected: readonly RejectedEntry[];
+  readonly lists: readonly GroceryList[];
+  readonly current: GroceryList | null;
+  readonly productOrder: ProductOrder;
+  /** The current list's section order. */
+  readonly sectionOrder: readonly string[];
+  readonly api: {
+    readonly token: string | null;
+    call(method: string, path: string): Promise<JsonObject>;
+  };
+  readonly store: AddingController["store"] & {
+    discard(operationId: string): Promise<void>;
+    createList(name: string, options: { budget: number | null }): Promise<string>;
+    mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string>;
+    preparePurchase(listId: string): Promise<void>;
+  };
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  sync(): Promise<void>;
+  reload(): Promise<void>;
+  changed(): Promise<void>;
+  select(listId: string): Promise<void>;
+  changeProductOrder(order: ProductOrder): Promise<void>;
+  sectionOrderOf(listId: string): Promise<readonly string[]>;
+  changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void>;
+  login(provider: "google" | "facebook", link?: boolean): Promise<void>;
+  readonly passkeysAvailable: boolean;
+  /** Null while the server has not said. */
+  readonly standing: AccountStanding | null;
+  createAccount(name: string): Promise<void>;
+  loginWithPasskey(): Promise<void>;
+  loginWithLink(code: string): Promise<void>;
+  addPasskey(): Promise<void>;
+  createSignInLink(): Promise<{ link: string; expiresAt: number }>;
+  refreshStanding(): Promise<void>;
+  logout(): Promise<void>;
+  recover(entry: RejectedEntry): Promise<void>;
+}
+
+/**
+ * Redraws the calling component on every notification of the controller. The controller changes
+ * its fields in place, so the snapshot is a count of notifications rather than the fields.
+ */
+export function useControllerUpdates(controller: ShellController): void {
+  const notifications = useRef(0);
+  const subscribe = useCallback(
+    (redraw: () => void) => {
+      const listener = () => {
+        notifications.current += 1;
+        redraw();
+      };
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+    [controller],
+  );
+  useSyncExternalStore(subscribe, () => notifications.current);
+}

@@ -1,0 +1,102 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../data/api.ts";
+import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+
+const userId = "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11";
+const joined = listNamed("Churrasco do sábado", "5a1d8a0e-6a43-4c8e-9f4e-0d0e6f1f2b3c");
+
+const banner = () => screen.getByRole("region", { name: "Convite" });
+
+describe("invitation banner", () => {
+  it.each([
+    { state: "without an account", fields: {}, label: "Entrar" },
+    { state: "connected", fields: { userId, token: "t0k3n" }, label: "Aceitar" },
+    { state: "with an expired session", fields: { userId, token: null }, label: "Aceitar" },
+  ])("$state reads '$label'", ({ fields, label }) => {
+    renderHome(new ModelController(fields), { inviteCode: "ABC" });
+    expect(within(banner()).getByText("Você recebeu um convite para uma lista.")).toBeTruthy();
+    expect(within(banner()).getByRole("button", { name: label })).toBeTruthy();
+  });
+
+  it.each([
+    { state: "without an account", fields: {}, label: "Entrar" },
+    { state: "with an expired session", fields: { userId, token: null }, label: "Aceitar" },
+  ])("$state, '$label' leads to the account tab and the banner stays", ({ fields, label }) => {
+    const controller = new ModelController(fields);
+    renderHome(controller, { inviteCode: "ABC" });
+    fireEvent.click(within(banner()).getByRole("button", { name: label }));
+    expect(screen.getByRole("button", { name: "Entrar com Google" })).toBeTruthy();
+    expect(banner()).toBeTruthy();
+    expect(controller.api.call).not.toHaveBeenCalled();
+  });
+
+  it("accepting joins the list: sync, select it, close the banner and show the purchase tab", async () => {
+    const controller = new ModelController({ userId, token: "t0k3n", lists: [listNamed("Feira")] });
+    const steps: string[] = [];
+    vi.mocked(controller.api.call).mockImplementation(async (method, path) => {
+      steps.push(`${method} ${path}`);
+      return { listId: joined.id };
+    });
+    controller.sync.mockImplementation(async () => {
+      steps.push("sync");
+      controller.lists = [...controller.lists, joined];
+    });
+    controller.select.mockImplementation(async (listId) => {
+      steps.push(`select ${listId}`);
+      controller.listId = listId;
+      controller.notifyListeners();
+    });
+    const onInviteClosed = vi.fn();
+    renderHome(controller, { inviteCode: "a/b c", onInviteClosed });
+    fireEvent.click(screen.getByRole("button", { name: "Listas" }));
+    fireEvent.click(within(banner()).getByRole("button", { name: "Aceitar" }));
+    await waitFor(() => expect(onInviteClosed).toHaveBeenCalledOnce());
+    expect(steps).toEqual(["POST /invitations/a%2Fb%20c/accept", "sync", `select ${joined.id}`]);
+    expect(await screen.findByRole("heading", { name: "Churrasco do sábado" })).toBeTruthy();
+  });
+
+  it("a 404 shows the server's message in a snack bar and keeps the banner", async () => {
+    const controller = new ModelController({ userId });
+    const fetchStandIn = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ message: "Convite inválido ou expirado." }), {
+          status: 404,
+          headers: { "content-type": "application/json" },
+        }),
+    );
+    const client = new ApiClient("https://mercarta.test/mercarta/api", fetchStandIn);
+    client.token = "t0k3n";
+    controller.api = client;
+    const onInviteClosed = vi.fn();
+    renderHome(controller, { inviteCode: "ABC", onInviteClosed });
+    fireEvent.click(within(banner()).getByRole("button", { name: "Aceitar" }));
+    expect(await screen.findByText("Convite inválido ou expirado.")).toBeTruthy();
+    expect(fetchStandIn).toHaveBeenCalledWith(
+      "https://mercarta.test/mercarta/api/invitations/ABC/accept",
+      expect.objectContaining({ method: "POST" }),
+    );
+    expect(controller.sync).not.toHaveBeenCalled();
+    expect(onInviteClosed).not.toHaveBeenCalled();
+    expect(banner()).toBeTruthy();
+  });
+
+  it("an answer without a text listId fails after the sync cycle ran; the banner stays", async () => {
+    const controller = new ModelController({ userId, token: "t0k3n" });
+    vi.mocked(controller.api.call).mockResolvedValue({ listId: 7 });
+    const onInviteClosed = vi.fn();
+    renderHome(controller, { inviteCode: "ABC", onInviteClosed });
+    fireEvent.click(within(banner()).getByRole("button", { name: "Aceitar" }));
+    expect(await screen.findByText("Não foi possível salvar. Tente novamente.")).toBeTruthy();
+    expect(controller.sync).toHaveBeenCalledOnce();
+    expect(controller.select).not.toHaveBeenCalled();
+    expect(onInviteClosed).not.toHaveBeenCalled();
+  });
+
+  it("the close button, named by its tooltip, calls onInviteClosed", () => {
+    const onInviteClosed = vi.fn();
+    renderHome(new ModelController(), { inviteCode: "ABC", onInviteClosed });
+    fireEvent.click(within(banner()).getByRole("button", { name: "Fechar convite" }));
+    expect(onInviteClosed).toHaveBeenCalledOnce();
+  });
+});

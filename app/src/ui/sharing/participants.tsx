@@ -1,0 +1,189 @@
+// Who takes part in a shared list, and for its owner the invitations: invite through the share
+// sheet, revoke an invitation, remove a person. These are server calls, not local operations, so
+// they need an account; the sheet shows the answer it was opened with and closes after each action.
+
+import type { JsonObject, JsonValue } from "@mercarta/protocol";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
+import { Box, Button, Drawer, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import { Brand } from "../../core/theme.tsx";
+import { type GroceryList, isObject } from "../../domain/models.ts";
+import { type HomeActions, useHome } from "../common/home-context.tsx";
+import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
+
+/** The text handed to the share sheet; its last line is the invitation link. */
+export function invitationShareText(downloadPage: string, token: string): string {
+  return `Vamos organizar a compra juntos no Mercarta!\n${downloadPage}\n\nAbra no app: mercarta://invite/${token}`;
+}
+
+export interface Person {
+  id: string;
+  name: string;
+}
+
+export interface Invitation {
+  id: string;
+  expires: string;
+}
+
+export interface ParticipantsAnswer {
+  limit: string;
+  owner: string | null;
+  people: Person[];
+  invitations: Invitation[];
+}
+
+function text(value: JsonValue | undefined): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function objects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+/** The keys the sheet reads from the server's answer; whatever else it holds is left out. */
+export function readParticipants(answer: JsonObject): ParticipantsAnswer {
+  return {
+    limit: text(answer.limit),
+    owner: typeof answer.owner === "string" ? answer.owner : null,
+    people: objects(answer.people).map((person) => ({ id: text(person.id), name: text(person.name) })),
+    invitations: objects(answer.invitations).map((invitation) => ({
+      id: text(invitation.id),
+      expires: text(invitation.expires),
+    })),
+  };
+}
+
+/** `participants` of the home view: to the account tab without an account, else the sheet. */
+export function useParticipants(): (list: GroceryList) => Promise<void> {
+  const home = useHome();
+  return async (list) => {
+    const { controller } = home;
+    if (controller.userId === null || controller.api.token === null) {
+      home.setTab(2);
+      return;
+    }
+    await home.action(async () => {
+      await controller.sync();
+      const answer = await controller.api.call("GET", `/lists/${encodeURIComponent(list.id)}/participants`);
+      if (!home.isShown()) return;
+      await home.present<undefined>((open, close) => (
+        <ParticipantsSheet
+          open={open}
+          home={home}
+          list={list}
+          answer={readParticipants(answer)}
+          onClose={() => close(undefined)}
+        />
+      ));
+    });
+  };
+}
+
+interface ParticipantsSheetProps {
+  open: boolean;
+  home: HomeActions;
+  list: GroceryList;
+  answer: ParticipantsAnswer;
+  /** Closes the sheet; nothing happens when it is closed already. */
+  onClose(): void;
+}
+
+function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSheetProps) {
+  const { controller, action } = home;
+  const isOwner = answer.owner !== null && answer.owner === controller.userId;
+  const listPath = `/lists/${encodeURIComponent(list.id)}`;
+
+  const invite = () =>
+    action(async () => {
+      const created = await controller.api.call("POST", `${listPath}/invitations`);
+      const token = text(created.token);
+      if (token === "") throw new Error("the invitation answer has no token");
+      await home.share(invitationShareText(home.downloadPageUrl, token));
+      onClose();
+    });
+
+  const revoke = (invitation: Invitation) =>
+    action(async () => {
+      await controller.api.call("DELETE", `${listPath}/invitations/${encodeURIComponent(invitation.id)}`);
+      onClose();
+    });
+
+  const remove = async (person: Person) => {
+    const yes = await home.confirm("Remover participante?", "Esta pessoa perderá acesso à lista.", "Remover");
+    if (!yes) return;
+    await action(async () => {
+      await controller.api.call("DELETE", `${listPath}/participants/${encodeURIComponent(person.id)}`);
+      onClose();
+      await controller.sync();
+    });
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-labelledby": "participants-title" } }}
+    >
+      <Box sx={{ p: 3, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
+        <Typography id="participants-title" variant="h5" component="h2">
+          Participantes
+        </Typography>
+        <Typography
+          sx={{ mt: 0.5, color: Brand.colors.muted }}
+        >{`Limite atual: ${answer.limit} pessoas`}</Typography>
+        <List sx={{ mt: 1 }}>
+          {answer.people.map((person) => (
+            <ListItem
+              key={person.id}
+              disableGutters
+              secondaryAction={
+                isOwner && person.id !== controller.userId ? (
+                  <LabelledIconButton label="Remover pessoa" edge="end" onClick={() => void remove(person)}>
+                    <PersonRemoveIcon />
+                  </LabelledIconButton>
+                ) : undefined
+              }
+            >
+              <ListItemIcon sx={{ minWidth: 44 }}>
+                <PersonIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={person.name}
+                secondary={person.id === answer.owner ? "Dono da lista" : "Participante"}
+              />
+            </ListItem>
+          ))}
+          {isOwner &&
+            answer.invitations.map((invitation) => (
+              <ListItem
+                key={invitation.id}
+                disableGutters
+                secondaryAction={<Button onClick={() => void revoke(invitation)}>Revogar</Button>}
+              >
+                <ListItemText
+                  sx={{ pl: "44px" }}
+                  primary="Convite pendente"
+                  secondary={`Expira: ${invitation.expires}`}
+                />
+              </ListItem>
+            ))}
+        </List>
+        {isOwner && (
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            startIcon={<PersonAddIcon />}
+            onClick={() => void invite()}
+            sx={{ mt: 2 }}
+          >
+            Convidar pessoa
+          </Button>
+        )}
+      </Box>
+    </Drawer>
+  );
+}

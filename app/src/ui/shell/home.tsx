@@ -1,0 +1,375 @@
+// The single screen of the app: top bar, status strip, banners, the selected tab and the bottom
+// navigation. It owns the shared `action`, `confirm` and `changeTab` the pieces inside reach through
+// HomeContext, and redraws on every notification of the controller.
+import AddIcon from "@mui/icons-material/Add";
+import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import ShoppingBagIcon from "@mui/icons-material/ShoppingBag";
+import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
+import SyncIcon from "@mui/icons-material/Sync";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  Snackbar,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { Suspense, useEffect, useRef, useState } from "react";
+import { Brand, BrandMark } from "../../core/theme.tsx";
+import { ApiFailure } from "../../data/api.ts";
+import type { GroceryItem, GroceryList } from "../../domain/models.ts";
+import { MissingPluginError, PlatformError } from "../../platform/services.ts";
+import { type HomeActions, HomeContext, type SnackBarOptions } from "../common/home-context.tsx";
+import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
+import { useModalRequest } from "../common/modal-request.ts";
+import { usePresenter } from "../common/presenter.tsx";
+import {
+  type RejectedEntry,
+  type ShellController,
+  useControllerUpdates,
+} from "../common/shell-controller.ts";
+import { useShoppingScreenState } from "../common/shopping-screen-state.ts";
+import { startSync } from "../common/start-sync.ts";
+import type { Question } from "./confirm-dialog.tsx";
+import {
+  Account,
+  AllLists,
+  ChangeReview,
+  ConfirmDialog,
+  InvitationBanner,
+  ListEditor,
+  ProductEditor,
+  QuickAdd,
+  ShareDialog,
+  ShoppingList,
+} from "./deferred-screens.ts";
+import { usePlatform } from "./platform-context.tsx";
+import { StatusStrip } from "./status-strip.tsx";
+import { Welcome } from "./welcome.tsx";
+
+export interface HomeProps {
+  controller: ShellController;
+  /** The code of an invitation link not yet accepted or closed. */
+  inviteCode: string | null;
+  onInviteClosed(): void;
+}
+
+const genericFailure = "Não foi possível salvar. Tente novamente.";
+const snackBarDuration = 4_000;
+
+export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
+  useControllerUpdates(controller);
+  const platform = usePlatform();
+  const { shopping } = platform;
+
+  const [tab, setTabState] = useState(0);
+  // Refs mirror the state that awaited work reads after its await, where a render's copy is stale.
+  const tabRef = useRef(0);
+  const [marketMode, setMarketModeState] = useState(false);
+  const marketModeRef = useRef(false);
+  const shown = useRef(false);
+
+  // The message stays while the snack bar slides away; a new one replaces it at once. `depth` is how
+  // many dialogs and sheets were open when it came: one opened later covers it until it closes, so an
+  // undo offer never hides the fields of a sheet, while a failure inside a sheet still shows above it.
+  const [snackBar, setSnackBar] = useState<
+    { open: boolean; message: string; key: number; depth: number } & SnackBarOptions
+  >({ open: false, message: "", key: 0, depth: 0 });
+  const question = useModalRequest<Question, boolean>(false);
+  const reviewSheet = useModalRequest<readonly RejectedEntry[], undefined>(undefined);
+  const listEditor = useModalRequest<GroceryList | null, boolean | null>(null);
+  const quickAddSheet = useModalRequest<GroceryList, undefined>(undefined);
+  const { present, presented, openCount } = usePresenter();
+  const shoppingScreen = useShoppingScreenState();
+  const openModals =
+    openCount + [question, reviewSheet, listEditor, quickAddSheet].filter((modal) => modal.open).length;
+  const openModalsRef = useRef(openModals);
+  openModalsRef.current = openModals;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // Releasing the screen: nobody is left to hear the answer.
+      if (marketModeRef.current) shopping.invokeMethod("setAwake", false).catch(() => undefined);
+    };
+  }, [shopping]);
+
+  const isShown = () => shown.current;
+
+  const showSnackBar = (message: string, options: SnackBarOptions = {}) =>
+    setSnackBar((previous) => ({
+      ...options,
+      open: true,
+      message,
+      key: previous.key + 1,
+      depth: openModalsRef.current,
+    }));
+
+  const closeSnackBar = () => setSnackBar((shownBar) => ({ ...shownBar, open: false }));
+
+  const setTab = (index: number) => {
+    tabRef.current = index;
+    setTabState(index);
+  };
+
+  const setMarketMode = async (selected: boolean) => {
+    const awake = selected && tabRef.current === 0;
+    try {
+      await shopping.invokeMethod("setAwake", awake);
+    } catch (failure) {
+      if (failure instanceof MissingPluginError) return;
+      if (failure instanceof PlatformError) {
+        if (shown.current) showSnackBar("Não foi possível ativar o modo mercado.");
+        return;
+      }
+      throw failure;
+    }
+    if (!shown.current) return;
+    marketModeRef.current = selected;
+    setMarketModeState(selected);
+  };
+
+  const changeTab = (index: number) => {
+    setTab(index);
+    if (marketModeRef.current) setMarketMode(true).catch(() => undefined);
+  };
+
+  const action = async (body: () => Promise<unknown>) => {
+    try {
+      await body();
+    } catch (failure) {
+      if (shown.current) showSnackBar(failure instanceof ApiFailure ? failure.message : genericFailure);
+    }
+  };
+
+  const confirm = (title: string, message: string, confirmLabel: string) =>
+    question.ask({ title, message, confirmLabel });
+
+  const review = async () => {
+    await reviewSheet.ask(controller.rejected);
+  };
+
+  /** Opens the list editor (no list: create one); after a save the purchase tab shows the result. */
+  const editList = async (list: GroceryList | null = null) => {
+    const saved = await listEditor.ask(list);
+    if (saved === true && shown.current) changeTab(0);
+  };
+
+  /** Opens quick add for a list; completes when the sheet is closed (the frame redraws then). */
+  const quickAdd = async (list: GroceryList) => {
+    await quickAddSheet.ask(list);
+  };
+
+  /** The system share sheet, or where there is none a dialog to copy the text; completes when it closes. */
+  const share = async (text: string) => {
+    if ((await platform.share.share(text)) === "unavailable" && shown.current) {
+      await present<undefined>((open, close) => (
+        <ShareDialog open={open} text={text} copy={platform.share.copy} onClose={() => close(undefined)} />
+      ));
+    }
+  };
+
+  /** Opens a product of a list in the product editor; completes when the editor is closed. */
+  const editProduct = (list: GroceryList, item: GroceryItem) =>
+    present<undefined>((open, close) => (
+      <ProductEditor
+        controller={controller}
+        list={list}
+        item={item}
+        initialName=""
+        open={open}
+        onClose={() => close(undefined)}
+      />
+    ));
+
+  const home: HomeActions = {
+    controller,
+    tab,
+    changeTab,
+    setTab,
+    action,
+    confirm,
+    review,
+    editList,
+    marketMode,
+    setMarketMode,
+    showSnackBar,
+    isShown,
+    present,
+    share,
+    downloadPageUrl: platform.downloadPageUrl,
+    editProduct,
+    shoppingScreen,
+  };
+
+  const current = controller.current;
+  const rejectedCount = controller.rejected.length;
+
+  return (
+    <HomeContext.Provider value={home}>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Toolbar sx={{ gap: "10px", pr: 1 }}>
+            <BrandMark size={36} />
+            <Typography component="span" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+              Mercarta
+            </Typography>
+            <LabelledIconButton
+              label="Sincronizar"
+              color="inherit"
+              disabled={controller.userId === null}
+              onClick={() => startSync(controller)}
+            >
+              <SyncIcon />
+            </LabelledIconButton>
+            <LabelledIconButton label="Conta e configurações" color="inherit" onClick={() => changeTab(2)}>
+              <PersonIcon />
+            </LabelledIconButton>
+          </Toolbar>
+        </AppBar>
+
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            flexDirection: "column",
+            pl: "env(safe-area-inset-left)",
+            pr: "env(safe-area-inset-right)",
+          }}
+        >
+          <StatusStrip controller={controller} />
+          {inviteCode !== null && (
+            <Suspense fallback={null}>
+              <InvitationBanner code={inviteCode} onInviteClosed={onInviteClosed} />
+            </Suspense>
+          )}
+          {controller.error !== null && (
+            <Box
+              role="alert"
+              sx={{ bgcolor: Brand.colors.raisedSurface, color: Brand.colors.attention, px: 2, py: 1.5 }}
+            >
+              <Typography variant="body2" sx={{ lineHeight: 1.5 }}>
+                {controller.error}
+              </Typography>
+            </Box>
+          )}
+          {rejectedCount > 0 && (
+            <Button
+              color="warning"
+              startIcon={<WarningAmberIcon />}
+              onClick={() => void review()}
+              sx={{ alignSelf: "flex-start", mx: 1 }}
+            >
+              {`${rejectedCount} alteração(ões) precisam de revisão`}
+            </Button>
+          )}
+          <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
+            <Suspense fallback={null}>
+              {tab === 2 ? (
+                <Account />
+              ) : tab === 1 ? (
+                <AllLists />
+              ) : current !== null ? (
+                <ShoppingList key={current.id} list={current} />
+              ) : (
+                <Welcome onCreateList={() => void editList()} />
+              )}
+            </Suspense>
+          </Box>
+          {tab === 0 && current !== null && (
+            <Box sx={{ px: 2, py: 1 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                size="large"
+                startIcon={<AddIcon />}
+                disabled={controller.busy}
+                onClick={() => void quickAdd(current)}
+              >
+                Adicionar produto
+              </Button>
+            </Box>
+          )}
+        </Box>
+
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={tab}
+          onChange={(_event, index: number) => changeTab(index)}
+          sx={{ pb: "env(safe-area-inset-bottom)", boxSizing: "content-box", flex: "none" }}
+        >
+          <BottomNavigationAction
+            label="Minha compra"
+            icon={tab === 0 ? <ShoppingBagIcon /> : <ShoppingBagOutlinedIcon />}
+          />
+          <BottomNavigationAction label="Listas" icon={<FormatListBulletedIcon />} />
+          <BottomNavigationAction label="Conta" icon={<PersonOutlinedIcon />} />
+        </BottomNavigation>
+      </Box>
+
+      <Suspense fallback={null}>
+        {/* Each is drawn from its first opening on, and kept for the next. */}
+        {reviewSheet.key > 0 && (
+          <ChangeReview
+            open={reviewSheet.open}
+            entries={reviewSheet.request ?? []}
+            onClose={() => reviewSheet.answer(undefined)}
+          />
+        )}
+        {question.key > 0 && (
+          <ConfirmDialog open={question.open} question={question.request} onAnswer={question.answer} />
+        )}
+        {listEditor.key > 0 && (
+          <ListEditor
+            key={`list-editor-${listEditor.key}`}
+            controller={controller}
+            list={listEditor.request}
+            open={listEditor.open}
+            onClose={listEditor.answer}
+          />
+        )}
+        {quickAddSheet.request !== null && (
+          <QuickAdd
+            key={`quick-add-${quickAddSheet.key}`}
+            controller={controller}
+            list={quickAddSheet.request}
+            open={quickAddSheet.open}
+            onClose={() => quickAddSheet.answer(undefined)}
+          />
+        )}
+        {presented}
+      </Suspense>
+      <Snackbar
+        key={`snack-bar-${snackBar.key}`}
+        open={snackBar.open && openModals <= snackBar.depth}
+        message={snackBar.message}
+        autoHideDuration={snackBar.persistent ? null : snackBarDuration}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") closeSnackBar();
+        }}
+        action={
+          snackBar.action && (
+            <Button
+              color="primary"
+              onClick={() => {
+                closeSnackBar();
+                snackBar.action?.run();
+              }}
+            >
+              {snackBar.action.label}
+            </Button>
+          )
+        }
+      />
+    </HomeContext.Provider>
+  );
+}

@@ -1,0 +1,35 @@
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
+import { Box, Typography } from "@mui/material";
+import { Brand } from "../../core/theme.tsx";
+import type { ShellController } from "../common/shell-controller.ts";
+
+/** One row: what kind of sync state we are in (icon and colour), the status text, the pending count. */
+export function StatusStrip({ controller }: { controller: ShellController }) {
+  const offline = controller.status === "Offline";
+  const attention = controller.rejected.length > 0 || controller.status === "Sessão expirada";
+  const Icon =
+    controller.userId === null
+      ? PhoneAndroidIcon
+      : offline
+        ? CloudOffIcon
+        : attention
+          ? InfoOutlinedIcon
+          : CloudDoneIcon;
+  const iconColor = attention ? Brand.colors.attention : offline ? Brand.colors.muted : Brand.colors.success;
+  const showPending = controller.userId !== null && controller.pending > 0;
+
+  return (
+    <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1, minHeight: 36 }}>
+      <Icon htmlColor={iconColor} sx={{ fontSize: 16 }} />
+      <Typography sx={{ flex: 1, fontSize: 12, color: Brand.colors.muted }}>{controller.status}</Typography>
+      {showPending && (
+        <Typography sx={{ fontSize: 12, color: Brand.colors.attention, fontWeight: 600 }}>
+          {`${controller.pending} pendente(s)`}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,306 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { AppController } from "../../app-controller.ts";
+import { type ItemFields, purchaseDay } from "../../domain/models.ts";
+import { startedController } from "../home/controller-testing.ts";
+import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+
+const oldDay = "2020-01-01";
+
+/** A real controller with one current list holding the products, in that order. */
+async function shopping(products: ItemFields[], budget: number | null = null) {
+  const controller = await startedController();
+  const listId = await controller.store.createList("Feira", { budget });
+  for (const fields of products) await controller.store.addItem(listId, fields);
+  await controller.select(listId);
+  await controller.changed();
+  const view = renderHome(controller);
+  return { controller, listId, ...view };
+}
+
+function product(controller: AppController, name: string) {
+  const item = controller.current?.items.find((candidate) => candidate.name === name);
+  if (!item) throw new Error(`${name} is not on the list`);
+  return item;
+}
+
+async function lastPatch(controller: AppController) {
+  const pending = await controller.store.pending();
+  return pending.at(-1);
+}
+
+async function press(element: HTMLElement) {
+  await act(async () => fireEvent.click(element));
+}
+
+/** Dialogs leave the screen after their closing transition. */
+async function dialogGone() {
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+}
+
+const milk: ItemFields = {
+  name: "Leite",
+  quantityMilli: 1000,
+  unit: "un",
+  priceCents: 500,
+  priceDay: oldDay,
+};
+
+describe("ticking a product", () => {
+  it.each([
+    { answer: "Cancelar", checked: false, priceDay: oldDay, recorded: false, total: "Total do carrinho" },
+    {
+      answer: "Comprar sem preço",
+      checked: true,
+      priceDay: oldDay,
+      recorded: true,
+      total: "Total parcial do carrinho",
+    },
+    {
+      answer: "Confirmar preço",
+      checked: true,
+      priceDay: purchaseDay(),
+      recorded: true,
+      total: "Total do carrinho",
+    },
+  ])(
+    "with an old price, '$answer' in the price dialog",
+    async ({ answer, checked, priceDay, recorded, total }) => {
+      const { controller } = await shopping([milk, { name: "Pão" }]);
+      const before = (await controller.store.pending()).length;
+      await press(screen.getByRole("checkbox", { name: "Leite" }));
+      const dialog = await screen.findByRole("dialog", { name: "Confirmar preço de hoje" });
+      expect(dialog.textContent).toContain(
+        "O valor anterior é R$ 5,00 por un. Esse ainda é o preço no mercado?",
+      );
+      await press(within(dialog).getByRole("button", { name: answer }));
+      await dialogGone();
+
+      await waitFor(() => expect(product(controller, "Leite").checked).toBe(checked));
+      expect(product(controller, "Leite").priceDay).toBe(priceDay);
+      expect((await controller.store.pending()).length).toBe(before + (recorded ? 1 : 0));
+      expect(screen.queryByText("Produto comprado") !== null).toBe(recorded);
+      expect(within(screen.getByRole("region", { name: "Totais" })).getByText(total)).toBeTruthy();
+    },
+  );
+
+  it("'Desfazer' after confirming the price puts it back to pending with its earlier price day", async () => {
+    const { controller } = await shopping([milk]);
+    await press(screen.getByRole("checkbox", { name: "Leite" }));
+    await press(await screen.findByRole("button", { name: "Confirmar preço" }));
+    await press(await screen.findByRole("button", { name: "Desfazer" }));
+    await waitFor(() => expect(product(controller, "Leite").checked).toBe(false));
+    expect(product(controller, "Leite").priceDay).toBe(oldDay);
+    expect((await lastPatch(controller))?.patch).toEqual({ checked: false, priceDay: oldDay });
+  });
+
+  it("without a price, or with today's, the tap on the name ticks it at once", async () => {
+    const { controller } = await shopping([
+      { name: "Pão" },
+      { name: "Café", priceCents: 1890, priceDay: purchaseDay() },
+    ]);
+    for (const name of ["Pão", "Café"]) {
+      await press(screen.getByRole("button", { name: new RegExp(`^${name}`) }));
+      await waitFor(() => expect(product(controller, name).checked).toBe(true));
+      expect((await lastPatch(controller))?.patch).toEqual({ checked: true });
+    }
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("Produto comprado")).toBeTruthy();
+    expect(screen.getByText("0 para comprar · 2 mercarta")).toBeTruthy();
+    expect(screen.getByText("Tudo mercarta!")).toBeTruthy();
+  });
+
+  it("the undo offer gives way to a sheet opened after it and comes back when the sheet closes", async () => {
+    await shopping([{ name: "Pão" }, { name: "Café" }]);
+    await press(screen.getByRole("checkbox", { name: "Pão" }));
+    expect(await screen.findByText("Produto comprado")).toBeTruthy();
+    await press(screen.getByRole("button", { name: "Editar Café" }));
+    await screen.findByRole("dialog", { name: "Editar produto" });
+    await waitFor(() => expect(screen.queryByText("Produto comprado")).toBeNull());
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "Editar produto" }), { key: "Escape" });
+    await dialogGone();
+    expect(await screen.findByText("Produto comprado")).toBeTruthy();
+  });
+
+  it("unticking asks nothing; 'Desfazer' puts it back in the cart and leaves the price day alone", async () => {
+    const today = purchaseDay();
+    const { controller } = await shopping([{ ...milk, checked: true, priceDay: today }]);
+    await press(screen.getByRole("checkbox", { name: "Leite" }));
+    expect(await screen.findByText("Produto voltou para pendentes")).toBeTruthy();
+    expect(product(controller, "Leite").checked).toBe(false);
+    await press(screen.getByRole("button", { name: "Desfazer" }));
+    await waitFor(() => expect(product(controller, "Leite").checked).toBe(true));
+    expect((await lastPatch(controller))?.patch).toEqual({ checked: true });
+    expect(product(controller, "Leite").priceDay).toBe(today);
+  });
+
+  it("while a sign-in runs, the box, the name and the edit button do nothing; the actions menu works", async () => {
+    // Disabled controls take no pointer events; the tap must still reach them to show it does nothing.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const controller = new ModelController({
+      lists: [listNamed("Feira", undefined, null, ["Leite"])],
+      busy: true,
+    });
+    renderHome(controller);
+    for (const control of [
+      screen.getByRole("checkbox", { name: "Leite" }),
+      screen.getByRole("button", { name: /^Leite/ }),
+      screen.getByRole("button", { name: "Editar Leite" }),
+    ]) {
+      await user.click(control);
+    }
+    expect(controller.store.mutate).not.toHaveBeenCalled();
+    expect(screen.queryByRole("presentation")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Ações do produto" }));
+    await user.click(screen.getByRole("menuitem", { name: "Excluir" }));
+    expect(controller.store.mutate).toHaveBeenCalledWith(
+      controller.current?.id,
+      controller.current?.items[0]?.id,
+      "deleteItem",
+      {},
+    );
+  });
+});
+
+describe("opening the product editor", () => {
+  const editorFor = async (name: string) => {
+    const editor = await screen.findByRole("dialog", { name: "Editar produto" });
+    expect((within(editor).getByLabelText("Produto") as HTMLInputElement).value).toBe(name);
+    fireEvent.keyDown(editor, { key: "Escape" });
+    await dialogGone();
+  };
+
+  it("from the edit button, the menu's 'Editar' and a long press on the name, which does not tick", async () => {
+    const controller = new ModelController({ lists: [listNamed("Feira", undefined, null, ["Leite"])] });
+    renderHome(controller);
+    await press(screen.getByRole("button", { name: "Editar Leite" }));
+    await editorFor("Leite");
+
+    await press(screen.getByRole("button", { name: "Ações do produto" }));
+    await press(screen.getByRole("menuitem", { name: "Editar" }));
+    await editorFor("Leite");
+
+    const name = screen.getByRole("button", { name: /^Leite/ });
+    fireEvent.pointerDown(name);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.pointerUp(name);
+    await press(name);
+    await editorFor("Leite");
+    expect(controller.store.mutate).not.toHaveBeenCalled();
+  });
+});
+
+describe("deleting a product", () => {
+  it("'Desfazer' brings it back under a new id with every former field", async () => {
+    const fields: ItemFields = {
+      name: "Queijo",
+      quantityMilli: 350,
+      unit: "kg",
+      priceCents: 5990,
+      priceDay: oldDay,
+      category: "Laticínios",
+      note: "minas padrão",
+      checked: true,
+    };
+    const { controller } = await shopping([fields, { name: "Pão" }]);
+    const before = product(controller, "Queijo");
+    const row = screen.getByRole("group", { name: "Queijo" });
+    await press(within(row).getByRole("button", { name: "Ações do produto" }));
+    await press(screen.getByRole("menuitem", { name: "Excluir" }));
+    expect(await screen.findByText("Produto excluído")).toBeTruthy();
+    expect(controller.current?.items.map((item) => item.name)).toEqual(["Pão"]);
+
+    await press(screen.getByRole("button", { name: "Desfazer" }));
+    await waitFor(() => expect(controller.current?.items).toHaveLength(2));
+    const back = product(controller, "Queijo");
+    expect(back.id).not.toBe(before.id);
+    expect(back.fields).toEqual(before.fields);
+  });
+});
+
+describe("the screen around the rows", () => {
+  it("an empty list without a budget: the kits only; adding a kit asks first, then lists its products", async () => {
+    const { controller } = await shopping([]);
+    for (const absent of ["Buscar na lista", "Modo mercado", "Ordenar produtos"]) {
+      expect(screen.queryByLabelText(absent)).toBeNull();
+    }
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("region", { name: "Totais" })).toBeNull();
+    expect(screen.getByText("O que vamos comprar?")).toBeTruthy();
+
+    await press(screen.getByRole("button", { name: "Café da manhã" }));
+    const question = await screen.findByRole("dialog", { name: "Café da manhã" });
+    expect(question.textContent).toContain(
+      "Adicionar estes produtos?\n\nCafé, Leite, Pão, Manteiga, Queijo, Ovos, Banana\n\nVocê pode ajustar tudo depois.",
+    );
+    await press(within(question).getByRole("button", { name: "Adicionar à lista" }));
+    await dialogGone();
+    await waitFor(() => expect(controller.current?.items).toHaveLength(7));
+    expect(await screen.findByText("7 para comprar · 0 mercarta")).toBeTruthy();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent)).toEqual([
+      "Hortifruti",
+      "Mercearia",
+      "Laticínios",
+      "Carnes e ovos",
+      "Padaria",
+    ]);
+  });
+
+  it("declining a kit adds nothing", async () => {
+    const { controller } = await shopping([]);
+    await press(screen.getByRole("button", { name: "Limpeza da casa" }));
+    await press(await screen.findByRole("button", { name: "Cancelar" }));
+    expect(await controller.store.pending()).toHaveLength(1);
+  });
+
+  it("the search is per list: another list starts empty, and coming back finds it empty too", () => {
+    const feira = listNamed("Feira", undefined, null, ["Leite", "Pão"]);
+    const churrasco = listNamed("Churrasco", undefined, null, ["Carvão"]);
+    const controller = new ModelController({ lists: [feira, churrasco] });
+    renderHome(controller);
+    fireEvent.change(screen.getByLabelText("Buscar na lista"), { target: { value: "lei" } });
+    expect(screen.queryByRole("group", { name: "Pão" })).toBeNull();
+    controller.update({ listId: churrasco.id });
+    expect((screen.getByLabelText("Buscar na lista") as HTMLInputElement).value).toBe("");
+    controller.update({ listId: feira.id });
+    expect((screen.getByLabelText("Buscar na lista") as HTMLInputElement).value).toBe("");
+    expect(screen.getByRole("group", { name: "Pão" })).toBeTruthy();
+  });
+
+  it("'Limpar busca da lista' empties the search; a search of nothing found says so", () => {
+    renderHome(new ModelController({ lists: [listNamed("Feira", undefined, null, ["Leite"])] }));
+    fireEvent.change(screen.getByLabelText("Buscar na lista"), { target: { value: "xyz" } });
+    expect(screen.getByText("Nenhum produto encontrado.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Limpar busca da lista" }));
+    expect(screen.queryByText("Nenhum produto encontrado.")).toBeNull();
+    expect(screen.getByRole("group", { name: "Leite" })).toBeTruthy();
+  });
+
+  it("the purchased section folds and unfolds, and stays as it was on another tab", async () => {
+    await shopping([{ name: "Leite", checked: true }, { name: "Pão", checked: true }, { name: "Café" }]);
+    const toggle = screen.getByRole("button", { name: "Comprados (2)" });
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(toggle);
+    expect(screen.queryByRole("group", { name: "Leite" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Listas" }));
+    fireEvent.click(screen.getByRole("button", { name: "Minha compra" }));
+    expect(screen.getByRole("button", { name: "Comprados (2)" }).getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(screen.getByRole("button", { name: "Comprados (2)" }));
+    expect(screen.getByRole("group", { name: "Leite" })).toBeTruthy();
+  });
+
+  it("the sort menu stores the order; A–Z drops the headings", async () => {
+    const { controller } = await shopping([{ name: "Pão" }, { name: "Arroz" }, { name: "Banana" }]);
+    await press(screen.getByRole("button", { name: "Por categoria" }));
+    await press(screen.getByRole("menuitem", { name: "Ordem alfabética" }));
+    expect(await screen.findByRole("button", { name: "A–Z" })).toBeTruthy();
+    expect(await controller.store.setting("productOrder")).toBe("alphabetical");
+    expect(screen.queryAllByRole("heading", { level: 2 })).toHaveLength(0);
+    expect(screen.getAllByRole("group").map((row) => row.getAttribute("aria-label"))).toEqual([
+      "Arroz",
+      "Banana",
+      "Pão",
+    ]);
+  });
+});

@@ -1,0 +1,382 @@
+// The purchase tab for the current list, from top to bottom in one scrolling column: header with
+// the counts, progress, search, market mode and product order, the totals card, the empty-list
+// block, the pending products by section and the collapsible purchased section.
+import CloseIcon from "@mui/icons-material/Close";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import GroupIcon from "@mui/icons-material/Group";
+import SearchIcon from "@mui/icons-material/Search";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import SortIcon from "@mui/icons-material/Sort";
+import {
+  Box,
+  Button,
+  Chip,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { ProductOrder } from "../../app-controller.ts";
+import { Brand } from "../../core/theme.tsx";
+import { type GroceryList, purchaseDay } from "../../domain/models.ts";
+import { isCustomOrder } from "../../domain/sections.ts";
+import { useHome } from "../common/home-context.tsx";
+import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
+import { MenuButton } from "../common/menu-button.tsx";
+import { listMenuEntries, useListActions } from "../lists/list-actions.tsx";
+import { useParticipants } from "../sharing/participants.tsx";
+import { EmptyList } from "./empty-list.tsx";
+import { useItemActions } from "./item-actions.tsx";
+import { ProductRow, type RowActions } from "./product-row.tsx";
+import { useRememberedEstimate } from "./remembered-estimate.ts";
+import { SectionOrderDialog } from "./section-order-dialog.tsx";
+import { type ShoppingEntry, shoppingEntries, shoppingView } from "./shopping-view.ts";
+import { TotalsCard } from "./totals-card.tsx";
+
+/** Drawn per list (keyed by its id), so that each list starts at its own scroll position. */
+export function ShoppingList({ list }: { list: GroceryList }) {
+  const home = useHome();
+  const { controller, shoppingScreen, marketMode } = home;
+  const { search, purchasedExpanded, scrollPositions } = shoppingScreen;
+  // Another list starts with an empty search; the effect below makes that stick.
+  const query = search.listId === list.id ? search.text : "";
+  const order = controller.productOrder;
+  const now = new Date();
+  const day = purchaseDay(now);
+  const sectionOrder = controller.sectionOrder;
+  // Built again only when the list's document, the search, the orders or the day changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `now` matters only through `day`.
+  const view = useMemo(
+    () => shoppingView(list, { query, order, now, sectionOrder }),
+    [list, query, order, sectionOrder, day],
+  );
+  const remembered = useRememberedEstimate(controller.store.prices, view.items);
+  const listActions = useListActions();
+  const participants = useParticipants();
+  const rowActions = useRowActions(list);
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrollKey = `shopping-${list.id}`;
+
+  useLayoutEffect(() => {
+    if (search.listId !== list.id) shoppingScreen.setSearch(list.id, "");
+  }, [search.listId, list.id, shoppingScreen]);
+  // Before the first paint, and once more in the next frame: the rows measure themselves in between,
+  // and a list drawn from estimated heights may be too short to reach the saved position at first.
+  useLayoutEffect(() => {
+    const restore = () => {
+      if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+    };
+    restore();
+    const frame = requestAnimationFrame(restore);
+    return () => cancelAnimationFrame(frame);
+  }, [scrollKey, scrollPositions]);
+
+  const hasItems = view.counts.total > 0;
+  const entries = useMemo(() => shoppingEntries(view, purchasedExpanded), [view, purchasedExpanded]);
+  const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
+  const drawEntry = (entry: ShoppingEntry): ReactNode => {
+    switch (entry.kind) {
+      case "heading":
+        return <SectionHeading text={entry.text} />;
+      case "row":
+        return <ProductRow item={entry.item} {...rowProps} />;
+      case "purchased":
+        return (
+          <Button
+            startIcon={entry.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            aria-expanded={entry.expanded}
+            onClick={() => shoppingScreen.setPurchasedExpanded(!entry.expanded)}
+            sx={{ mx: 1, mt: 1, color: Brand.colors.muted }}
+          >
+            {`Comprados (${entry.count})`}
+          </Button>
+        );
+    }
+  };
+
+  return (
+    <Box
+      ref={scroller}
+      data-scroll="shopping"
+      onScroll={(event) => scrollPositions.set(scrollKey, event.currentTarget.scrollTop)}
+      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
+    >
+      <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h5" component="h1" sx={{ overflowWrap: "anywhere" }}>
+              {list.name}
+            </Typography>
+            <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
+              {`${view.counts.pending} para comprar · ${view.counts.checked} mercarta`}
+            </Typography>
+          </Box>
+          <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
+            <GroupIcon />
+          </LabelledIconButton>
+          <MenuButton
+            label="Opções da lista"
+            entries={listMenuEntries(home, listActions, list, "shopping")}
+          />
+        </Box>
+
+        {hasItems && (
+          <>
+            <LinearProgress
+              variant="determinate"
+              color="success"
+              value={(view.counts.checked / view.counts.total) * 100}
+              aria-label="Progresso da compra"
+              sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
+            />
+            <SearchField key={list.id} listId={list.id} query={query} />
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+              <Tooltip describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+                <Chip
+                  icon={<ShoppingCartIcon />}
+                  label="Modo mercado"
+                  aria-pressed={marketMode}
+                  color={marketMode ? "primary" : "default"}
+                  variant={marketMode ? "filled" : "outlined"}
+                  onClick={() => void home.setMarketMode(!marketMode)}
+                  sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: 15 }}
+                />
+              </Tooltip>
+              <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
+            </Box>
+          </>
+        )}
+
+        {(view.totals.shown || remembered !== null) && (
+          <TotalsCard totals={view.totals} remembered={remembered} />
+        )}
+        {!hasItems && <EmptyList list={list} />}
+        {view.noMatch && (
+          <Typography sx={{ color: Brand.colors.muted, py: 2, textAlign: "center" }}>
+            Nenhum produto encontrado.
+          </Typography>
+        )}
+        {view.allBought && (
+          <Typography
+            sx={{ color: Brand.colors.success, fontSize: 22, fontWeight: 600, textAlign: "center", py: 1 }}
+          >
+            Tudo mercarta!
+          </Typography>
+        )}
+      </Box>
+
+      <VisibleEntries
+        scroller={scroller}
+        entries={entries}
+        initialOffset={scrollPositions.get(scrollKey) ?? 0}
+      >
+        {drawEntry}
+      </VisibleEntries>
+    </Box>
+  );
+}
+
+// As drawn at phone size; a row with a note or a long name is taller and measures itself.
+const estimatedHeights: Record<ShoppingEntry["kind"], number> = { heading: 38, row: 64, purchased: 56 };
+
+/**
+ * The sections below the header, drawn only where they are on screen (a list may hold 2,000
+ * products). Rows measure themselves; the header above them is the scroll margin.
+ */
+function VisibleEntries({
+  scroller,
+  entries,
+  initialOffset,
+  children,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  entries: ShoppingEntry[];
+  initialOffset: number;
+  children(entry: ShoppingEntry): ReactNode;
+}) {
+  const start = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The header grows and shrinks (totals, search results), moving where the rows begin.
+  useLayoutEffect(() => {
+    const top = start.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedHeights[entries[index]?.kind ?? "row"],
+    getItemKey: (index) => entries[index]?.key ?? index,
+    overscan: 6,
+    scrollMargin,
+    initialOffset,
+    // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
+    initialRect: { width: 390, height: 844 },
+  });
+  return (
+    <Box ref={start} sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 12 }}>
+      {virtualizer.getVirtualItems().map((visible) => {
+        const entry = entries[visible.index];
+        if (!entry) return null;
+        return (
+          <Box
+            key={visible.key}
+            data-index={visible.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+            style={{ transform: `translateY(${visible.start - scrollMargin}px)` }}
+          >
+            {children(entry)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The row actions bound to the list on screen, the same functions for as long as the screen lives. */
+function useRowActions(list: GroceryList): RowActions {
+  const actions = useItemActions();
+  const shownList = useRef(list);
+  shownList.current = list;
+  return useMemo(
+    () => ({
+      toggle: (item) => void actions.toggle(shownList.current, item),
+      deleteItem: (item) => void actions.deleteItem(shownList.current, item),
+      editor: (item) => void actions.editor(shownList.current, item),
+    }),
+    [actions],
+  );
+}
+
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 2,
+        pb: 0.5,
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: "0.12em",
+        textTransform: "uppercase",
+        color: Brand.colors.muted,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function SearchField({ listId, query }: { listId: string; query: string }) {
+  const { shoppingScreen } = useHome();
+  return (
+    <TextField
+      value={query}
+      onChange={(event) => shoppingScreen.setSearch(listId, event.target.value)}
+      placeholder="Buscar na lista"
+      fullWidth
+      size="small"
+      slotProps={{
+        htmlInput: { "aria-label": "Buscar na lista", enterKeyHint: "search" },
+        input: {
+          sx: { minHeight: 48 },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: Brand.colors.muted }} />
+            </InputAdornment>
+          ),
+          endAdornment: query !== "" && (
+            <InputAdornment position="end">
+              <LabelledIconButton
+                label="Limpar busca da lista"
+                edge="end"
+                onClick={() => shoppingScreen.setSearch(listId, "")}
+              >
+                <CloseIcon />
+              </LabelledIconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+const orderLabels: Record<ProductOrder, string> = { category: "Por categoria", alphabetical: "A–Z" };
+
+/**
+ * The product order, and in category order the list's own order of sections ("Ordenar seções",
+ * "Restaurar ordem" once the list has one).
+ */
+function SortButton({
+  order,
+  listId,
+  sectionOrder,
+}: {
+  order: ProductOrder;
+  listId: string;
+  sectionOrder: readonly string[];
+}) {
+  const { controller, action, present } = useHome();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (chosen: ProductOrder) => {
+    setAnchor(null);
+    void action(() => controller.changeProductOrder(chosen));
+  };
+  const arrangeSections = async () => {
+    setAnchor(null);
+    const chosen = await present<string[] | null>((open, close) => (
+      <SectionOrderDialog open={open} initial={sectionOrder} onAnswer={close} />
+    ));
+    if (chosen !== null) await action(() => controller.changeSectionOrder(listId, chosen));
+  };
+  const restoreSections = () => {
+    setAnchor(null);
+    void action(() => controller.changeSectionOrder(listId, null));
+  };
+  return (
+    <>
+      <Tooltip describeChild title="Ordenar produtos">
+        <Button
+          startIcon={<SortIcon />}
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ color: Brand.colors.text }}
+        >
+          {orderLabels[order]}
+        </Button>
+      </Tooltip>
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem sx={{ minHeight: 48 }} selected={order === "category"} onClick={() => choose("category")}>
+            Por categoria
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            selected={order === "alphabetical"}
+            onClick={() => choose("alphabetical")}
+          >
+            Ordem alfabética
+          </MenuItem>
+          {order === "category" && (
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void arrangeSections()}>
+              Ordenar seções
+            </MenuItem>
+          )}
+          {order === "category" && isCustomOrder(sectionOrder) && (
+            <MenuItem sx={{ minHeight: 48 }} onClick={restoreSections}>
+              Restaurar ordem
+            </MenuItem>
+          )}
+        </Menu>
+      )}
+    </>
+  );
+}
