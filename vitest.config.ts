@@ -27,7 +27,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["app/src/**/*.test.tsx"],
-          setupFiles: ["app/src/ui/dom-test-setup.ts"],
+          setupFiles: ["app/src/testing/dom-test-setup.ts"],
           testTimeout: 30_000,
         },
       },

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { inviteCodeOf, MercartaApp, signInCodeOf } from "./main.tsx";
-import { listNamed, ModelController, platformModel } from "./ui/home/shell-testing.tsx";
+import { listNamed, ModelController, platformModel } from "./testing/shell-testing.tsx";
 
 const bannerText = "Você recebeu um convite para uma lista.";
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../../data/api.ts";
-import { ModelController, renderHome } from "../home/shell-testing.tsx";
+import { ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 const userId = "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11";
 

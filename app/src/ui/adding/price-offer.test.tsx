@@ -4,7 +4,7 @@ import type { AppController } from "../../app-controller.ts";
 import type { PriceOffer } from "../../data/price-memory.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { purchaseDay } from "../../domain/models.ts";
-import { controllerWithList, renderThemed } from "../adding-testing.tsx";
+import { controllerWithList, renderThemed } from "../../testing/adding-testing.tsx";
 import { offerText, shortDay } from "./price-offer.ts";
 import { ProductEditor } from "./product-editor.tsx";
 

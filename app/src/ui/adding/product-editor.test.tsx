@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../app-controller.ts";
 import { purchaseDay } from "../../domain/models.ts";
-import { controllerWithList, currentList, renderThemed, storedNames } from "../adding-testing.tsx";
+import { controllerWithList, currentList, renderThemed, storedNames } from "../../testing/adding-testing.tsx";
 import { ProductEditor } from "./product-editor.tsx";
 
 async function openEditor(items: ItemFields[] = [], { edit = null as string | null, initialName = "" } = {}) {

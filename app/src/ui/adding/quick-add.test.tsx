@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../app-controller.ts";
 import { FormatError, StateError } from "../../domain/errors.ts";
 import type { GroceryList } from "../../domain/models.ts";
-import { controllerWithList, renderThemed, storedNames } from "../adding-testing.tsx";
+import { controllerWithList, renderThemed, storedNames } from "../../testing/adding-testing.tsx";
 import { QuickAdd } from "./quick-add.tsx";
 
 function openSheet(controller: AppController, list: GroceryList) {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import type { AppController } from "../../app-controller.ts";
 import { GroceryList, type ItemFields, purchaseDay } from "../../domain/models.ts";
-import { startedController } from "../home/controller-testing.ts";
-import { ModelController, renderHome } from "../home/shell-testing.tsx";
+import { startedController } from "../../testing/controller-testing.ts";
+import { ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 async function press(element: HTMLElement) {
   await act(async () => fireEvent.click(element));

@@ -1,6 +1,12 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { listNamed, ModelController, platformModel, renderHome, withShell } from "../home/shell-testing.tsx";
+import {
+  listNamed,
+  ModelController,
+  platformModel,
+  renderHome,
+  withShell,
+} from "../../testing/shell-testing.tsx";
 import { ListEditor } from "./list-editor.tsx";
 
 function fill(label: string, text: string) {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../data/api.ts";
-import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 const userId = "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11";
 const joined = listNamed("Churrasco do sábado", "5a1d8a0e-6a43-4c8e-9f4e-0d0e6f1f2b3c");

@@ -2,7 +2,7 @@ import type { JsonObject } from "@mercarta/protocol";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../../data/api.ts";
-import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 const ana = "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11";
 const bia = "7d1e9a52-3c4b-4e6f-8a90-b1c2d3e4f506";

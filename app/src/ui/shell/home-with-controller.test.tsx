@@ -3,8 +3,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Brand } from "../../core/theme.tsx";
-import { startedController } from "../home/controller-testing.ts";
-import { renderHome } from "../home/shell-testing.tsx";
+import { startedController } from "../../testing/controller-testing.ts";
+import { renderHome } from "../../testing/shell-testing.tsx";
 
 describe("home over the real controller", () => {
   it("a fresh start: local use, the welcome view, and a first list made from it", async () => {

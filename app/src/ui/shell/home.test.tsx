@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Brand } from "../../core/theme.tsx";
-import { listNamed, ModelController, rejectedEntry, renderHome } from "../home/shell-testing.tsx";
+import { listNamed, ModelController, rejectedEntry, renderHome } from "../../testing/shell-testing.tsx";
 
 const account = { userId: "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11", name: "Ana", token: "t0k3n" };
 

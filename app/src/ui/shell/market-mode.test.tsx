@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
-import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 function shoppingHome() {
   const view = renderHome(new ModelController({ lists: [listNamed("Feira", undefined, null, ["Leite"])] }));

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ItemFields } from "../../domain/models.ts";
-import { startedController } from "../home/controller-testing.ts";
-import { renderHome } from "../home/shell-testing.tsx";
+import { startedController } from "../../testing/controller-testing.ts";
+import { renderHome } from "../../testing/shell-testing.tsx";
 
 const churrasco: ItemFields[] = [
   { name: "Cerveja", quantityMilli: 12000, unit: "un", category: "Bebidas" },

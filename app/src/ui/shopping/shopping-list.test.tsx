@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { AppController } from "../../app-controller.ts";
 import { type ItemFields, purchaseDay } from "../../domain/models.ts";
-import { startedController } from "../home/controller-testing.ts";
-import { listNamed, ModelController, renderHome } from "../home/shell-testing.tsx";
+import { startedController } from "../../testing/controller-testing.ts";
+import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 const oldDay = "2020-01-01";
 

@@ -5,17 +5,17 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, vi } from "vitest";
-import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
-import { Brand } from "../../core/theme.tsx";
-import type { PriceOffer, ProductInUnit } from "../../data/price-memory.ts";
-import type { ProductEntry } from "../../domain/catalog.ts";
-import { GroceryList } from "../../domain/models.ts";
-import { catalogSectionOrder } from "../../domain/sections.ts";
-import type { LifecycleState, PlatformServices } from "../../platform/services.ts";
-import type { RejectedEntry, ShellController } from "../common/shell-controller.ts";
-import { loadDeferredScreens } from "../shell/deferred-screens.ts";
-import { Home } from "../shell/home.tsx";
-import { PlatformProvider } from "../shell/platform-context.tsx";
+import type { AccountStanding, ProductOrder } from "../app-controller.ts";
+import { Brand } from "../core/theme.tsx";
+import type { PriceOffer, ProductInUnit } from "../data/price-memory.ts";
+import type { ProductEntry } from "../domain/catalog.ts";
+import { GroceryList } from "../domain/models.ts";
+import { catalogSectionOrder } from "../domain/sections.ts";
+import type { LifecycleState, PlatformServices } from "../platform/services.ts";
+import type { RejectedEntry, ShellController } from "../ui/common/shell-controller.ts";
+import { loadDeferredScreens } from "../ui/shell/deferred-screens.ts";
+import { Home } from "../ui/shell/home.tsx";
+import { PlatformProvider } from "../ui/shell/platform-context.tsx";
 
 // Without test globals Testing Library cannot unmount by itself between tests.
 afterEach(cleanup);
