@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Agent, buildConnector, fetch as undiciFetch } from "undici";
 import WebSocket from "ws";
-import { AppController } from "../app/src/app-controller.ts";
+import { AppController } from "../app/src/controller/app-controller.ts";
 import { webSocketChannel } from "../app/src/controller/event-channel.ts";
 import { apiPath, type FetchFunction } from "../app/src/data/api.ts";
 import { nodeDatabaseOpener } from "../app/src/data/sqlite-node.ts";

@@ -1,7 +1,7 @@
 // The store's benchmark scenarios, run on any database implementation: by store.bench.ts under Node,
 // and in Chromium through the harness page (e2e/harness). Each returns its timings in milliseconds.
 import type { ItemEntry, ListDocument } from "@mercarta/protocol";
-import { AppController } from "../app/src/app-controller.ts";
+import { AppController } from "../app/src/controller/app-controller.ts";
 import type { DatabaseOpener } from "../app/src/data/database.ts";
 import { LocalStore } from "../app/src/data/local-store.ts";
 import { MemorySecureStore } from "../app/src/platform/secure-store.ts";

@@ -13,7 +13,7 @@ import type {
 import WebSocket from "ws";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/src/server.ts";
 import { TestAuthenticator } from "../../server/src/test-authenticator.ts";
-import { AppController } from "./app-controller.ts";
+import { AppController } from "./controller/app-controller.ts";
 import { webSocketChannel } from "./controller/event-channel.ts";
 import type {
   EventChannelFactory,

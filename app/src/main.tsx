@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppController } from "./app-controller.ts";
+import { AppController } from "./controller/app-controller.ts";
 import { Brand } from "./core/theme.tsx";
 import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
 import { builtAddresses } from "./platform/built-addresses.ts";

@@ -5,7 +5,7 @@
 // the controller's notification to that frame, which leaves out the database's part.
 import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppController } from "../../app/src/app-controller.ts";
+import { AppController } from "../../app/src/controller/app-controller.ts";
 import { catalog, categoryFor } from "../../app/src/domain/catalog.ts";
 import { purchaseDay } from "../../app/src/domain/models.ts";
 import { MercartaApp } from "../../app/src/main.tsx";

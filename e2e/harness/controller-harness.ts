@@ -1,6 +1,6 @@
 // Puts one AppController with the browser's own services (encrypted secure store, SQLite-WASM on
 // OPFS, fetch, the subprotocol WebSocket) on `window.controllerHarness`, for e2e/controller.e2e.ts.
-import { AppController } from "../../app/src/app-controller.ts";
+import { AppController } from "../../app/src/controller/app-controller.ts";
 import { browserControllerServices } from "../../app/src/platform/controller-services.ts";
 
 export interface ControllerSnapshot {

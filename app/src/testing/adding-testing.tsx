@@ -8,7 +8,7 @@ import { ThemeProvider } from "@mui/material";
 import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
-import type { AppController } from "../app-controller.ts";
+import type { AppController } from "../controller/app-controller.ts";
 import { localController } from "../controller/local-controller-testing.ts";
 import { Brand } from "../core/theme.tsx";
 import type { GroceryList } from "../domain/models.ts";

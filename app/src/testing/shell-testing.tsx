@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, vi } from "vitest";
-import type { AccountStanding, ProductOrder } from "../app-controller.ts";
+import type { AccountStanding, ProductOrder } from "../controller/app-controller.ts";
 import { Brand } from "../core/theme.tsx";
 import type { PriceOffer, ProductInUnit } from "../data/price-memory.ts";
 import type { ProductEntry } from "../domain/catalog.ts";

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { AppController } from "../../app-controller.ts";
+import type { AppController } from "../../controller/app-controller.ts";
 import type { PriceOffer } from "../../data/price-memory.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { purchaseDay } from "../../domain/models.ts";

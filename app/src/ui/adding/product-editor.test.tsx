@@ -1,7 +1,7 @@
 import type { ItemFields } from "@mercarta/protocol";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { AppController } from "../../app-controller.ts";
+import type { AppController } from "../../controller/app-controller.ts";
 import { purchaseDay } from "../../domain/models.ts";
 import { controllerWithList, currentList, renderThemed, storedNames } from "../../testing/adding-testing.tsx";
 import { ProductEditor } from "./product-editor.tsx";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { AppController } from "../../app-controller.ts";
+import type { AppController } from "../../controller/app-controller.ts";
 import { FormatError, StateError } from "../../domain/errors.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import { controllerWithList, renderThemed, storedNames } from "../../testing/adding-testing.tsx";

@@ -2,7 +2,7 @@
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { AccountStanding, ProductOrder } from "../../app-controller.ts";
+import type { AccountStanding, ProductOrder } from "../../controller/app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { AppController } from "../../app-controller.ts";
+import type { AppController } from "../../controller/app-controller.ts";
 import { GroceryList, type ItemFields, purchaseDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
 import { ModelController, renderHome } from "../../testing/shell-testing.tsx";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { AppController } from "../../app-controller.ts";
+import type { AppController } from "../../controller/app-controller.ts";
 import { type ItemFields, purchaseDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
 import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";

@@ -22,7 +22,7 @@ import {
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { ProductOrder } from "../../app-controller.ts";
+import type { ProductOrder } from "../../controller/app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import { type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";

@@ -1,7 +1,7 @@
 // What the shopping screen shows, worked out from a list without React: the counts, the search
 // matches, the sections in product order, the purchased rows and the totals card's lines. The
 // component lays out what these return; they run on every redraw, so each pass over the items is one.
-import type { ProductOrder } from "../../app-controller.ts";
+import type { ProductOrder } from "../../controller/app-controller.ts";
 import { productKey } from "../../domain/catalog.ts";
 import { decimalText, type GroceryItem, type GroceryList, money } from "../../domain/models.ts";
 import { catalogSectionOrder, sortSections } from "../../domain/sections.ts";

@@ -1,0 +1,238 @@
+// The controller's account operations: the ways into an account (making one, a passkey, a sign-in
+// link, a provider), the passkeys and sign-in links of the account, and sign-out. A way in runs
+// under `busy` and ends in the notice `error`; entering the first account moves the guest's lists.
+
+import type { ApiClient } from "../data/api.ts";
+import { LocalStore } from "../data/local-store.ts";
+import { StateError } from "../domain/errors.ts";
+import type { ControllerState } from "./controller-state.ts";
+import { heldFor, moveGuestLists } from "./migration.ts";
+import type { ControllerServices, PasskeyService } from "./services.ts";
+import { deleteSession, flushRevocations, guestAccount, revokeLater, writeSession } from "./session.ts";
+import {
+  attemptSignIn,
+  heldListsMessage,
+  leaveFirst,
+  passkeyNotAdded,
+  type SignedIn,
+  type SignInLink,
+  type SignInProvider,
+  SignInRefused,
+  signedInRecord,
+  signInFailureMessage,
+  signInLink,
+} from "./sign-in-answers.ts";
+import type { SyncLoop } from "./sync-loop.ts";
+import { syncStatus } from "./sync-status.ts";
+
+export type AccountState = Pick<
+  ControllerState,
+  | "storage"
+  | "api"
+  | "store"
+  | "userId"
+  | "name"
+  | "listId"
+  | "status"
+  | "error"
+  | "busy"
+  | "standing"
+  | "usedGoogle"
+  | "syncing"
+  | "notifyListeners"
+  | "reload"
+  | "sync"
+>;
+
+export type AccountServices = Pick<ControllerServices, "openDatabase" | "passkeys" | "googleSignOut">;
+
+export class AccountOperations {
+  constructor(
+    private readonly state: AccountState,
+    private readonly services: AccountServices,
+    private readonly syncLoop: SyncLoop,
+    /** Makes `store` the controller's open store. */
+    private readonly setStore: (store: LocalStore) => void,
+  ) {}
+
+  private get api(): ApiClient {
+    return this.state.api;
+  }
+
+  async login(provider: SignInProvider): Promise<void> {
+    await this.signIn(() => attemptSignIn(provider));
+  }
+
+  get passkeysAvailable(): boolean {
+    return this.services.passkeys?.available === true;
+  }
+
+  async createAccount(name: string): Promise<void> {
+    const state = this.state;
+    await this.signIn(async () => {
+      if (state.userId !== null) throw new SignInRefused(leaveFirst);
+      // A new account can never be the one the guest's lists are held for.
+      if ((await heldFor(state.store)) !== null) throw new StateError(heldListsMessage);
+      const record = signedInRecord(await this.api.call("POST", "/accounts", undefined, { name }));
+      await this.enterAccount(record);
+      // The first cycle ends first: its success clears the notice, which must keep what follows.
+      await state.sync().catch(() => {});
+      const passkeys = this.services.passkeys;
+      if (passkeys?.available) {
+        try {
+          await this.registerPasskey(passkeys);
+        } catch {
+          state.error = passkeyNotAdded;
+        }
+      }
+      await this.refreshStanding();
+    });
+  }
+
+  async loginWithPasskey(): Promise<void> {
+    await this.signIn(async () => {
+      const passkeys = this.availablePasskeys();
+      const options = await this.api.call("POST", "/auth/passkey/options");
+      const answer = await passkeys.authenticate(options);
+      await this.enterAccount(
+        signedInRecord(await this.api.call("POST", "/auth/passkey", undefined, answer)),
+      );
+      await this.refreshStanding();
+    });
+  }
+
+  async loginWithLink(code: string): Promise<void> {
+    await this.signIn(async () => {
+      await this.enterAccount(signedInRecord(await this.api.call("POST", "/auth/link", undefined, { code })));
+      await this.refreshStanding();
+    });
+  }
+
+  async addPasskey(): Promise<void> {
+    await this.signIn(async () => {
+      await this.registerPasskey(this.availablePasskeys());
+      await this.refreshStanding();
+    });
+  }
+
+  async createSignInLink(): Promise<SignInLink> {
+    return signInLink(await this.api.call("POST", "/auth/links"));
+  }
+
+  async refreshStanding(): Promise<void> {
+    const state = this.state;
+    if (state.userId === null || this.api.token === null) return;
+    try {
+      const { passkeys, devices } = await this.api.call("GET", "/account");
+      state.standing =
+        typeof passkeys === "number" && typeof devices === "number" ? { passkeys, devices } : null;
+    } catch {
+      state.standing = null;
+    }
+    state.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    const state = this.state;
+    state.busy = true;
+    this.syncLoop.holdOff();
+    state.notifyListeners();
+    // The cycle in flight finishes first; a failure it passes on does not stop the sign-out.
+    await state.syncing?.catch(() => {});
+    await this.syncLoop.disconnect();
+    const token = this.api.token;
+    if (token !== null) await revokeLater(state.storage, token);
+    await deleteSession(state.storage);
+    this.api.token = null;
+    state.userId = null;
+    state.name = null;
+    state.standing = null;
+    await state.store.db.close();
+    this.setStore(await LocalStore.open(guestAccount, this.services.openDatabase));
+    state.listId = null;
+    state.status = syncStatus.localUse;
+    state.error = null;
+    state.busy = false;
+    this.syncLoop.resume();
+    await state.reload();
+    // Revoked now when the server is reachable, else by a later signed-in cycle.
+    flushRevocations(state.storage, this.api).catch(() => {});
+    if (state.usedGoogle) {
+      await this.services.googleSignOut?.().catch(() => {});
+    }
+  }
+
+  /** Runs one way into an account under `busy`; every failure becomes the notice. Never throws. */
+  private async signIn(attempt: () => Promise<void>): Promise<void> {
+    const state = this.state;
+    if (state.busy) return;
+    state.busy = true;
+    state.error = null;
+    state.notifyListeners();
+    try {
+      await attempt();
+    } catch (failure) {
+      state.error = signInFailureMessage(failure);
+    } finally {
+      state.busy = false;
+      state.notifyListeners();
+    }
+  }
+
+  private availablePasskeys(): PasskeyService {
+    const passkeys = this.services.passkeys;
+    if (!passkeys?.available) throw new SignInRefused("Este aparelho não oferece chaves de acesso.");
+    return passkeys;
+  }
+
+  private async registerPasskey(passkeys: PasskeyService): Promise<void> {
+    const options = await this.api.call("POST", "/passkeys/options");
+    const answer = await passkeys.register(options);
+    await this.api.call("POST", "/passkeys", undefined, answer);
+  }
+
+  /**
+   * Leaves the state every screen reads: the account's store open (the guest's lists moved into it
+   * first), the "session" record, `api.token`, `userId` and `name`; then syncs. The record is written
+   * only once the move is done, so a move cut short starts again at the next sign-in.
+   */
+  private async enterAccount(record: SignedIn): Promise<void> {
+    const state = this.state;
+    if (state.userId !== null) {
+      if (state.userId !== record.userId) {
+        await revokeLater(state.storage, record.token);
+        throw new SignInRefused(leaveFirst);
+      }
+      // The same account again (its token had expired): this device now holds the new token.
+      const old = this.api.token;
+      await writeSession(state.storage, record);
+      this.api.token = record.token;
+      state.name = record.name;
+      if (old !== null) await revokeLater(state.storage, old);
+      this.syncLoop.start();
+      return;
+    }
+    const guest = state.store;
+    const held = await heldFor(guest);
+    if (held !== null && held !== record.userId) {
+      await revokeLater(state.storage, record.token);
+      throw new StateError(heldListsMessage);
+    }
+    const account = await LocalStore.open(record.userId, this.services.openDatabase);
+    try {
+      await moveGuestLists(guest, account);
+      await writeSession(state.storage, record);
+    } catch (failure) {
+      await account.db.close();
+      throw failure;
+    }
+    state.userId = record.userId;
+    state.name = record.name;
+    this.api.token = record.token;
+    this.setStore(account);
+    await guest.db.close();
+    state.listId = await account.setting("lastList");
+    await state.reload();
+    this.syncLoop.start();
+  }
+}

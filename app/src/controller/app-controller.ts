@@ -1,0 +1,203 @@
+// The one observable object that holds the app's state: the account, its open store, the loaded
+// lists, the current list, the refused changes, the sync status and the event channel. Screens read
+// it at every redraw and change lists only through `store` followed by `changed`.
+//
+// It keeps the fields and the listeners; its operations live in its parts, each given the slice of
+// the state it uses: startup, the lists (list-operations), the sync loop with its event channel
+// (sync-loop) and the accounts (account-operations).
+
+import { ApiClient } from "../data/api.ts";
+import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
+import type { GroceryList } from "../domain/models.ts";
+import { catalogSectionOrder } from "../domain/sections.ts";
+import type { SecureStore } from "../platform/secure-store.ts";
+import { AccountOperations } from "./account-operations.ts";
+import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
+import { ListOperations } from "./list-operations.ts";
+import {
+  type ControllerServices,
+  type EventChannel,
+  type EventSubscription,
+  type OneShotTimer,
+  platformTimer,
+} from "./services.ts";
+import { flushRevocations } from "./session.ts";
+import type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
+import { startUp } from "./startup.ts";
+import { SyncLoop } from "./sync-loop.ts";
+import { syncStatus } from "./sync-status.ts";
+
+export type { AccountStanding, ProductOrder } from "./controller-state.ts";
+export type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
+
+export class AppController implements ControllerState {
+  readonly storage: SecureStore;
+  readonly api: ApiClient;
+  lists: GroceryList[] = [];
+  rejected: RejectedEntry[] = [];
+  userId: string | null = null;
+  name: string | null = null;
+  listId: string | null = null;
+  status: string = syncStatus.localUse;
+  error: string | null = null;
+  pending = 0;
+  failures = 0;
+  busy = false;
+  productOrder: ProductOrder = "category";
+  /** The current list's section order, kept per list in the device's settings. */
+  sectionOrder: string[] = [...catalogSectionOrder];
+  syncing: Promise<void> | null = null;
+  retryTimer: OneShotTimer | null = null;
+  channel: EventChannel | null = null;
+  events: EventSubscription | null = null;
+  usedGoogle = false;
+  /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
+  standing: AccountStanding | null = null;
+
+  private _store: LocalStore | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly _syncLoop: SyncLoop;
+  private readonly _lists: ListOperations;
+  private readonly _accounts: AccountOperations;
+  private readonly _setStore = (store: LocalStore) => {
+    this._store = store;
+  };
+
+  constructor(private readonly services: ControllerServices) {
+    this.storage = services.storage;
+    this.api = new ApiClient(services.apiBaseUrl, services.fetch, services.apiTimeLimits);
+    this._syncLoop = new SyncLoop(this, services.openEventChannel, services.startTimer ?? platformTimer);
+    this._lists = new ListOperations(this, this._syncLoop);
+    this._accounts = new AccountOperations(this, services, this._syncLoop, this._setStore);
+  }
+
+  /** The open store of the current account; set by `init`, replaced at sign-out. */
+  get store(): LocalStore {
+    if (this._store === null) throw new Error("AppController.store read before init");
+    return this._store;
+  }
+
+  get current(): GroceryList | null {
+    return this.lists.find((list) => list.id === this.listId) ?? null;
+  }
+
+  get eventsUrl(): string {
+    // https becomes wss, and plain http (loopback only) becomes ws.
+    return `${this.api.apiBaseUrl.replace(/^http/, "ws")}/events`;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- state and startup
+
+  async init(): Promise<void> {
+    await startUp(this, this.services.openDatabase, this._setStore);
+    this._syncLoop.start();
+  }
+
+  reload(): Promise<void> {
+    return this._lists.reload();
+  }
+
+  select(listId: string): Promise<void> {
+    return this._lists.select(listId);
+  }
+
+  /** The section order of any list, from the device's settings. */
+  sectionOrderOf(listId: string): Promise<string[]> {
+    return this._lists.sectionOrderOf(listId);
+  }
+
+  /** Keeps a list's own section order; none brings back the catalog's. */
+  changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void> {
+    return this._lists.changeSectionOrder(listId, order);
+  }
+
+  changed(): Promise<void> {
+    return this._lists.changed();
+  }
+
+  changeProductOrder(order: ProductOrder): Promise<void> {
+    return this._lists.changeProductOrder(order);
+  }
+
+  recover(entry: RejectedEntry): Promise<void> {
+    return this._lists.recover(entry);
+  }
+
+  // ---- sync cycle and event channel
+
+  sync(): Promise<void> {
+    return this._syncLoop.sync();
+  }
+
+  _performSync(): Promise<void> {
+    return this._syncLoop.performSync();
+  }
+
+  _flushRevocations(): Promise<void> {
+    return flushRevocations(this.storage, this.api);
+  }
+
+  _connect(): Promise<void> {
+    return this._syncLoop.connect();
+  }
+
+  _disconnect(): Promise<void> {
+    return this._syncLoop.disconnect();
+  }
+
+  // ---- sign-in and sign-out
+
+  login(provider: SignInProvider, _link = false): Promise<void> {
+    return this._accounts.login(provider);
+  }
+
+  /** Whether this device can make and use passkeys. */
+  get passkeysAvailable(): boolean {
+    return this._accounts.passkeysAvailable;
+  }
+
+  /** Makes an account on the server and enters it; registers a passkey for it where the device can. */
+  createAccount(name: string): Promise<void> {
+    return this._accounts.createAccount(name);
+  }
+
+  loginWithPasskey(): Promise<void> {
+    return this._accounts.loginWithPasskey();
+  }
+
+  /** Enters the account of a one-time sign-in link's code. */
+  loginWithLink(code: string): Promise<void> {
+    return this._accounts.loginWithLink(code);
+  }
+
+  /** Registers a passkey for the signed-in account (which has none). */
+  addPasskey(): Promise<void> {
+    return this._accounts.addPasskey();
+  }
+
+  /** A one-time link (valid for ten minutes) that signs another phone into this account. */
+  createSignInLink(): Promise<SignInLink> {
+    return this._accounts.createSignInLink();
+  }
+
+  /** Asks the server how the account can be reached from another phone; unknown when it cannot say. */
+  refreshStanding(): Promise<void> {
+    return this._accounts.refreshStanding();
+  }
+
+  logout(): Promise<void> {
+    return this._accounts.logout();
+  }
+}

@@ -1,0 +1,48 @@
+// The controller's state as its parts see it: the fields every screen reads (the parts write them)
+// and the controller's own operations they call. Each part names the slice it uses with `Pick`, so
+// what it may touch stays visible at its constructor.
+
+import type { ApiClient } from "../data/api.ts";
+import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
+import type { GroceryList } from "../domain/models.ts";
+import type { SecureStore } from "../platform/secure-store.ts";
+import type { EventChannel, EventSubscription, OneShotTimer } from "./services.ts";
+
+export type ProductOrder = "category" | "alphabetical";
+
+/** What the server knows about how the account can be reached from another phone. */
+export interface AccountStanding {
+  passkeys: number;
+  devices: number;
+}
+
+export interface ControllerState {
+  readonly storage: SecureStore;
+  readonly api: ApiClient;
+  /** The open store of the current account. */
+  readonly store: LocalStore;
+  readonly eventsUrl: string;
+  lists: GroceryList[];
+  rejected: RejectedEntry[];
+  userId: string | null;
+  name: string | null;
+  listId: string | null;
+  status: string;
+  error: string | null;
+  pending: number;
+  failures: number;
+  busy: boolean;
+  productOrder: ProductOrder;
+  sectionOrder: string[];
+  syncing: Promise<void> | null;
+  retryTimer: OneShotTimer | null;
+  channel: EventChannel | null;
+  events: EventSubscription | null;
+  usedGoogle: boolean;
+  standing: AccountStanding | null;
+  notifyListeners(): void;
+  reload(): Promise<void>;
+  select(listId: string): Promise<void>;
+  changed(): Promise<void>;
+  sync(): Promise<void>;
+}

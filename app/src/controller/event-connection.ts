@@ -1,0 +1,38 @@
+// Opens and closes the controller's one event channel, kept in its `channel` and `events` fields.
+// A successful sync cycle opens it when it is closed; every message on it starts a cycle.
+
+import type { ControllerState } from "./controller-state.ts";
+import type { EventChannelFactory } from "./services.ts";
+
+export type ConnectionState = Pick<ControllerState, "api" | "eventsUrl" | "channel" | "events">;
+
+export async function connectEvents(
+  state: ConnectionState,
+  openEventChannel: EventChannelFactory,
+  onMessage: () => void,
+): Promise<void> {
+  if (state.channel !== null) return;
+  const token = state.api.token;
+  if (token === null) return;
+  try {
+    const connection = openEventChannel(state.eventsUrl, token);
+    await connection.opened;
+    state.channel = connection;
+    const lost = () => {
+      if (state.channel === connection) state.channel = null;
+    };
+    state.events = connection.subscribe({ message: onMessage, closed: lost, error: lost });
+  } catch {
+    // No network, a refused handshake or a bad token: the next cycle tries again.
+    state.channel = null;
+  }
+}
+
+export async function disconnectEvents(state: ConnectionState): Promise<void> {
+  const events = state.events;
+  const channel = state.channel;
+  if (events !== null) await events.cancel();
+  if (channel !== null) await channel.close();
+  state.channel = null;
+  state.events = null;
+}

@@ -1,0 +1,91 @@
+// The controller's operations on the lists of the open store: loading them into its fields, the
+// current list, the product and section orders, and the copy that recovers a refused change.
+// Screens change lists through `store` and then call `changed`, which also starts a sync cycle.
+
+import type { RejectedEntry } from "../data/local-store.ts";
+import type { ControllerState, ProductOrder } from "./controller-state.ts";
+import { recoverRejected } from "./recovery.ts";
+import { readSectionOrder, writeSectionOrder } from "./section-order.ts";
+import type { SyncLoop } from "./sync-loop.ts";
+
+export type ListState = Pick<
+  ControllerState,
+  | "store"
+  | "api"
+  | "userId"
+  | "lists"
+  | "rejected"
+  | "pending"
+  | "listId"
+  | "productOrder"
+  | "sectionOrder"
+  | "notifyListeners"
+  | "reload"
+  | "select"
+  | "changed"
+>;
+
+export class ListOperations {
+  constructor(
+    private readonly state: ListState,
+    private readonly syncLoop: SyncLoop,
+  ) {}
+
+  async reload(): Promise<void> {
+    const state = this.state;
+    const store = state.store;
+    const order = await store.setting("productOrder");
+    const lists = await store.lists();
+    const rejected = await store.rejected();
+    const pending = await store.pending();
+    // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
+    const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
+    const sectionOrder = await readSectionOrder(store, listId);
+    state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
+    state.lists = lists;
+    state.rejected = rejected;
+    state.pending = pending.length;
+    state.listId = listId;
+    state.sectionOrder = sectionOrder;
+    state.notifyListeners();
+  }
+
+  async select(listId: string): Promise<void> {
+    const state = this.state;
+    state.listId = listId;
+    await state.store.setSetting("lastList", listId);
+    state.sectionOrder = await readSectionOrder(state.store, listId);
+    state.notifyListeners();
+  }
+
+  sectionOrderOf(listId: string): Promise<string[]> {
+    return readSectionOrder(this.state.store, listId);
+  }
+
+  async changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void> {
+    const state = this.state;
+    const stored = await writeSectionOrder(state.store, listId, order);
+    if (listId === state.listId) state.sectionOrder = stored;
+    state.notifyListeners();
+  }
+
+  async changed(): Promise<void> {
+    const state = this.state;
+    await state.reload();
+    if (state.userId !== null && state.api.token !== null) this.syncLoop.start();
+  }
+
+  async changeProductOrder(order: ProductOrder): Promise<void> {
+    const state = this.state;
+    await state.store.setSetting("productOrder", order);
+    state.productOrder = order;
+    state.notifyListeners();
+  }
+
+  async recover(entry: RejectedEntry): Promise<void> {
+    const state = this.state;
+    const newListId = await recoverRejected(state.store, entry);
+    await state.select(newListId);
+    await state.changed();
+  }
+}

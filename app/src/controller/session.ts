@@ -1,0 +1,83 @@
+// The controller's two records in the secure store: the sign-in record ("session") and the tokens
+// this device no longer keeps, still to be revoked on the server ("revocations").
+
+import type { JsonObject } from "@mercarta/protocol";
+import { type ApiClient, ApiFailure } from "../data/api.ts";
+import type { SecureStore } from "../platform/secure-store.ts";
+
+const sessionKey = "session";
+const revocationsKey = "revocations";
+
+/** The account of the store in local use, without a sign-in. */
+export const guestAccount = "guest";
+
+export interface SessionRecord {
+  userId: string;
+  name: string;
+  token: string | null;
+}
+
+export async function readSession(storage: SecureStore): Promise<SessionRecord | null> {
+  return parseSession(await storage.read(sessionKey));
+}
+
+export function writeSession(storage: SecureStore, record: SessionRecord): Promise<void> {
+  return storage.write(sessionKey, JSON.stringify(record));
+}
+
+/** The record without its token: the account stays signed in, also across a restart. */
+export function dropSessionToken(
+  storage: SecureStore,
+  userId: string | null,
+  name: string | null,
+): Promise<void> {
+  return storage.write(sessionKey, JSON.stringify({ userId, name, token: null }));
+}
+
+export function deleteSession(storage: SecureStore): Promise<void> {
+  return storage.delete(sessionKey);
+}
+
+/** Hands a token this device will not keep to the revocation flush. */
+export async function revokeLater(storage: SecureStore, token: string): Promise<void> {
+  const stored = await storage.read(revocationsKey);
+  const tokens = stored === null ? [] : parseTokens(stored);
+  await storage.write(revocationsKey, JSON.stringify([...tokens, token]));
+}
+
+/** Revokes the tokens handed over; those the server could not be asked about stay for the next try. */
+export async function flushRevocations(storage: SecureStore, api: ApiClient): Promise<void> {
+  const stored = await storage.read(revocationsKey);
+  if (stored === null) return;
+  const remaining: string[] = [];
+  for (const token of parseTokens(stored)) {
+    try {
+      await api.call("POST", "/auth/logout", token);
+    } catch (failure) {
+      // 401: the server no longer knows the token, which is what revoking it wanted.
+      if (!(failure instanceof ApiFailure && failure.status === 401)) remaining.push(token);
+    }
+  }
+  await storage.write(revocationsKey, JSON.stringify(remaining));
+}
+
+/**
+ * The record is only ever written by the app. One that is not an object with a text "userId" and
+ * "name" counts as no sign-in, so the app starts in local use instead of not at all.
+ */
+function parseSession(stored: string | null): SessionRecord | null {
+  if (stored === null) return null;
+  const record: unknown = JSON.parse(stored);
+  if (typeof record !== "object" || record === null) return null;
+  const { userId, name, token } = record as JsonObject;
+  if (typeof userId !== "string" || typeof name !== "string") return null;
+  return { userId, name, token: typeof token === "string" ? token : null };
+}
+
+function parseTokens(stored: string): string[] {
+  const tokens: unknown = JSON.parse(stored);
+  if (!Array.isArray(tokens) || !tokens.every((token) => typeof token === "string")) {
+    throw new TypeError('"revocations" is not an array of tokens');
+  }
+  return tokens;
+}

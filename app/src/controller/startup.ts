@@ -1,0 +1,36 @@
+// The controller's start: the account of the sign-in record (or the guest), its store opened, the
+// notice of a move of the guest's lists that was cut off, the last list chosen, and the first load.
+
+import type { DatabaseOpener } from "../data/database.ts";
+import { LocalStore } from "../data/local-store.ts";
+import type { ControllerState } from "./controller-state.ts";
+import { heldFor } from "./migration.ts";
+import { guestAccount, readSession } from "./session.ts";
+
+const interruptedMigrationNotice =
+  "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
+
+export type StartupState = Pick<
+  ControllerState,
+  "storage" | "api" | "userId" | "name" | "error" | "listId" | "reload"
+>;
+
+export async function startUp(
+  state: StartupState,
+  openDatabase: DatabaseOpener,
+  setStore: (store: LocalStore) => void,
+): Promise<void> {
+  const session = await readSession(state.storage);
+  if (session !== null) {
+    state.userId = session.userId;
+    state.name = session.name;
+    state.api.token = session.token;
+  }
+  const store = await LocalStore.open(state.userId ?? guestAccount, openDatabase);
+  setStore(store);
+  if (state.userId === null && (await heldFor(store)) !== null) {
+    state.error = interruptedMigrationNotice;
+  }
+  state.listId = await store.setting("lastList");
+  await state.reload();
+}

@@ -1,0 +1,191 @@
+// The sync loop of the controller (one cycle in flight at most, kept in `syncing`):
+//
+//            sync() from init, changed, timer, event message, resume, buttons
+//                 │ (while a cycle runs, exactly one more is queued behind it; later triggers
+//                 │  join that one, so nothing waits for the timer)
+//                 ▼
+//   ┌────────► cycle: cancel the timer ──── no account ─────► "Uso local"        ─┐
+//   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ nothing scheduled
+//   │             ▼
+//   │         "Sincronizando…": revoke old tokens → push pending one by one → pull from cursor
+//   │             │                                                         │
+//   │          success                                                   failure
+//   │             │                                                         │
+//   │   "Sincronizado" / "Alterações                    401: "Sessão expirada", token dropped,
+//   │   precisam de revisão", failures = 0,             record rewritten, channel closed ──────┐
+//   │   open the event channel if closed                other status: "Erro na sincronização"   │
+//   │             │                                     anything else: "Offline"; failures + 1  │
+//   │             ▼                                                         │                   │
+//   │         reload ◄──────────────────────────────────────────────────────┘◄──────────────────┘
+//   │             │
+//   └── timer ◄───┘ 45 s after a success; 4, 8, 16, 32, then 60 s after failures in a row
+//                   (only while an account with a token is signed in)
+
+import type { Receipt, SyncAnswer } from "@mercarta/protocol";
+import { ApiFailure } from "../data/api.ts";
+import type { ControllerState } from "./controller-state.ts";
+import { type ConnectionState, connectEvents, disconnectEvents } from "./event-connection.ts";
+import type { EventChannelFactory, StartTimer } from "./services.ts";
+import { dropSessionToken, flushRevocations } from "./session.ts";
+import { retryDelaySeconds, syncStatus } from "./sync-status.ts";
+
+export type SyncState = ConnectionState &
+  Pick<
+    ControllerState,
+    | "storage"
+    | "store"
+    | "userId"
+    | "name"
+    | "rejected"
+    | "status"
+    | "error"
+    | "failures"
+    | "syncing"
+    | "retryTimer"
+    | "notifyListeners"
+    | "reload"
+    | "sync"
+  >;
+
+export class SyncLoop {
+  /**
+   * The one cycle queued behind the one in flight; every trigger meanwhile joins it. `syncing` holds
+   * it (from the moment it is queued) until it ends, so awaiting `syncing` covers both.
+   */
+  private followUp: Promise<void> | null = null;
+  /** Set while sign-out tears the account down, so that no new cycle starts on the closing store. */
+  private signingOut = false;
+
+  constructor(
+    private readonly state: SyncState,
+    private readonly openEventChannel: EventChannelFactory,
+    private readonly startTimer: StartTimer,
+  ) {}
+
+  sync(): Promise<void> {
+    const state = this.state;
+    if (this.followUp !== null) return this.followUp;
+    if (state.syncing === null) {
+      if (this.signingOut) return Promise.resolve();
+      return this.track(this.performSync());
+    }
+    // The cycle in flight read the outbox when it began: what changed or arrived since needs one more.
+    if (this.signingOut) return state.syncing;
+    const followUp = this.track(
+      state.syncing
+        .catch(() => {})
+        .then(() => {
+          this.followUp = null;
+          return this.signingOut ? undefined : this.performSync();
+        }),
+    );
+    this.followUp = followUp;
+    return followUp;
+  }
+
+  /** Starts a cycle for a trigger that does not wait; the cycle reports through the status. */
+  start(): void {
+    this.state.sync().catch(() => {});
+  }
+
+  /** From now until `resume`, no new cycle starts: sign-out is closing the store. */
+  holdOff(): void {
+    this.signingOut = true;
+  }
+
+  resume(): void {
+    this.signingOut = false;
+  }
+
+  async performSync(): Promise<void> {
+    const state = this.state;
+    this.cancelRetryTimer();
+    if (state.userId === null || state.api.token === null) {
+      state.status = state.userId === null ? syncStatus.localUse : syncStatus.sessionExpired;
+      state.notifyListeners();
+      return;
+    }
+    state.status = syncStatus.syncing;
+    state.notifyListeners();
+
+    let handlingFailed = false;
+    let handlingFailure: unknown;
+    try {
+      await this.pushAndPull();
+    } catch (failure) {
+      try {
+        await this.recordFailure(failure);
+      } catch (recordFailure) {
+        handlingFailed = true;
+        handlingFailure = recordFailure;
+      }
+    }
+
+    await state.reload();
+    if (state.userId !== null && state.api.token !== null) {
+      state.retryTimer = this.startTimer(() => this.start(), retryDelaySeconds(state.failures) * 1000);
+    }
+    if (handlingFailed) throw handlingFailure;
+  }
+
+  connect(): Promise<void> {
+    return connectEvents(this.state, this.openEventChannel, () => this.start());
+  }
+
+  async disconnect(): Promise<void> {
+    this.cancelRetryTimer();
+    await disconnectEvents(this.state);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    const state = this.state;
+    const tracked = work.finally(() => {
+      if (state.syncing === tracked) state.syncing = null;
+    });
+    state.syncing = tracked;
+    return tracked;
+  }
+
+  private async pushAndPull(): Promise<void> {
+    const state = this.state;
+    await flushRevocations(state.storage, state.api);
+    const store = state.store;
+    // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
+    for (const operation of await store.pending()) {
+      const answer = await state.api.call("POST", "/operations", undefined, operation);
+      await store.receipt(operation, answer as Receipt);
+    }
+    const cursor = (await store.setting("cursor")) ?? "0";
+    const answer = await state.api.call("GET", `/sync?cursor=${encodeURIComponent(cursor)}`);
+    await store.deltas(answer as SyncAnswer);
+    state.failures = 0;
+    state.error = null;
+    await state.reload();
+    state.status = state.rejected.length === 0 ? syncStatus.synced : syncStatus.needsReview;
+    await this.connect();
+  }
+
+  private async recordFailure(failure: unknown): Promise<void> {
+    const state = this.state;
+    if (failure instanceof ApiFailure && failure.status === 401) {
+      state.api.token = null;
+      state.status = syncStatus.sessionExpired;
+      await dropSessionToken(state.storage, state.userId, state.name);
+      await this.disconnect();
+      state.error = failure.message;
+    } else if (failure instanceof ApiFailure) {
+      state.failures += 1;
+      state.status = syncStatus.syncError;
+      state.error = failure.message;
+    } else {
+      state.failures += 1;
+      state.status = syncStatus.offline;
+      state.error = null;
+    }
+  }
+
+  private cancelRetryTimer(): void {
+    this.state.retryTimer?.cancel();
+    this.state.retryTimer = null;
+  }
+}
