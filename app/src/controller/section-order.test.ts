@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { catalogSectionOrder, moveSection } from "../domain/sections.ts";
-import { localController } from "./local-controller-testing.ts";
+import { localController } from "../testing/local-controller-testing.ts";
 
 const directory = mkdtempSync(join(tmpdir(), "mercarta-sections-"));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../domain/errors.ts";
-import { ApiClient, ApiFailure, apiPath, TimeoutFailure } from "./api.ts";
 import {
   type Certificate,
   fetchTrusting,
@@ -9,7 +8,8 @@ import {
   startHttpsServer,
   type TestServer,
   type TrustingFetch,
-} from "./api-testing.ts";
+} from "../testing/api-testing.ts";
+import { ApiClient, ApiFailure, apiPath, TimeoutFailure } from "./api.ts";
 
 interface SeenRequest {
   method: string;

@@ -9,9 +9,9 @@ import { cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach } from "vitest";
 import type { AppController } from "../controller/app-controller.ts";
-import { localController } from "../controller/local-controller-testing.ts";
 import { Brand } from "../core/theme.tsx";
 import type { GroceryList } from "../domain/models.ts";
+import { localController } from "../testing/local-controller-testing.ts";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
-import { localController } from "../controller/local-controller-testing.ts";
+import { localController } from "./local-controller-testing.ts";
 import { MemorySecureStore } from "../platform/secure-store.ts";
 
 const folders: string[] = [];

@@ -1,11 +1,16 @@
 // The ways into an account, end to end against the real server: making one, passkeys, sign-in
 // links, the guest's lists moved into the account (also when the move is cut off), and the failures.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { messages } from "../../server/src/messages.ts";
-import { hashSecret } from "../../server/src/secrets.ts";
-import { Device, type DeviceOptions, ServerUnderTest, TestPasskeys } from "./app-controller-testing.ts";
-import { PasskeyCancelled, PasskeyRefused } from "./controller/services.ts";
-import type { Database, DatabaseOpener } from "./data/database.ts";
+import { messages } from "../../../server/src/messages.ts";
+import { hashSecret } from "../../../server/src/secrets.ts";
+import type { Database, DatabaseOpener } from "../data/database.ts";
+import {
+  Device,
+  type DeviceOptions,
+  ServerUnderTest,
+  TestPasskeys,
+} from "../testing/app-controller-testing.ts";
+import { PasskeyCancelled, PasskeyRefused } from "./services.ts";
 
 let server: ServerUnderTest;
 const devices: Device[] = [];

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { SignInRecord } from "../../server/src/accounts.ts";
-import { Device, nodeEventChannels, observedChannels, ServerUnderTest } from "./app-controller-testing.ts";
-import { ApiClient, ApiFailure, apiPath } from "./data/api.ts";
-import { localhostCertificate } from "./data/api-testing.ts";
+import type { SignInRecord } from "../../../server/src/accounts.ts";
+import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
+import { localhostCertificate } from "../testing/api-testing.ts";
+import {
+  Device,
+  nodeEventChannels,
+  observedChannels,
+  ServerUnderTest,
+} from "../testing/app-controller-testing.ts";
 
 let server: ServerUnderTest;
 const devices: Device[] = [];

@@ -1,9 +1,9 @@
 // Test support: a controller on a real database folder that never reaches a server, for tests of
 // local use (every call that would go out fails).
 
+import { AppController } from "../controller/app-controller.ts";
 import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
 import { MemorySecureStore } from "../platform/secure-store.ts";
-import { AppController } from "./app-controller.ts";
 
 export async function localController(
   folder: string,

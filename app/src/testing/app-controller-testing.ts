@@ -11,22 +11,22 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/server";
 import WebSocket from "ws";
-import { type RunningServer, type ServerOptions, startServer } from "../../server/src/server.ts";
-import { TestAuthenticator } from "../../server/src/test-authenticator.ts";
-import { AppController } from "./controller/app-controller.ts";
-import { webSocketChannel } from "./controller/event-channel.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../../../server/src/server.ts";
+import { TestAuthenticator } from "../../../server/src/test-authenticator.ts";
+import { AppController } from "../controller/app-controller.ts";
+import { webSocketChannel } from "../controller/event-channel.ts";
 import type {
   EventChannelFactory,
   EventHandlers,
   OneShotTimer,
   PasskeyService,
   StartTimer,
-} from "./controller/services.ts";
-import type { FetchFunction } from "./data/api.ts";
-import { fetchTrusting, type TrustingFetch } from "./data/api-testing.ts";
-import type { DatabaseOpener } from "./data/database.ts";
-import { nodeDatabaseOpener } from "./data/sqlite-node.ts";
-import { MemorySecureStore } from "./platform/secure-store.ts";
+} from "../controller/services.ts";
+import type { FetchFunction } from "../data/api.ts";
+import type { DatabaseOpener } from "../data/database.ts";
+import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
+import { MemorySecureStore } from "../platform/secure-store.ts";
+import { fetchTrusting, type TrustingFetch } from "./api-testing.ts";
 
 /** A client that can set headers sends the token in "Authorization", as any HTTP call does. */
 export function nodeEventChannels(certificate: string): EventChannelFactory {

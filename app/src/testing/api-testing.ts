@@ -6,7 +6,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import selfsigned from "selfsigned";
 import { Agent, fetch as undiciFetch } from "undici";
-import type { FetchFunction } from "./api.ts";
+import type { FetchFunction } from "../data/api.ts";
 
 export interface Certificate {
   key: string;

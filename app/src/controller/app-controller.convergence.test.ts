@@ -5,8 +5,8 @@
 
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Device, ServerUnderTest } from "./app-controller-testing.ts";
-import { apiPath } from "./data/api.ts";
+import { apiPath } from "../data/api.ts";
+import { Device, ServerUnderTest } from "../testing/app-controller-testing.ts";
 
 let server: ServerUnderTest;
 
