@@ -13,7 +13,7 @@ import { AppController } from "../app/src/controller/app-controller.ts";
 import { webSocketChannel } from "../app/src/controller/event-channel.ts";
 import { apiPath, type FetchFunction } from "../app/src/data/api.ts";
 import { nodeDatabaseOpener } from "../app/src/data/sqlite-node.ts";
-import { MemorySecureStore } from "../app/src/platform/secure-store.ts";
+import { MemorySecureStore } from "../app/src/testing/memory-secure-store.ts";
 import type { SignInRecord } from "../server/src/accounts.ts";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";

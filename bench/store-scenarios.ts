@@ -4,7 +4,7 @@ import type { ItemEntry, ListDocument } from "@mercarta/protocol";
 import { AppController } from "../app/src/controller/app-controller.ts";
 import type { DatabaseOpener } from "../app/src/data/database.ts";
 import { LocalStore } from "../app/src/data/local-store.ts";
-import { MemorySecureStore } from "../app/src/platform/secure-store.ts";
+import { MemorySecureStore } from "../app/src/testing/memory-secure-store.ts";
 import { timeRuns } from "./stats.ts";
 
 export type StoreTimings = Record<string, number[]>;

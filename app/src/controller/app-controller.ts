@@ -10,10 +10,10 @@ import { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
 import { catalogSectionOrder } from "../domain/sections.ts";
-import type { SecureStore } from "../platform/secure-store.ts";
 import { AccountOperations } from "./account-operations.ts";
 import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
 import { ListOperations } from "./list-operations.ts";
+import type { SecureStore } from "./services.ts";
 import {
   type ControllerServices,
   type EventChannel,

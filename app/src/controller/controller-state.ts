@@ -5,8 +5,7 @@
 import type { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
-import type { SecureStore } from "../platform/secure-store.ts";
-import type { EventChannel, EventSubscription, OneShotTimer } from "./services.ts";
+import type { EventChannel, EventSubscription, OneShotTimer, SecureStore } from "./services.ts";
 
 export type ProductOrder = "category" | "alphabetical";
 

@@ -4,7 +4,16 @@
 import type { JsonObject } from "@mercarta/protocol";
 import type { ApiTimeLimits, FetchFunction } from "../data/api.ts";
 import type { DatabaseOpener } from "../data/database.ts";
-import type { SecureStore } from "../platform/secure-store.ts";
+
+/**
+ * The secure key-value store: the sign-in record ("session") and the tokens awaiting revocation
+ * ("revocations") live here, never in the account database.
+ */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
 
 /** A timer that fires once unless cancelled first. */
 export interface OneShotTimer {

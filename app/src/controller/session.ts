@@ -3,7 +3,7 @@
 
 import type { JsonObject } from "@mercarta/protocol";
 import { type ApiClient, ApiFailure } from "../data/api.ts";
-import type { SecureStore } from "../platform/secure-store.ts";
+import type { SecureStore } from "./services.ts";
 
 const sessionKey = "session";
 const revocationsKey = "revocations";

@@ -2,7 +2,7 @@
 // that is generated non-extractable, so page code (and anyone reading the origin's storage) can use
 // it only through this origin's crypto, never read it out. The key itself is kept in IndexedDB too.
 
-import type { SecureStore } from "./secure-store.ts";
+import type { SecureStore } from "../controller/services.ts";
 
 const databaseName = "mercarta-secure-store";
 const keyStore = "keys";

@@ -25,8 +25,8 @@ import type {
 import type { FetchFunction } from "../data/api.ts";
 import type { DatabaseOpener } from "../data/database.ts";
 import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
-import { MemorySecureStore } from "../platform/secure-store.ts";
 import { fetchTrusting, type TrustingFetch } from "./api-testing.ts";
+import { MemorySecureStore } from "./memory-secure-store.ts";
 
 /** A client that can set headers sends the token in "Authorization", as any HTTP call does. */
 export function nodeEventChannels(certificate: string): EventChannelFactory {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { localController } from "./local-controller-testing.ts";
-import { MemorySecureStore } from "../platform/secure-store.ts";
+import { MemorySecureStore } from "./memory-secure-store.ts";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@
 
 import { AppController } from "../controller/app-controller.ts";
 import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
-import { MemorySecureStore } from "../platform/secure-store.ts";
+import { MemorySecureStore } from "./memory-secure-store.ts";
 
 export async function localController(
   folder: string,
