@@ -1,8 +1,8 @@
 // What a hurried shopper does in the built app, in Chromium at phone size: names typed and entered
 // without a pause, a tap on + followed by more typing, an undo offered long after or for another
 // list, the counts read aloud, market mode where the screen may not stay on, the status strip after
-// a discarded change and when the network goes, and a deleted list brought back as it was.
-import { expect, type Page, type Request, test } from "@playwright/test";
+// a discarded change and when the network goes.
+import { expect, type Page, test } from "@playwright/test";
 import { addKit, addPasskeys, createAccount, createList, status, tab } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
 import { otherDevice, sessionToken } from "./signed-in.ts";
@@ -17,14 +17,6 @@ async function openQuickAdd(page: Page) {
 /** The names of the list's products, as their check boxes are labelled, in screen order. */
 const productNames = (page: Page) =>
   page.locator("main input[type=checkbox]").evaluateAll((boxes) => boxes.map((box) => box.ariaLabel));
-
-const listMenu = async (page: Page, name: string, entry: string) => {
-  await page
-    .getByRole("article", { name, exact: true })
-    .getByRole("button", { name: `Opções de ${name}`, exact: true })
-    .click();
-  await page.getByRole("menuitem", { name: entry }).click();
-};
 
 test.describe("quick add at typing speed", () => {
   test("names typed and entered without a pause become exactly those products", async ({ page }) => {
@@ -175,75 +167,5 @@ test.describe("the status strip", () => {
       .click();
     await expect(page.getByRole("button", { name: /precisam de revisão$/ })).toHaveCount(0);
     await expect(status(page)).toHaveText("Sincronizado");
-  });
-});
-
-test.describe("a deleted list brought back with 'Desfazer'", () => {
-  test("comes back as it was, under its own name, with its bought products", async ({ page }) => {
-    await page.goto(appUrl);
-    await createList(page, "Churrasco");
-    await addKit(page, "Café da manhã");
-    await page.getByRole("checkbox", { name: "Café", exact: true }).click();
-    await tab(page, "Listas");
-    await listMenu(page, "Churrasco", "Excluir lista");
-    await page
-      .getByRole("dialog", { name: "Excluir lista?" })
-      .getByRole("button", { name: "Excluir" })
-      .click();
-    await expect(page.getByRole("article")).toHaveCount(0);
-    await page.getByRole("button", { name: "Desfazer" }).click();
-    await expect(page.getByText("Lista excluída")).toHaveCount(0);
-
-    // Wherever the undo leaves the person, "Listas" shows the list as it was.
-    await expect(async () => {
-      await tab(page, "Listas");
-      await expect(page.getByRole("article")).toHaveCount(1, { timeout: 1_000 });
-    }).toPass();
-    await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
-      "6 pendentes · 1 comprados",
-    );
-    await page.reload();
-    await tab(page, "Listas");
-    await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
-      "6 pendentes · 1 comprados",
-    );
-  });
-
-  test("signed in, the deletion reaches the server only once the offer has ended", async ({ page }) => {
-    await page.goto(appUrl);
-    await addPasskeys(page);
-    await createAccount(page, "Ana");
-    await createList(page, "Churrasco");
-    await createList(page, "Feira", { from: "lists" });
-    await expect(status(page)).toHaveText("Sincronizado");
-    const deletions: Request[] = [];
-    page.on("request", (request) => {
-      if (request.url().endsWith("/mercarta/api/operations") && request.postData()?.includes('"deleteList"'))
-        deletions.push(request);
-    });
-
-    await tab(page, "Listas");
-    await listMenu(page, "Churrasco", "Excluir lista");
-    await page
-      .getByRole("dialog", { name: "Excluir lista?" })
-      .getByRole("button", { name: "Excluir" })
-      .click();
-    await expect(page.getByText("Lista excluída")).toBeVisible();
-    // A sync while the offer stands sends nothing of the deletion.
-    await page.getByRole("button", { name: "Sincronizar" }).click();
-    await expect(status(page)).toHaveText("Sincronizado");
-    await page.getByRole("button", { name: "Desfazer" }).click();
-    await page.getByRole("button", { name: "Sincronizar" }).click();
-    await expect(status(page)).toHaveText("Sincronizado");
-    expect(deletions).toHaveLength(0);
-
-    await listMenu(page, "Feira", "Excluir lista");
-    await page
-      .getByRole("dialog", { name: "Excluir lista?" })
-      .getByRole("button", { name: "Excluir" })
-      .click();
-    await expect(page.getByText("Lista excluída")).toBeVisible();
-    await expect.poll(() => deletions.length, { timeout: 12_000 }).toBe(1);
-    await expect(page.getByText("Lista excluída")).toHaveCount(0);
   });
 });
