@@ -92,7 +92,7 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   await createAccount(page, "Bia");
   await tab(page, "Minha compra");
   await expect(page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
-  await expect(page.getByText("2 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("2 para comprar · 0 no carrinho")).toBeVisible();
 
   await tab(page, "Conta");
   await page.getByRole("button", { name: "Conectar outro aparelho" }).click();
@@ -105,7 +105,7 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   const second = await otherPhone(browser, appUrl);
   await openSignInLink(second.page, link);
   await expect(second.page.getByRole("heading", { name: "Feira do sábado" })).toBeVisible();
-  await expect(second.page.getByText("2 para comprar · 0 mercarta")).toBeVisible();
+  await expect(second.page.getByText("2 para comprar · 0 no carrinho")).toBeVisible();
   await expect(status(second.page)).toHaveText("Sincronizado");
   await tab(second.page, "Conta");
   await expect(second.page.getByRole("heading", { name: "Bia", level: 1 })).toBeVisible();

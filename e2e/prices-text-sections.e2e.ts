@@ -64,7 +64,7 @@ test("prices are remembered across days and lists, and offered where the shopper
     .getByRole("dialog", { name: "Comprar novamente?" })
     .getByRole("button", { name: "Preparar compra" })
     .click();
-  await expect(page.getByText("7 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 0 no carrinho")).toBeVisible();
   await expect(totals(page)).toContainText("Estimativa da lista: R$ 18,90 (parcial)");
   await expect(totals(page)).toContainText("Estimativa com preços lembrados: R$ 23,89 (parcial)");
   await shoot(page, "estimate");
@@ -138,7 +138,7 @@ test("the sections in the market's order, shared as text and pasted into another
   await bulk.getByRole("button", { name: "Adicionar itens" }).click();
   await expect(quickAdd.getByRole("status")).toHaveText("8 produto(s) adicionado(s).");
   await quickAdd.getByRole("button", { name: "Concluir" }).click();
-  await expect(page.getByText("8 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("8 para comprar · 0 no carrinho")).toBeVisible();
   await expect(page.getByRole("group", { name: "Churrasco" })).toHaveCount(0);
   await expect(headings).toHaveText(["Hortifruti", "Mercearia", "Laticínios", "Carnes e ovos", "Padaria"]);
 });

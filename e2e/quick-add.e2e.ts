@@ -56,7 +56,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     await sheet.getByRole("button", { name: "Concluir" }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByText("3 para comprar · 0 mercarta")).toBeVisible();
+    await expect(page.getByText("3 para comprar · 0 no carrinho")).toBeVisible();
   });
 }
 
@@ -90,9 +90,9 @@ test("many names at once, and a product with details", async ({ page }) => {
   await expect(sheet.getByText("4 adicionado(s) · continue escolhendo")).toBeVisible();
 
   await sheet.getByRole("button", { name: "Concluir" }).click();
-  await expect(page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("5 para comprar · 0 no carrinho")).toBeVisible();
   await page.reload();
-  await expect(page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("5 para comprar · 0 no carrinho")).toBeVisible();
 });
 
 // A phone's keyboard shrinks the visual viewport and leaves the layout viewport as it was. Headless

@@ -37,7 +37,7 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await shoot(page, "empty");
 
   await addKit(page, "Básicos da semana");
-  await expect(page.getByText("8 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("8 para comprar · 0 no carrinho")).toBeVisible();
   await expect(totals(page)).toContainText("Estimativa da lista: R$ 0,00 (parcial)");
   await expectAccessible(page);
   await shoot(page, "kit");
@@ -46,7 +46,7 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await page.getByRole("checkbox", { name: "Leite" }).click();
   await expect(page.getByText("Produto comprado")).toBeVisible();
   await page.getByRole("button", { name: /^Arroz/ }).click();
-  await expect(page.getByText("6 para comprar · 2 mercarta")).toBeVisible();
+  await expect(page.getByText("6 para comprar · 2 no carrinho")).toBeVisible();
   await expect(totals(page)).toContainText("Total parcial do carrinho");
   await expect(totals(page)).toContainText("2 comprado(s) sem preço confirmado");
   await expect(totals(page)).toContainText("Saldo parcial: R$ 50,00");
@@ -54,13 +54,13 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await shoot(page, "ticked");
 
   await page.getByRole("button", { name: "Desfazer" }).click();
-  await expect(page.getByText("7 para comprar · 1 mercarta")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 1 no carrinho")).toBeVisible();
   await expect(page.getByRole("checkbox", { name: "Arroz" })).not.toBeChecked();
 
   await page.getByLabel("Buscar na lista").fill("feijao");
   await expect(page.getByRole("group")).toHaveCount(1);
   await expect(page.getByRole("group", { name: "Feijão" })).toBeVisible();
-  await expect(page.getByText("7 para comprar · 1 mercarta")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 1 no carrinho")).toBeVisible();
   await page.getByLabel("Buscar na lista").fill("nada disso");
   await expect(page.getByText("Nenhum produto encontrado.")).toBeVisible();
   await page.getByRole("button", { name: "Limpar busca da lista" }).click();
@@ -78,7 +78,7 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
 
   await page.reload();
   await expect(page.getByRole("heading", { name: "Feira do sábado", level: 1 })).toBeVisible();
-  await expect(page.getByText("7 para comprar · 1 mercarta")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 1 no carrinho")).toBeVisible();
   await expect(page.getByRole("button", { name: "A–Z" })).toBeVisible();
   await expect(page.getByRole("checkbox", { name: "Leite" })).toBeChecked();
 });
@@ -130,7 +130,7 @@ test("a product is deleted and comes back with 'Desfazer'", async ({ page }) => 
   await expect(sponge).toHaveCount(0);
   await page.getByRole("button", { name: "Desfazer" }).click();
   await expect(sponge).toBeVisible();
-  await expect(page.getByText("6 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("6 para comprar · 0 no carrinho")).toBeVisible();
 });
 
 test("all lists: duplicate, buy again, delete and undo; everything there after a reload", async ({
@@ -140,7 +140,7 @@ test("all lists: duplicate, buy again, delete and undo; everything there after a
   await addKit(page, "Café da manhã");
   await page.getByRole("checkbox", { name: "Café" }).click();
   await page.getByRole("checkbox", { name: "Pão" }).click();
-  await expect(page.getByText("5 para comprar · 2 mercarta")).toBeVisible();
+  await expect(page.getByText("5 para comprar · 2 no carrinho")).toBeVisible();
 
   const navigation = page.getByRole("navigation");
   const menuOf = async (name: string, entry: string) => {
@@ -158,7 +158,7 @@ test("all lists: duplicate, buy again, delete and undo; everything there after a
   await menuOf("Churrasco", "Duplicar lista");
   await expect(page.getByRole("heading", { name: "Churrasco (cópia)", level: 1 })).toBeVisible();
   await expect(page.getByText("Lista duplicada. Confirme os preços da nova compra.")).toBeVisible();
-  await expect(page.getByText("7 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("7 para comprar · 0 no carrinho")).toBeVisible();
   await expect(totals(page)).toContainText("Saldo: R$ 300,00");
 
   await navigation.getByRole("button", { name: "Listas" }).click();
@@ -193,7 +193,7 @@ test("all lists: duplicate, buy again, delete and undo; everything there after a
 test("each list keeps its scroll position while the app is open", async ({ page }) => {
   await newList(page, "Mês", "");
   await addKit(page, "Básicos da semana");
-  await expect(page.getByText("8 para comprar · 0 mercarta")).toBeVisible();
+  await expect(page.getByText("8 para comprar · 0 no carrinho")).toBeVisible();
   const scroller = page.locator("main [data-scroll='shopping']");
   await scroller.evaluate((element) => element.scrollTo(0, 100));
   await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(100);

@@ -61,7 +61,7 @@ async function sharedChurrasco(browser: Browser, beforeJoining?: (bruno: Page) =
   await beforeJoining?.(bruno.page);
   await acceptInvitation(bruno.page, await invitationLink(ana.page));
   await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
-  await expect(bruno.page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(bruno.page.getByText("5 para comprar · 0 no carrinho")).toBeVisible();
   await expect(status(bruno.page)).toHaveText("Sincronizado");
   return { ana, bruno };
 }
@@ -136,8 +136,8 @@ test("Ana invites Bruno to 'Churrasco' and each tick shows on the other phone wi
     seen.push(Date.now() - ticked);
   }
   test.info().annotations.push({ type: "tick seen after (ms)", description: seen.join(", ") });
-  await expect(bruno.page.getByText("2 para comprar · 3 mercarta")).toBeVisible();
-  await expect(ana.page.getByText("2 para comprar · 3 mercarta")).toBeVisible();
+  await expect(bruno.page.getByText("2 para comprar · 3 no carrinho")).toBeVisible();
+  await expect(ana.page.getByText("2 para comprar · 3 no carrinho")).toBeVisible();
   await expect(totals(ana.page)).toContainText("R$ 109,80");
   await expectNotReloaded(ana.page);
   await expectNotReloaded(bruno.page);
@@ -190,7 +190,7 @@ test("a refused change: both price 'Carvão', Bruno offline; his value is recove
   await expect(sheet).toHaveCount(0);
   await expect(bruno.page.getByRole("heading", { name: "Recuperada — Churrasco", level: 1 })).toBeVisible();
   await expect(product(bruno.page, "Carvão")).toContainText("R$ 21,50");
-  await expect(bruno.page.getByText("5 para comprar · 0 mercarta")).toBeVisible();
+  await expect(bruno.page.getByText("5 para comprar · 0 no carrinho")).toBeVisible();
   await expect(reviewButton(bruno.page)).toHaveCount(0);
   await expect(status(bruno.page)).toHaveText("Sincronizado");
 
@@ -231,7 +231,7 @@ test("Ana removes Bruno: the list leaves his phone and the product he added mean
   );
   await review.getByRole("button", { name: "Recuperar em lista pessoal" }).click();
   await expect(bruno.page.getByRole("heading", { name: "Recuperada — Churrasco", level: 1 })).toBeVisible();
-  await expect(bruno.page.getByText("6 para comprar · 0 mercarta")).toBeVisible();
+  await expect(bruno.page.getByText("6 para comprar · 0 no carrinho")).toBeVisible();
   await expect(product(bruno.page, "Farofa")).toBeVisible();
   await expect(status(bruno.page)).toHaveText("Sincronizado");
   await tab(bruno.page, "Listas");

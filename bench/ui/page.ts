@@ -120,7 +120,7 @@ const uiBench = {
     return timing;
   },
 
-  /** The header's counts line, such as "3 para comprar · 2 mercarta". */
+  /** The header's counts line, such as "3 para comprar · 2 no carrinho". */
   counts: countsLine,
 };
 

@@ -107,8 +107,8 @@ describe("ticking a product", () => {
     }
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByText("Produto comprado")).toBeTruthy();
-    expect(screen.getByText("0 para comprar · 2 mercarta")).toBeTruthy();
-    expect(screen.getByText("Tudo mercarta!")).toBeTruthy();
+    expect(screen.getByText("0 para comprar · 2 no carrinho")).toBeTruthy();
+    expect(screen.getByText("Tudo no carrinho!")).toBeTruthy();
   });
 
   it("the undo offer gives way to a sheet opened after it and comes back when the sheet closes", async () => {
@@ -237,7 +237,7 @@ describe("the screen around the rows", () => {
     await press(within(question).getByRole("button", { name: "Adicionar à lista" }));
     await dialogGone();
     await waitFor(() => expect(controller.current?.items).toHaveLength(7));
-    expect(await screen.findByText("7 para comprar · 0 mercarta")).toBeTruthy();
+    expect(await screen.findByText("7 para comprar · 0 no carrinho")).toBeTruthy();
     expect(screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent)).toEqual([
       "Hortifruti",
       "Mercearia",

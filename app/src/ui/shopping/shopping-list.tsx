@@ -114,7 +114,7 @@ export function ShoppingList({ list }: { list: GroceryList }) {
               {list.name}
             </Typography>
             <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
-              {`${view.counts.pending} para comprar · ${view.counts.checked} mercarta`}
+              {`${view.counts.pending} para comprar · ${view.counts.checked} no carrinho`}
             </Typography>
           </Box>
           <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
@@ -166,7 +166,7 @@ export function ShoppingList({ list }: { list: GroceryList }) {
           <Typography
             sx={{ color: Brand.colors.success, fontSize: 22, fontWeight: 600, textAlign: "center", py: 1 }}
           >
-            Tudo mercarta!
+            Tudo no carrinho!
           </Typography>
         )}
       </Box>
