@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../controller/app-controller.ts";
 import { FormatError, StateError } from "../../domain/errors.ts";
@@ -138,26 +139,28 @@ describe("quick add: typing and submitting", () => {
     expect(searchField()).toHaveProperty("value", "");
   });
 
-  it("while an addition runs, every control that adds is disabled and a name submitted meanwhile waits for it", async () => {
+  it("names entered and tapped while an addition runs empty the field at once and are added in order", async () => {
     const { controller, list } = await controllerWithList();
     const { spy, release } = holdAddNames(controller);
     openSheet(controller, list);
-    typeSearch("Kiwi");
-    fireEvent.submit(screen.getByRole("search"));
-    typeSearch("Arroz");
-    fireEvent.submit(screen.getByRole("search"));
-    expect(searchField()).toHaveProperty("value", "Arroz");
-    typeSearch("arr");
-    expect(button("Adicionar “arr” Produto personalizado").getAttribute("aria-disabled")).toBe("true");
-    for (const name of ["Adicionar Arroz", "Favoritar Arroz", "Vários itens", "Com detalhes"]) {
+    const user = userEvent.setup();
+    for (const name of ["Maçã", "Pera", "Uva"]) {
+      await user.type(searchField(), `${name}{enter}`);
+      expect(searchField()).toHaveProperty("value", "");
+    }
+    await user.type(searchField(), "arr");
+    await user.click(button("Adicionar Arroz"));
+    expect(searchField()).toHaveProperty("value", "");
+    expect(document.activeElement).toBe(searchField());
+    // A favourite or another way of adding waits until the queue is done.
+    for (const name of ["Favoritar Arroz", "Vários itens", "Com detalhes"]) {
       expect(button(name).disabled, name).toBe(true);
     }
     await release();
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
-    // What was typed after submitting is the next product: it stays in the field.
-    expect(searchField()).toHaveProperty("value", "arr");
-    expect(await storedNames(controller, list.id)).toEqual(["Kiwi", "Arroz"]);
+    await waitFor(() => expect(screen.getByText("4 adicionado(s) · continue escolhendo")).toBeTruthy());
+    expect(spy.mock.calls.map(([, names]) => names)).toEqual([["Maçã"], ["Pera"], ["Uva"], ["Arroz"]]);
+    expect(await storedNames(controller, list.id)).toEqual(["Maçã", "Pera", "Uva", "Arroz"]);
+    expect(button("Vários itens").disabled).toBe(false);
   });
 
   it("while a sign-in or sign-out runs, an addition is ignored without a message and the text stays", async () => {

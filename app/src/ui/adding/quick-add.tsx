@@ -63,6 +63,7 @@ import {
   sources,
   suggestions,
 } from "./quick-add-suggestions.ts";
+import { useSerialQueue } from "./serial-queue.ts";
 
 const addFailure = "Não foi possível adicionar. Tente novamente.";
 const favoriteFailure = "Não foi possível salvar. Tente novamente.";
@@ -126,10 +127,10 @@ function QuickAddContent({
   const [source, setSource] = useState<string>("Sugestões");
   const [categoryFilter, setCategoryFilter] = useState(allCategories);
   const [message, setMessage] = useState<string | null>(null);
-  const [adding, setAdding] = useState(false);
   const [addedCount, setAddedCount] = useState(0);
-  // A second tap while an addition runs must return at once; the state update arrives too late for that.
-  const addingNow = useRef(false);
+  const additions = useSerialQueue();
+  const adding = additions.running;
+  const searchField = useRef<HTMLInputElement>(null);
   const shown = useStillShown(open);
   const bulk = useModalRequest<null, ProductEntry[] | null>(null);
   const editor = useModalRequest<string, undefined>(undefined);
@@ -165,16 +166,14 @@ function QuickAddContent({
     loadFavorites().catch(() => undefined);
   }, []);
 
-  // The addition in flight: a name submitted from the keyboard meanwhile waits for it, so nothing typed is lost.
-  const running = useRef<Promise<void>>(Promise.resolve());
-
-  /** Runs one addition of the store and tells its outcome in the feedback line; false when it did not run. */
-  const addWith = useStableCallback(async (record: () => Promise<number>) => {
-    if (addingNow.current || controller.busy) return false;
-    addingNow.current = true;
-    setAdding(true);
+  /**
+   * Queues one addition of the store, which tells its outcome in the feedback line when its turn
+   * has come and gone; false when it was refused at once (a sign-in or sign-out is running).
+   */
+  const addWith = useStableCallback((record: () => Promise<number>) => {
+    if (controller.busy) return false;
     setMessage(null);
-    const work = (async () => {
+    additions.enqueue(async () => {
       try {
         const added = await record();
         await controller.changed();
@@ -186,26 +185,21 @@ function QuickAddContent({
         }
       } catch (failure) {
         if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
-      } finally {
-        addingNow.current = false;
-        if (shown.current) setAdding(false);
       }
-    })();
-    running.current = work;
-    await work;
+    });
     return true;
   });
 
-  const add = useStableCallback((names: readonly string[]) =>
-    addWith(() => controller.store.addNames(list.id, names)),
-  );
+  /** Names tapped or submitted: the search empties at once and keeps the keyboard for the next one. */
+  const add = useStableCallback((names: readonly string[]) => {
+    const listId = list.id;
+    if (!addWith(() => controller.store.addNames(listId, names))) return;
+    setSearch("");
+    searchField.current?.focus();
+  });
 
-  const submit = async () => {
-    if (typed === "") return;
-    while (addingNow.current) await running.current;
-    const ran = await add([canonicalProductName(typed)]);
-    // Text typed while this addition ran is the next product, not this one: it stays.
-    if (ran && shown.current) setSearch((current) => (current.trim() === typed ? "" : current));
+  const submit = () => {
+    if (typed !== "") add([canonicalProductName(typed)]);
   };
 
   const toggleFavorite = useStableCallback(async (name: string) => {
@@ -219,7 +213,8 @@ function QuickAddContent({
 
   const pasteList = useStableCallback(async () => {
     const products = await bulk.ask(null);
-    if (products !== null) await addWith(() => controller.store.addProducts(list.id, products));
+    const listId = list.id;
+    if (products !== null) addWith(() => controller.store.addProducts(listId, products));
   });
 
   const details = useStableCallback(async () => {
@@ -251,7 +246,7 @@ function QuickAddContent({
         sx={{ px: 2, pt: parts.header ? 1.5 : 1 }}
         onSubmit={(event) => {
           event.preventDefault();
-          void submit();
+          submit();
         }}
       >
         <TextField
@@ -260,6 +255,7 @@ function QuickAddContent({
           size={parts.compactSearch ? "small" : "medium"}
           placeholder="Buscar ou escrever um produto"
           value={search}
+          inputRef={searchField}
           onChange={(event) => setSearch(event.target.value)}
           slotProps={{
             input: {
@@ -289,7 +285,7 @@ function QuickAddContent({
           resetKey={`${source}|${categoryFilter}|${productKey(resultsFor)}`}
           favoriteKeys={favoriteKeys}
           onList={onList}
-          disabled={adding}
+          starsDisabled={adding}
           onAdd={add}
           onToggleFavorite={toggleFavorite}
         />
@@ -454,7 +450,7 @@ const ResultList = memo(function ResultList({
   resetKey,
   favoriteKeys,
   onList,
-  disabled,
+  starsDisabled,
   onAdd,
   onToggleFavorite,
 }: {
@@ -462,8 +458,9 @@ const ResultList = memo(function ResultList({
   resetKey: string;
   favoriteKeys: ReadonlySet<string>;
   onList: ReadonlySet<string>;
-  disabled: boolean;
-  onAdd(names: readonly string[]): Promise<unknown>;
+  /** An addition runs: a favourite waits for it. Adding never does, it queues. */
+  starsDisabled: boolean;
+  onAdd(names: readonly string[]): void;
   onToggleFavorite(name: string): Promise<void>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -492,14 +489,14 @@ const ResultList = memo(function ResultList({
               style={{ ...rowFrame, transform: `translateY(${virtualRow.start}px)` }}
             >
               {"custom" in row ? (
-                <CustomRow name={row.custom} disabled={disabled} onAdd={onAdd} />
+                <CustomRow name={row.custom} onAdd={onAdd} />
               ) : (
                 <SuggestionRow
                   name={row.suggestion.name}
                   category={row.suggestion.category}
                   favorite={favoriteKeys.has(row.suggestion.key)}
                   onList={onList.has(row.suggestion.key)}
-                  disabled={disabled}
+                  starDisabled={starsDisabled}
                   onAdd={onAdd}
                   onToggleFavorite={onToggleFavorite}
                 />
@@ -524,19 +521,20 @@ const rowFrame = {
   padding: "0 8px",
 } as const;
 
+/** A tap on a row leaves the focus, and a phone's keyboard, in the search field. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
 const CustomRow = memo(function CustomRow({
   name,
-  disabled,
   onAdd,
 }: {
   name: string;
-  disabled: boolean;
-  onAdd(names: readonly string[]): Promise<unknown>;
+  onAdd(names: readonly string[]): void;
 }) {
   return (
     <ListItemButton
-      disabled={disabled}
-      onClick={() => void onAdd([name])}
+      onMouseDown={keepFocus}
+      onClick={() => onAdd([name])}
       sx={{ borderRadius: "12px", height: rowHeight - 4 }}
     >
       <AddIcon sx={{ mr: 2, color: "primary.main" }} />
@@ -554,7 +552,7 @@ const SuggestionRow = memo(function SuggestionRow({
   category,
   favorite,
   onList,
-  disabled,
+  starDisabled,
   onAdd,
   onToggleFavorite,
 }: {
@@ -562,23 +560,25 @@ const SuggestionRow = memo(function SuggestionRow({
   category: string;
   favorite: boolean;
   onList: boolean;
-  disabled: boolean;
-  onAdd(names: readonly string[]): Promise<unknown>;
+  starDisabled: boolean;
+  onAdd(names: readonly string[]): void;
   onToggleFavorite(name: string): Promise<void>;
 }) {
-  const addThis = () => void onAdd([name]);
+  const addThis = () => onAdd([name]);
   return (
     <>
       <LabelledIconButton
         label={favorite ? `Remover favorito ${name}` : `Favoritar ${name}`}
-        disabled={disabled}
+        disabled={starDisabled}
+        onMouseDown={keepFocus}
         onClick={() => void onToggleFavorite(name)}
         sx={{ color: favorite ? Brand.colors.attention : Brand.colors.muted }}
       >
         {favorite ? <StarIcon /> : <StarBorderIcon />}
       </LabelledIconButton>
       <ListItemButton
-        disabled={onList || disabled}
+        disabled={onList}
+        onMouseDown={keepFocus}
         onClick={addThis}
         sx={{ flex: 1, minWidth: 0, borderRadius: "12px", height: rowHeight - 4, px: 1 }}
         tabIndex={-1}
@@ -594,7 +594,12 @@ const SuggestionRow = memo(function SuggestionRow({
           <CheckIcon />
         </LabelledIconButton>
       ) : (
-        <LabelledIconButton label={`Adicionar ${name}`} color="primary" disabled={disabled} onClick={addThis}>
+        <LabelledIconButton
+          label={`Adicionar ${name}`}
+          color="primary"
+          onMouseDown={keepFocus}
+          onClick={addThis}
+        >
           <AddIcon />
         </LabelledIconButton>
       )}
