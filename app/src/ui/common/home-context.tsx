@@ -9,6 +9,13 @@ export interface SnackBarOptions {
   action?: { label: string; run(): void };
   /** Stays until replaced or its action is pressed, instead of going after four seconds. */
   persistent?: boolean;
+  /** How long it stays, in milliseconds, when not persistent; four seconds if not given. */
+  duration?: number;
+  /**
+   * The list on the purchase tab that the offer is about: the snack bar ends as soon as another tab
+   * or list is shown, or the list is gone, and its action never runs once that has happened.
+   */
+  aboutList?: string;
 }
 
 /** The home view's shared operations, for every piece drawn inside it. */

@@ -113,6 +113,16 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
   const closeSnackBar = () => setSnackBar((shownBar) => ({ ...shownBar, open: false }));
 
+  /** Whether an offer about a list may still be shown and acted on: that list is the one on screen. */
+  const stillAbout = (listId: string | undefined) =>
+    listId === undefined || (tabRef.current === 0 && controller.current?.id === listId);
+
+  const currentId = controller.current?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked whenever the tab, the list or the snack bar changes
+  useEffect(() => {
+    if (snackBar.open && !stillAbout(snackBar.aboutList)) closeSnackBar();
+  }, [tab, currentId, snackBar.open, snackBar.aboutList]);
+
   const setTab = (index: number) => {
     tabRef.current = index;
     setTabState(index);
@@ -352,7 +362,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
         key={`snack-bar-${snackBar.key}`}
         open={snackBar.open && openModals <= snackBar.depth}
         message={snackBar.message}
-        autoHideDuration={snackBar.persistent ? null : snackBarDuration}
+        autoHideDuration={snackBar.persistent ? null : (snackBar.duration ?? snackBarDuration)}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") closeSnackBar();
         }}
@@ -362,7 +372,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
               color="primary"
               onClick={() => {
                 closeSnackBar();
-                snackBar.action?.run();
+                if (stillAbout(snackBar.aboutList)) snackBar.action?.run();
               }}
             >
               {snackBar.action.label}

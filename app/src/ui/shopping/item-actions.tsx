@@ -10,7 +10,7 @@
 //            (the last remembered price, offered when it differs from the old one)
 import { useMemo, useRef } from "react";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
-import { type HomeActions, useHome } from "../common/home-context.tsx";
+import { type HomeActions, type SnackBarOptions, useHome } from "../common/home-context.tsx";
 import {
   needsPriceConfirmation,
   type PriceConfirmation,
@@ -24,6 +24,13 @@ export interface ItemActions {
   deleteItem(list: GroceryList, item: GroceryItem): Promise<void>;
   editor(list: GroceryList, item: GroceryItem): Promise<void>;
 }
+
+/** "Desfazer" for a change to a product: offered for a while, and only while its list is on screen. */
+const undoOffer = (list: GroceryList, undo: () => void): SnackBarOptions => ({
+  action: { label: "Desfazer", run: undo },
+  duration: 8_000,
+  aboutList: list.id,
+});
 
 async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): Promise<void> {
   const { controller, action } = home;
@@ -46,10 +53,10 @@ async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): 
     await controller.store.mutate(list.id, item.id, "patchItem", patch);
     await controller.changed();
     if (!home.isShown()) return;
-    home.showSnackBar(item.checked ? "Produto voltou para pendentes" : "Produto comprado", {
-      persistent: true,
-      action: { label: "Desfazer", run: undo },
-    });
+    home.showSnackBar(
+      item.checked ? "Produto voltou para pendentes" : "Produto comprado",
+      undoOffer(list, undo),
+    );
   });
 }
 
@@ -65,7 +72,7 @@ async function deleteItem(home: HomeActions, list: GroceryList, item: GroceryIte
     await controller.store.mutate(list.id, item.id, "deleteItem", {});
     await controller.changed();
     if (!home.isShown()) return;
-    home.showSnackBar("Produto excluído", { persistent: true, action: { label: "Desfazer", run: undo } });
+    home.showSnackBar("Produto excluído", undoOffer(list, undo));
   });
 }
 

@@ -123,6 +123,20 @@ describe("ticking a product", () => {
     expect(await screen.findByText("Produto comprado")).toBeTruthy();
   });
 
+  it("the undo offer ends as soon as its list is no longer the person's, and its press changes nothing", async () => {
+    const feira = listNamed("Feira", undefined, null, ["Pão"]);
+    const controller = new ModelController({ lists: [feira] });
+    renderHome(controller);
+    await press(screen.getByRole("checkbox", { name: "Pão" }));
+    const undo = await screen.findByRole("button", { name: "Desfazer" });
+    expect(controller.store.mutate).toHaveBeenCalledOnce();
+    // As when the person is removed from a shared list: it leaves their lists.
+    controller.update({ lists: [] });
+    await press(undo);
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull());
+    expect(controller.store.mutate).toHaveBeenCalledOnce();
+  });
+
   it("unticking asks nothing; 'Desfazer' puts it back in the cart and leaves the price day alone", async () => {
     const today = purchaseDay();
     const { controller } = await shopping([{ ...milk, checked: true, priceDay: today }]);
