@@ -130,15 +130,14 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
   const setMarketMode = async (selected: boolean) => {
     const awake = selected && tabRef.current === 0;
+    const turningOn = awake && !marketModeRef.current;
     try {
       await shopping.invokeMethod("setAwake", awake);
     } catch (failure) {
-      if (failure instanceof MissingPluginError) return;
-      if (failure instanceof PlatformError) {
-        if (shown.current) showSnackBar("Não foi possível ativar o modo mercado.");
-        return;
-      }
-      throw failure;
+      if (!(failure instanceof PlatformError || failure instanceof MissingPluginError)) throw failure;
+      // The larger rows help without the screen kept on: the mode changes all the same, and
+      // turning it on says only what the device would not do.
+      if (turningOn && shown.current) showSnackBar("A tela pode apagar sozinha neste aparelho.");
     }
     if (!shown.current) return;
     marketModeRef.current = selected;

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
@@ -37,16 +37,25 @@ describe("market mode in the frame", () => {
   });
 
   it.each([
-    { failure: new PlatformError("denied"), shown: "Não foi possível ativar o modo mercado." },
-    { failure: new MissingPluginError("no handler"), shown: null },
-  ])("a $failure.name leaves the mode off and shows $shown", async ({ failure, shown }) => {
-    const { setAwake, chip } = shoppingHome();
-    setAwake.mockRejectedValueOnce(failure);
+    { case: "refuses to keep the screen on", failure: new PlatformError("denied") },
+    { case: "cannot keep the screen on", failure: new MissingPluginError("no handler") },
+  ])("a device that $case: the mode turns on, says so once, and turns off", async ({ failure }) => {
+    const { setAwake, chip, tab } = shoppingHome();
+    setAwake.mockRejectedValue(failure);
     fireEvent.click(chip());
-    await waitFor(() => expect(setAwake).toHaveBeenCalledOnce());
-    if (shown !== null) expect(await screen.findByText(shown)).toBeTruthy();
-    else expect(screen.queryByText("Não foi possível ativar o modo mercado.")).toBeNull();
-    expect(chip().getAttribute("aria-pressed")).toBe("false");
+    await waitFor(() => expect(chip().getAttribute("aria-pressed")).toBe("true"));
+    expect(screen.getAllByText("A tela pode apagar sozinha neste aparelho.")).toHaveLength(1);
+    expect(screen.queryByText("Não foi possível ativar o modo mercado.")).toBeNull();
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("A tela pode apagar sozinha neste aparelho.")).toBeNull());
+    // Coming back to the purchase tab asks again, without saying it again.
+    tab("Listas");
+    tab("Minha compra");
+    await waitFor(() => expect(setAwake).toHaveBeenCalledTimes(3));
+    await act(async () => {});
+    expect(screen.queryByText("A tela pode apagar sozinha neste aparelho.")).toBeNull();
+    fireEvent.click(chip());
+    await waitFor(() => expect(chip().getAttribute("aria-pressed")).toBe("false"));
   });
 
   it("the screen is let go when the home view goes away with market mode on", async () => {

@@ -26,6 +26,7 @@ interface ProductRowProps {
 
 const longPressTime = 500;
 const muted = { color: Brand.colors.muted, fontSize: 13, lineHeight: 1.4, display: "block" } as const;
+const mutedLarge = { ...muted, fontSize: 16 } as const;
 
 function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -33,6 +34,7 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
   const checked = item.checked;
   const price = item.price;
   const note = item.note;
+  const details = marketMode ? mutedLarge : muted;
 
   const endPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -97,16 +99,16 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
           >
             {item.name}
           </Typography>
-          <Typography component="span" sx={muted}>
+          <Typography component="span" sx={details}>
             {detailLine(item, now)}
           </Typography>
           {note !== "" && (
-            <Typography component="span" sx={{ ...muted, overflowWrap: "anywhere" }}>
+            <Typography component="span" sx={{ ...details, overflowWrap: "anywhere" }}>
               {note}
             </Typography>
           )}
           {price !== null && (
-            <Typography component="span" sx={{ ...muted, color: Brand.colors.primary, fontWeight: 500 }}>
+            <Typography component="span" sx={{ ...details, color: Brand.colors.primary, fontWeight: 500 }}>
               {money(item.subtotal ?? 0)}
             </Typography>
           )}
