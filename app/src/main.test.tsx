@@ -119,4 +119,11 @@ describe("lifecycle", () => {
     platform.changeLifecycle("resumed");
     expect(controller.sync).toHaveBeenCalledOnce();
   });
+
+  it("the network going away is told to the controller at once, without a cycle", () => {
+    const { platform, controller } = startApp();
+    platform.changeLifecycle("offline");
+    expect(controller.connectionLost).toHaveBeenCalledOnce();
+    expect(controller.sync).not.toHaveBeenCalled();
+  });
 });

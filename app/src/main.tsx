@@ -102,7 +102,7 @@ function deepLinkCode(link: string, kind: "invite" | "signin"): string | null {
 }
 
 /**
- * Syncs when the app returns to the foreground, turns incoming invitation links into a banner and
+ * Syncs when the app returns to the foreground, shows the loss of the network at once, turns incoming invitation links into a banner and
  * offers to sign in with incoming sign-in links (the outcome shows in the notice box).
  */
 export function LifecycleHome({ controller }: { controller: ShellController }) {
@@ -126,6 +126,7 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
     };
     const stopObserving = lifecycle.subscribe((state) => {
       if (state === "resumed") startSync(controller);
+      else if (state === "offline") controller.connectionLost();
     });
     links.initialLink().then(
       (link) => {

@@ -364,20 +364,33 @@ describe("sync cycle of one account", () => {
 });
 
 describe("event channel", () => {
-  it("stays closed after the server closes it until the next cycle reopens it", async () => {
+  it("a channel the server closes says 'Offline' at once and is reopened by a cycle 4 s later", async () => {
     const phone = await startDevice(await newAccount("Ana"));
     expect(phone.controller.channel).not.toBeNull();
     const sent = phone.network.requests.length;
     await server.stop();
     await server.restart();
     await vi.waitFor(() => expect(phone.controller.channel).toBeNull());
-    // The close itself started no cycle: nothing was sent since.
+    expect(phone.controller.status).toBe("Offline");
+    // The close itself started no cycle: nothing was sent since, and the next one comes sooner.
     expect(phone.controller.syncing).toBeNull();
     expect(phone.network.requests.length).toBe(sent);
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([4_000]);
 
     phone.timers.fire();
     await phone.settle();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", failures: 0 });
     expect(phone.controller.channel).not.toBeNull();
+  });
+
+  it("the network going away says 'Offline' at once for an account, and nothing changes in local use", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    phone.controller.connectionLost();
+    expect(phone.controller.status).toBe("Offline");
+    const guest = await startDevice();
+    guest.controller.connectionLost();
+    expect(guest.controller.status).toBe("Uso local");
+    expect(guest.timers.waiting).toEqual([]);
   });
 
   it("runs one cycle and one follow-up for three messages in quick succession", async () => {
@@ -572,9 +585,10 @@ describe("two accounts sharing a list", () => {
     }
   });
 
-  it("recovers a refused change into a personal list with nothing lost", async () => {
-    const { anaPhone, biaPhone, bia, listId } = await sharedList();
-    // Bia renames the product while her phone has not yet heard of Ana's rename.
+  /** Bia renames a product while her phone has not yet heard of Ana's rename: hers is refused. */
+  async function refusedRename() {
+    const shared = await sharedList();
+    const { anaPhone, biaPhone, listId } = shared;
     await biaPhone.controller.store.mutate(listId, itemId(biaPhone, "Leite"), "patchItem", {
       name: "Leite desnatado",
     });
@@ -586,6 +600,22 @@ describe("two accounts sharing a list", () => {
     await biaPhone.controller.sync();
     await biaPhone.settle();
     expect(biaPhone.controller.status).toBe("Alterações precisam de revisão");
+    return shared;
+  }
+
+  it("discarding the last refused change reads 'Sincronizado' at once, without another cycle", async () => {
+    const { biaPhone } = await refusedRename();
+    const [entry] = biaPhone.controller.rejected;
+    if (!entry) throw new Error("No rejected entry");
+    const sent = biaPhone.network.requests.length;
+    await biaPhone.controller.store.discard(String(entry.body.id));
+    await biaPhone.controller.reload();
+    expect(biaPhone.controller).toMatchObject({ status: "Sincronizado", rejected: [] });
+    expect(biaPhone.network.requests.length).toBe(sent);
+  });
+
+  it("recovers a refused change into a personal list with nothing lost", async () => {
+    const { biaPhone, bia, listId } = await refusedRename();
     expect(biaPhone.controller.rejected).toHaveLength(1);
     expect(visibleNames(biaPhone)).toEqual(["Arroz", "Feijão", "Leite integral"]);
 

@@ -25,7 +25,7 @@ import { flushRevocations } from "./session.ts";
 import type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
 import { startUp } from "./startup.ts";
 import { SyncLoop } from "./sync-loop.ts";
-import { syncStatus } from "./sync-status.ts";
+import { reviewedStatus, syncStatus } from "./sync-status.ts";
 
 export type { AccountStanding, ProductOrder } from "./controller-state.ts";
 export type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
@@ -38,7 +38,6 @@ export class AppController implements ControllerState {
   userId: string | null = null;
   name: string | null = null;
   listId: string | null = null;
-  status: string = syncStatus.localUse;
   error: string | null = null;
   pending = 0;
   failures = 0;
@@ -54,6 +53,7 @@ export class AppController implements ControllerState {
   /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
   standing: AccountStanding | null = null;
 
+  private _status: string = syncStatus.localUse;
   private _store: LocalStore | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly _syncLoop: SyncLoop;
@@ -75,6 +75,14 @@ export class AppController implements ControllerState {
   get store(): LocalStore {
     if (this._store === null) throw new Error("AppController.store read before init");
     return this._store;
+  }
+
+  get status(): string {
+    return reviewedStatus(this._status, this.rejected.length);
+  }
+
+  set status(status: string) {
+    this._status = status;
   }
 
   get current(): GroceryList | null {
@@ -139,6 +147,11 @@ export class AppController implements ControllerState {
 
   sync(): Promise<void> {
     return this._syncLoop.sync();
+  }
+
+  /** The network or the event channel went away: the status says so at once. */
+  connectionLost(): void {
+    this._syncLoop.connectionLost();
   }
 
   _performSync(): Promise<void> {

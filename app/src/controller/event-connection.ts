@@ -1,5 +1,6 @@
 // Opens and closes the controller's one event channel, kept in its `channel` and `events` fields.
-// A successful sync cycle opens it when it is closed; every message on it starts a cycle.
+// A successful sync cycle opens it when it is closed; every message on it starts a cycle, and its
+// loss is reported at once.
 
 import type { ControllerState } from "./controller-state.ts";
 import type { EventChannelFactory } from "./services.ts";
@@ -10,6 +11,7 @@ export async function connectEvents(
   state: ConnectionState,
   openEventChannel: EventChannelFactory,
   onMessage: () => void,
+  onLost: () => void,
 ): Promise<void> {
   if (state.channel !== null) return;
   const token = state.api.token;
@@ -19,7 +21,9 @@ export async function connectEvents(
     await connection.opened;
     state.channel = connection;
     const lost = () => {
-      if (state.channel === connection) state.channel = null;
+      if (state.channel !== connection) return;
+      state.channel = null;
+      onLost();
     };
     state.events = connection.subscribe({ message: onMessage, closed: lost, error: lost });
   } catch {

@@ -20,6 +20,9 @@
 //   │             │
 //   └── timer ◄───┘ 45 s after a success; 4, 8, 16, 32, then 60 s after failures in a row
 //                   (only while an account with a token is signed in)
+//
+// The browser going offline or the event channel dropping (`connectionLost`) sets "Offline" at once
+// and brings the next cycle forward to the delay after one more failure.
 
 import type { Receipt, SyncAnswer } from "@mercarta/protocol";
 import { ApiFailure } from "../data/api.ts";
@@ -129,7 +132,26 @@ export class SyncLoop {
   }
 
   connect(): Promise<void> {
-    return connectEvents(this.state, this.openEventChannel, () => this.start());
+    return connectEvents(
+      this.state,
+      this.openEventChannel,
+      () => this.start(),
+      () => this.connectionLost(),
+    );
+  }
+
+  /**
+   * The browser went offline or the event channel dropped: "Offline" shows at once instead of at
+   * the next cycle, and that cycle comes as soon as after a first failure, to find out more.
+   */
+  connectionLost(): void {
+    const state = this.state;
+    if (state.userId === null || state.api.token === null) return;
+    state.status = syncStatus.offline;
+    state.notifyListeners();
+    if (state.syncing !== null) return;
+    this.cancelRetryTimer();
+    state.retryTimer = this.startTimer(() => this.start(), retryDelaySeconds(state.failures + 1) * 1000);
   }
 
   async disconnect(): Promise<void> {

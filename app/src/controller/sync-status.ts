@@ -15,3 +15,12 @@ export function retryDelaySeconds(failures: number): number {
   if (failures === 0) return 45;
   return Math.min(60, 2 * 2 ** Math.min(failures, 5));
 }
+
+/**
+ * The status as shown: after a successful cycle it follows the review of refused changes at once,
+ * so discarding the last one reads "Sincronizado" without waiting for another cycle.
+ */
+export function reviewedStatus(status: string, rejectedCount: number): string {
+  if (status !== syncStatus.synced && status !== syncStatus.needsReview) return status;
+  return rejectedCount === 0 ? syncStatus.synced : syncStatus.needsReview;
+}

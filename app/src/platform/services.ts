@@ -8,9 +8,9 @@ export interface LinkSource {
   subscribe(listener: (link: string) => void): () => void;
 }
 
-export type LifecycleState = "resumed" | "paused";
+export type LifecycleState = "resumed" | "paused" | "offline";
 
-/** App lifecycle notifications (foreground/background). */
+/** App lifecycle notifications (foreground/background), and the network going away. */
 export interface LifecycleSource {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }

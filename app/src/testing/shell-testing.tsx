@@ -95,6 +95,7 @@ export class ModelController implements ShellController {
     },
   };
   sync = vi.fn(async () => {});
+  connectionLost = vi.fn();
   reload = vi.fn(async () => this.notifyListeners());
   changed = vi.fn(async () => this.notifyListeners());
   select = vi.fn(async (listId: string) => {

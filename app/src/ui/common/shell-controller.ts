@@ -38,6 +38,8 @@ export interface ShellController extends AddingController {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   sync(): Promise<void>;
+  /** The network went away: the status says so at once. */
+  connectionLost(): void;
   reload(): Promise<void>;
   changed(): Promise<void>;
   select(listId: string): Promise<void>;
