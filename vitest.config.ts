@@ -17,8 +17,8 @@ export default defineConfig({
         test: {
           name: "postgres",
           environment: "node",
-          include: ["server/src/storage-suite/**/*.test.ts", "server/src/**/*.postgres.test.ts"],
-          globalSetup: ["server/src/storage-suite/postgres-setup.ts"],
+          include: ["server/src/storage/suite/**/*.test.ts", "server/src/**/*.postgres.test.ts"],
+          globalSetup: ["server/src/testing/postgres-setup.ts"],
           testTimeout: 30_000,
         },
       },

@@ -4,12 +4,12 @@
 // operation sent to process 1 to the event on a socket held by process 2. The PostgreSQL cluster
 // commits to disk like a production one.
 import { performance } from "node:perf_hooks";
-import { createAccount, type SignInRecord } from "../server/src/accounts.ts";
-import { createDatabase, startCluster } from "../server/src/postgres-cluster.ts";
-import { openStorage } from "../server/src/server.ts";
-import type { Storage } from "../server/src/storage.ts";
-import { createList, listenForEvents, operation, TestClient } from "../server/src/test-client.ts";
-import { type ServerProcess, startServerProcess } from "../server/src/test-process.ts";
+import { createAccount, type SignInRecord } from "../server/src/accounts/accounts.ts";
+import { openStorage } from "../server/src/storage/open.ts";
+import type { Storage } from "../server/src/storage/storage.ts";
+import { createDatabase, startCluster } from "../server/src/testing/postgres-cluster.ts";
+import { createList, listenForEvents, operation, TestClient } from "../server/src/testing/test-client.ts";
+import { type ServerProcess, startServerProcess } from "../server/src/testing/test-process.ts";
 import { post, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 

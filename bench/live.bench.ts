@@ -18,8 +18,8 @@ import {
   status,
 } from "../e2e/app-steps.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { freePort } from "../server/src/free-port.ts";
 import { startServer } from "../server/src/server.ts";
+import { freePort } from "../server/src/testing/free-port.ts";
 import { recordFigure } from "./figures.ts";
 import { printTiming, summarize } from "./stats.ts";
 

@@ -6,9 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Operation } from "@mercarta/protocol";
 import Fastify from "fastify";
-import { parseOperation } from "../server/src/operation-format.ts";
+import { loadTlsCredentials } from "../server/src/config/tls.ts";
 import { startServer } from "../server/src/server.ts";
-import { loadTlsCredentials } from "../server/src/tls.ts";
+import { parseOperation } from "../server/src/storage/operation-format.ts";
 
 export type ChildRequest =
   | { id: number; kind: "account"; name: string }

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { ListDocument } from "@mercarta/protocol";
 import WebSocket from "ws";
 import type { RunningServer } from "../server/src/server.ts";
-import { createList, milk, operation, TestClient } from "../server/src/test-client.ts";
+import { createList, milk, operation, TestClient } from "../server/src/testing/test-client.ts";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
 import { post, tickProduct } from "./server-load.ts";

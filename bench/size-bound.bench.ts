@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { emptyDocument, type ListDocument } from "@mercarta/protocol";
-import { parseOperation } from "../server/src/operation-format.ts";
 import { startServer } from "../server/src/server.ts";
-import { createList, milk, operation, TestClient } from "../server/src/test-client.ts";
+import { parseOperation } from "../server/src/storage/operation-format.ts";
+import { createList, milk, operation, TestClient } from "../server/src/testing/test-client.ts";
 import { post } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 

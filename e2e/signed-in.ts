@@ -3,8 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
-import { createAccount as createServerAccount, type SignInRecord } from "../server/src/accounts.ts";
-import { openStorage } from "../server/src/server.ts";
+import { createAccount as createServerAccount, type SignInRecord } from "../server/src/accounts/accounts.ts";
+import { openStorage } from "../server/src/storage/open.ts";
 import { tab } from "./app-steps.ts";
 import { harnessUrl } from "./ports.ts";
 

@@ -8,10 +8,10 @@
 // the public address and works once, for ten minutes.
 import { parseArgs } from "node:util";
 import { publicAddressFrom, SettingError } from "@mercarta/protocol/deployment";
-import { createAccount, createSignInLink } from "./accounts.ts";
-import { storageFrom } from "./config.ts";
-import { openStorage } from "./server.ts";
-import type { Storage } from "./storage.ts";
+import { createAccount, createSignInLink } from "./accounts/accounts.ts";
+import { storageFrom } from "./config/config.ts";
+import { openStorage } from "./storage/open.ts";
+import type { Storage } from "./storage/storage.ts";
 
 const usage =
   'usage: npm run account -w server -- add --name "Ana" | link --user <account id> | signout --user <account id>';

@@ -1,7 +1,7 @@
 // `npm run serve -w server`: the server process, configured by the environment. A setting that
 // cannot work ends the start with one line naming it.
 import { SettingError } from "@mercarta/protocol/deployment";
-import { optionsFromEnvironment } from "./config.ts";
+import { optionsFromEnvironment } from "./config/config.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 let server: RunningServer;

@@ -2,13 +2,13 @@
 import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./accounts.ts";
-import { openStorage } from "./server.ts";
-import type { Storage } from "./storage.ts";
-import { freshStorage } from "./storage-suite/backend.ts";
-import { httpEntry, type RaceSetup, raceTests } from "./storage-suite/races.ts";
-import { createList, listenForEvents, operation, TestClient } from "./test-client.ts";
-import { type ServerProcess, serverFolder, startServerProcess } from "./test-process.ts";
+import { createAccount } from "./accounts/accounts.ts";
+import { openStorage } from "./storage/open.ts";
+import type { Storage } from "./storage/storage.ts";
+import { httpEntry, type RaceSetup, raceTests } from "./testing/races.ts";
+import { freshStorage } from "./testing/storage-backend.ts";
+import { createList, listenForEvents, operation, TestClient } from "./testing/test-client.ts";
+import { type ServerProcess, serverFolder, startServerProcess } from "./testing/test-process.ts";
 
 let databaseUrl: string;
 let processes: ServerProcess[] = [];

@@ -19,9 +19,10 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { signInLinkPrefix } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "./free-port.ts";
-import { databaseFileName, type RunningServer, startServer } from "./server.ts";
-import { createList, exchange, milk, operation, TestClient } from "./test-client.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { databaseFileName } from "./storage/open.ts";
+import { freePort } from "./testing/free-port.ts";
+import { createList, exchange, milk, operation, TestClient } from "./testing/test-client.ts";
 
 /** The code a sign-in link carries in its "link" parameter. */
 function linkCode(link: string): string {

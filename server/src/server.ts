@@ -4,87 +4,37 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import { apiPrefix, downloadsPath, SettingError } from "@mercarta/protocol/deployment";
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import type { WebSocket } from "ws";
-import type { RateLimit } from "./account-routes.ts";
-import { createAccount, type SignInRecord } from "./accounts.ts";
-import { type ApiOptions, api, chooseEventsProtocol } from "./api.ts";
+import { createAccount, type SignInRecord } from "./accounts/accounts.ts";
+import { prepareDataFolder } from "./config/data-folder.ts";
 import {
   type ConnectionLimits,
-  capConnectionsPerAddress,
+  defaultAppOrigins,
   defaultConnectionLimits,
+  defaultRateLimits,
+  type ServerOptions,
+  type TrustProxy,
+} from "./config/server-options.ts";
+import { loadTlsCredentials } from "./config/tls.ts";
+import { EventHub } from "./events/event-hub.ts";
+import {
+  capConnectionsPerAddress,
   fastifyTimeouts,
   nodeServerTimeouts,
-} from "./connection-limits.ts";
-import { prepareDataFolder } from "./data-folder.ts";
-import { EventHub } from "./event-hub.ts";
-import { HttpFailure } from "./http-failure.ts";
-import { messages } from "./messages.ts";
-import { openPostgresStorage } from "./postgres-storage.ts";
-import { securityHeaders } from "./security-headers.ts";
-import { openSqliteStorage } from "./sqlite-storage.ts";
-import type { Storage } from "./storage.ts";
-import { loadTlsCredentials } from "./tls.ts";
+} from "./plugins/connection-limits.ts";
+import { answerFailuresAsJson, badRequestsAsJson } from "./plugins/failures-as-json.ts";
+import { securityHeaders } from "./plugins/security-headers.ts";
+import { type ApiOptions, api } from "./routes/api.ts";
+import { chooseEventsProtocol } from "./routes/events.ts";
+import { openStorage } from "./storage/open.ts";
+import type { Storage } from "./storage/storage.ts";
 
 const serverFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-export const defaultAppOrigins = ["http://localhost:8080", "https://localhost:8443"];
-
-/** Whose forwarded headers (X-Forwarded-For, -Proto, -Host) count: all, so many hops, or these addresses. */
-export type TrustProxy = boolean | number | string[];
-
-export interface ServerOptions {
-  host?: string;
-  /** 0 (the default) picks a free port; null opens no plain HTTP listener. */
-  httpPort?: number | null;
-  /** 0 (the default) picks a free port; null opens no HTTPS listener and needs no certificate. */
-  httpsPort?: number | null;
-  /** Holds the database and the generated certificate; a new temporary folder, removed at close, when absent. */
-  dataDir?: string;
-  /** A postgres:// URL: the lists live there instead of in the data folder's SQLite file. */
-  databaseUrl?: string;
-  tlsCertFile?: string;
-  tlsKeyFile?: string;
-  /** The origin people open; by default the plain HTTP listener, or the HTTPS one when plain HTTP is off. */
-  publicUrl?: string;
-  appOrigins?: string[];
-  /** Set behind a reverse proxy that terminates TLS. */
-  trustProxy?: TrustProxy;
-  /** The built app; served only when it holds an index.html. */
-  appDir?: string;
-  downloadsDir?: string;
-  pingIntervalMs?: number;
-  /** The defaults; behind a proxy the cap per address is off (every connection comes from the proxy). */
-  connectionLimits?: Partial<ConnectionLimits>;
-  /** "closed": only the account command makes accounts. */
-  signUp?: SignUpPolicy;
-  /** The passkey relying party; by default the host of the app origin a request comes from. */
-  relyingParty?: { id: string };
-  /** The origin sign-in links open; by default the app origin the request comes from. */
-  linkOrigin?: string;
-  /** Per client address: accounts made, and sign-in attempts (passkey, link). */
-  rateLimits?: { signUp?: RateLimit; signIn?: RateLimit };
-  /** Warnings and failures, to standard output or to this stream (one JSON line each). */
-  log?: boolean | { write(line: string): void };
-}
-
-export type SignUpPolicy = "open" | "closed";
-
-export const defaultRateLimits = {
-  signUp: { max: 20, timeWindow: 3600_000 },
-  signIn: { max: 30, timeWindow: 60_000 },
-};
 
 export interface RunningServer {
   /** The origin people open: the app, the API, the events and the download page are all there. */
@@ -101,26 +51,6 @@ export interface RunningServer {
   storage: Storage;
   createAccount(name: string): Promise<SignInRecord>;
   close(): Promise<void>;
-}
-
-export const databaseFileName = "mercarta.db";
-
-/** Where the server keeps its data; `serving` is set by the server, which hands out sync cursors. */
-export interface StorageLocation {
-  dataDir: string;
-  databaseUrl?: string;
-  serving?: boolean;
-  maxDocumentBytes?: number;
-}
-
-export async function openStorage(where: StorageLocation): Promise<Storage> {
-  const options = {
-    newEpoch: where.serving === true,
-    ...(where.maxDocumentBytes ? { maxDocumentBytes: where.maxDocumentBytes } : {}),
-  };
-  if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
-  prepareDataFolder(where.dataDir);
-  return openSqliteStorage(join(where.dataDir, databaseFileName), options);
 }
 
 interface Listener {
@@ -324,57 +254,5 @@ async function listen({ app, port, setting }: Listener, host: string): Promise<v
       throw new SettingError(`MERCARTA_HOST: ${host} is not an address of this machine`);
     }
     throw error;
-  }
-}
-
-/** Requests that never reach a route: a URL that does not decode, bytes that are no HTTP, or too slow. */
-const badRequestsAsJson = {
-  frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
-    reply.code(400).send({ message: messages.badRequest }),
-  clientErrorHandler: (error: NodeJS.ErrnoException, socket: Duplex) => {
-    // A failed or unfinished TLS handshake has no channel to answer on.
-    if (error.code === "ECONNRESET" || error.code?.startsWith("ERR_TLS") || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const late = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
-    const body = JSON.stringify({ message: late ? messages.requestTimeout : messages.badRequest });
-    socket.end(
-      `HTTP/1.1 ${late ? "408 Request Timeout" : "400 Bad Request"}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      () => socket.destroy(),
-    );
-  },
-};
-
-/** Every failure answers {"message": "<texto>"}; nothing about the request (tokens, codes) is logged. */
-function answerFailuresAsJson(app: FastifyInstance): void {
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: messages.notFound }));
-  app.setErrorHandler((error: FastifyError | HttpFailure, _request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (error instanceof HttpFailure) return reply.code(status).send({ message: error.message });
-    if (status >= 500) {
-      app.log.error({ code: (error as FastifyError).code, message: error.message }, "request failed");
-      return reply.code(500).send({ message: messages.internal });
-    }
-    return reply.code(status).send({ message: clientFailureText(status) });
-  });
-}
-
-function clientFailureText(status: number): string {
-  switch (status) {
-    case 413:
-      return messages.bodyTooLarge;
-    case 415:
-      return messages.unsupportedType;
-    case 404:
-      return messages.notFound;
-    case 401:
-      return messages.unauthorized;
-    case 429:
-      return messages.tooManyRequests;
-    default:
-      return messages.badRequest;
   }
 }

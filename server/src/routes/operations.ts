@@ -1,0 +1,48 @@
+// The sync calls: judging operations, the pull of changed documents and the logout.
+import { documentShape, type EncodingShape, encodeWithEntries } from "@mercarta/protocol";
+import type { FastifyInstance } from "fastify";
+import type { EventHub } from "../events/event-hub.ts";
+import { messages } from "../messages.ts";
+import { sessionOf } from "../plugins/authentication.ts";
+import { HttpFailure } from "../plugins/http-failure.ts";
+import { NotAnOperation, type ParsedOperation, parseOperation } from "../storage/operation-format.ts";
+import type { Storage } from "../storage/storage.ts";
+import { cursorText, readCursor } from "./sync-cursor.ts";
+
+/** A receipt's document is most of its text, and mostly what the last receipt of that list held. */
+const receiptShape: EncodingShape = { document: documentShape };
+
+export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
+  app.post("/operations", async (request, reply) => {
+    const session = sessionOf(request);
+    let parsed: ParsedOperation;
+    try {
+      parsed = parseOperation(request.body);
+    } catch (error) {
+      if (error instanceof NotAnOperation) throw new HttpFailure(400, messages.badRequest);
+      throw error;
+    }
+    // The storage announces the change to every process's sockets once committed.
+    const { receipt } = await storage.submitOperation(session.account.id, parsed);
+    return reply.type("application/json; charset=utf-8").send(encodeWithEntries(receipt, receiptShape));
+  });
+
+  app.get("/sync", async (request, reply) => {
+    const session = sessionOf(request);
+    const given = (request.query as Record<string, unknown>).cursor;
+    const cursor = typeof given === "string" ? readCursor(given) : undefined;
+    if (cursor === undefined) throw new HttpFailure(400, messages.badCursor);
+    const page = await storage.changesSince(session.account.id, cursor);
+    // The stored documents are sent as the JSON texts they already are.
+    const next = JSON.stringify(cursorText(page.cursor));
+    const text = `{"documents":[${page.documents.join(",")}],"cursor":${next}}`;
+    return reply.type("application/json; charset=utf-8").send(text);
+  });
+
+  app.post("/auth/logout", async (request, reply) => {
+    const session = sessionOf(request);
+    await storage.revokeToken(session.tokenHash);
+    hub.closeToken(session.tokenHash);
+    return reply.code(204).send();
+  });
+}

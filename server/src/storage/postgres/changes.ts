@@ -1,0 +1,107 @@
+// Hears the changes that every server process commits. A connection of its own LISTENs on two
+// channels whose messages carry only account ids, never list content: the accounts a committed
+// change concerns (comma-separated), and the account one of whose tokens was revoked.
+//
+//   listening ──connection error or end──► waiting ──delay──► connecting ──ok──► listening (+ resync)
+//                                             ▲                    │
+//                                             └──────failed────────┘  (longer delay each time)
+//
+// Changes committed while the connection was down went unheard, so after every reconnection the
+// watcher is asked to make every local socket sync. A connection that silently stops answering (a
+// network that drops it without a word) is found by a heartbeat query and counts as dropped.
+import pg from "pg";
+import type { ChangeWatcher } from "../storage.ts";
+
+export const changesChannel = "mercarta_changes";
+export const revocationsChannel = "mercarta_revocations";
+const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
+
+export interface FeedTiming {
+  heartbeatMs: number;
+  /** How long connecting, listening or a heartbeat may take before the connection counts as dropped. */
+  answerWithinMs: number;
+}
+
+export class ChangeFeed {
+  private _client: pg.Client | null = null;
+  private _heartbeat: NodeJS.Timeout | null = null;
+  private _retry: NodeJS.Timeout | null = null;
+  private _failures = 0;
+  private _closed = false;
+
+  constructor(
+    private readonly _config: pg.ClientConfig,
+    private readonly _watcher: ChangeWatcher,
+    private readonly _timing: FeedTiming = { heartbeatMs: 30_000, answerWithinMs: 10_000 },
+  ) {}
+
+  /** The first connection; fails when the database cannot be reached. */
+  async start(): Promise<void> {
+    await this._listen();
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._retry) clearTimeout(this._retry);
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    const client = this._client;
+    this._client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async _listen(): Promise<void> {
+    const within = this._timing.answerWithinMs;
+    const client = new pg.Client({ ...this._config, connectionTimeoutMillis: within, query_timeout: within });
+    client.on("notification", (message) => {
+      const accounts = (message.payload ?? "").split(",").filter((id) => id !== "");
+      if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
+      else if (accounts.length > 0) this._watcher.changed(accounts);
+    });
+    // Both fire when the connection drops; only the current connection's first one counts.
+    client.on("error", () => this._lost(client));
+    client.on("end", () => this._lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${changesChannel}`);
+      await client.query(`LISTEN ${revocationsChannel}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this._closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this._client = client;
+    this._heartbeat = setInterval(() => {
+      client.query("SELECT 1").catch(() => this._lost(client));
+    }, this._timing.heartbeatMs);
+    this._heartbeat.unref();
+  }
+
+  private _lost(client: pg.Client): void {
+    if (this._client !== client) return;
+    this._client = null;
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    void client.end().catch(() => undefined);
+    this._reconnectLater();
+  }
+
+  private _reconnectLater(): void {
+    if (this._closed) return;
+    const delay = reconnectDelaysMs[Math.min(this._failures, reconnectDelaysMs.length - 1)];
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._listen().then(
+        () => {
+          this._failures = 0;
+          if (!this._closed) this._watcher.resync();
+        },
+        () => {
+          this._failures += 1;
+          this._reconnectLater();
+        },
+      );
+    }, delay);
+  }
+}
