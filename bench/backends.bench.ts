@@ -4,12 +4,20 @@
 // operation sent to process 1 to the event on a socket held by process 2. The PostgreSQL cluster
 // commits to disk like a production one.
 import { performance } from "node:perf_hooks";
-import { createAccount, type SignInRecord } from "../server/src/accounts/accounts.ts";
-import { openStorage } from "../server/src/storage/open.ts";
-import type { Storage } from "../server/src/storage/storage.ts";
-import { createDatabase, startCluster } from "../server/src/testing/postgres-cluster.ts";
-import { createList, listenForEvents, operation, TestClient } from "../server/src/testing/test-client.ts";
-import { type ServerProcess, startServerProcess } from "../server/src/testing/test-process.ts";
+import {
+  createAccount,
+  createDatabase,
+  createList,
+  listenForEvents,
+  openStorage,
+  operation,
+  type ServerProcess,
+  type SignInRecord,
+  type Storage,
+  startCluster,
+  startServerProcess,
+  TestClient,
+} from "@mercarta/server/testing";
 import { post, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 

@@ -5,10 +5,10 @@
 // this machine by four, so a busy machine (a lower index in the printout) gets worse figures.
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { startServer } from "@mercarta/server/testing";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { startServer } from "../server/src/server.ts";
 import { summarize } from "./stats.ts";
 
 const runs = Number(process.env.MERCARTA_LIGHTHOUSE_RUNS ?? 5);

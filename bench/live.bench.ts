@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort, startServer } from "@mercarta/server/testing";
 import { chromium, expect, type Page } from "@playwright/test";
 import {
   acceptInvitation,
@@ -18,8 +19,6 @@ import {
   status,
 } from "../e2e/app-steps.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { startServer } from "../server/src/server.ts";
-import { freePort } from "../server/src/testing/free-port.ts";
 import { recordFigure } from "./figures.ts";
 import { printTiming, summarize } from "./stats.ts";
 

@@ -2,7 +2,7 @@
 // and filled lists.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { SignInRecord } from "../server/src/accounts/accounts.ts";
+import type { SignInRecord } from "@mercarta/server/testing";
 import type { ChildAddresses, ChildRequest } from "./server-process.ts";
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };

@@ -1,7 +1,7 @@
 // The load the server benchmarks send: accepted operations, each based on the last receipt.
 import { randomUUID } from "node:crypto";
 import type { ListDocument } from "@mercarta/protocol";
-import { createList, milk, operation, type TestClient } from "../server/src/testing/test-client.ts";
+import { createList, milk, operation, type TestClient } from "@mercarta/server/testing";
 
 export async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
   const answer = await client.call("POST", "/operations", { body });

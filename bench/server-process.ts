@@ -5,10 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { Operation } from "@mercarta/protocol";
+import { loadTlsCredentials, parseOperation, startServer } from "@mercarta/server/testing";
 import Fastify from "fastify";
-import { loadTlsCredentials } from "../server/src/config/tls.ts";
-import { startServer } from "../server/src/server.ts";
-import { parseOperation } from "../server/src/storage/operation-format.ts";
 
 export type ChildRequest =
   | { id: number; kind: "account"; name: string }

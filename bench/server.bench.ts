@@ -6,9 +6,8 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { ListDocument } from "@mercarta/protocol";
+import { createList, milk, operation, type RunningServer, TestClient } from "@mercarta/server/testing";
 import WebSocket from "ws";
-import type { RunningServer } from "../server/src/server.ts";
-import { createList, milk, operation, TestClient } from "../server/src/testing/test-client.ts";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
 import { post, tickProduct } from "./server-load.ts";

@@ -4,9 +4,14 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { emptyDocument, type ListDocument } from "@mercarta/protocol";
-import { startServer } from "../server/src/server.ts";
-import { parseOperation } from "../server/src/storage/operation-format.ts";
-import { createList, milk, operation, TestClient } from "../server/src/testing/test-client.ts";
+import {
+  createList,
+  milk,
+  operation,
+  parseOperation,
+  startServer,
+  TestClient,
+} from "@mercarta/server/testing";
 import { post } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 

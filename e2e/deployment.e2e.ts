@@ -9,11 +9,14 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  loadTlsCredentials,
+  optionsFromEnvironment,
+  type RunningServer,
+  startServer,
+} from "@mercarta/server/testing";
 import { expect, type Page, test } from "@playwright/test";
 import httpProxy from "http-proxy";
-import { optionsFromEnvironment } from "../server/src/config/config.ts";
-import { loadTlsCredentials } from "../server/src/config/tls.ts";
-import { type RunningServer, startServer } from "../server/src/server.ts";
 import { addPasskeys, createAccount } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
 import { otherDevice, sessionToken, syncsBothWays } from "./signed-in.ts";

@@ -1,10 +1,13 @@
 // Signed-in browsers for the browser tests: an account made in the app or on the server, its token
 // read from the app's secure store, and another device of the same account speaking the API from Node.
 import { fileURLToPath } from "node:url";
+import {
+  createAccount as createServerAccount,
+  openStorage,
+  type SignInRecord,
+} from "@mercarta/server/testing";
 import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
-import { createAccount as createServerAccount, type SignInRecord } from "../server/src/accounts/accounts.ts";
-import { openStorage } from "../server/src/storage/open.ts";
 import { tab } from "./app-steps.ts";
 import { harnessUrl } from "./ports.ts";
 

@@ -1,8 +1,7 @@
 // The ways into an account, end to end against the real server: making one, passkeys, sign-in
 // links, the guest's lists moved into the account (also when the move is cut off), and the failures.
+import { hashSecret, messages } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { messages } from "../../../server/src/messages.ts";
-import { hashSecret } from "../../../server/src/secrets.ts";
 import type { Database, DatabaseOpener } from "../data/database.ts";
 import {
   Device,

@@ -1,5 +1,5 @@
+import type { SignInRecord } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { SignInRecord } from "../../../server/src/accounts.ts";
 import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
 import { localhostCertificate } from "../testing/api-testing.ts";
 import {

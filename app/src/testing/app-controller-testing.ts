@@ -6,13 +6,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject } from "@mercarta/protocol";
+import {
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+  TestAuthenticator,
+} from "@mercarta/server/testing";
 import type {
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/server";
 import WebSocket from "ws";
-import { type RunningServer, type ServerOptions, startServer } from "../../../server/src/server.ts";
-import { TestAuthenticator } from "../../../server/src/test-authenticator.ts";
 import { AppController } from "../controller/app-controller.ts";
 import { webSocketChannel } from "../controller/event-channel.ts";
 import type {
