@@ -3,7 +3,7 @@
 // interface. Changes are announced to watchers once committed, by whichever process committed them.
 // Every backend commits durably before a method returns (a receipt the client holds must survive a
 // power cut), and keeps the epochs of `SyncCursor`.
-import type { ListDocument, Receipt } from "@mercarta/protocol";
+import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
 import type { ParsedOperation } from "./operation-format.ts";
 
 export interface Account {
@@ -116,6 +116,11 @@ export function fitsStorage(text: string, bound = maxDocumentBytes): boolean {
   return text.length <= bound / 3 || Buffer.byteLength(text, "utf8") <= bound;
 }
 
+/** What a sync hands a person who no longer takes part in a list: an empty document marked revoked. */
+export function revokedDocument(listId: string, owner: string): ListDocument {
+  return { ...emptyDocument(listId, owner), revoked: true };
+}
+
 export interface StorageOptions {
   /** Smaller in tests, to reach the bound with a few products. */
   maxDocumentBytes?: number;
@@ -126,7 +131,8 @@ export interface StorageOptions {
   newEpoch?: boolean;
 }
 
-export interface Storage {
+/** Accounts and the ways into them: tokens, passkeys and their challenges, sign-in codes. */
+export interface AccountStorage {
   createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
   accountForToken(tokenHash: string): Promise<Account | null>;
   revokeToken(tokenHash: string): Promise<void>;
@@ -168,14 +174,10 @@ export interface Storage {
     now: number,
     failures: FailureLimit,
   ): Promise<SignInAttempt>;
+}
 
-  /** Judges, applies and remembers one operation of `sender` in a single transaction. */
-  submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
-  /** The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch for). */
-  changesSince(accountId: string, cursor: SyncCursor | null): Promise<SyncPage>;
-  /** The current document, for tests and tools; null for an unknown list. */
-  document(listId: string): Promise<ListDocument | null>;
-
+/** Who takes part in a list, and its invitations. */
+export interface SharingStorage {
   people(listId: string): Promise<ListPeople | null>;
   invitations(listId: string, now: number): Promise<Invitation[]>;
   createInvitation(listId: string, invitation: Invitation, codeHash: string): Promise<void>;
@@ -193,6 +195,15 @@ export interface Storage {
     limit: number,
     failures: FailureLimit,
   ): Promise<Acceptance>;
+}
+
+export interface Storage extends AccountStorage, SharingStorage {
+  /** Judges, applies and remembers one operation of `sender` in a single transaction. */
+  submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
+  /** The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch for). */
+  changesSince(accountId: string, cursor: SyncCursor | null): Promise<SyncPage>;
+  /** The current document, for tests and tools; null for an unknown list. */
+  document(listId: string): Promise<ListDocument | null>;
 
   /** Starts announcing committed changes (those of other processes too) to `watcher`. */
   watch(watcher: ChangeWatcher): Promise<void>;

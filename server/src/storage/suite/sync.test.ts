@@ -7,7 +7,7 @@ import { startServer } from "../../server.ts";
 import { backend, freshStorage, useTestServer } from "../../testing/storage-backend.ts";
 import { createList, operation, TestClient } from "../../testing/test-client.ts";
 import { databaseFileName } from "../open.ts";
-import { openDatabase } from "../sqlite/storage.ts";
+import { openDatabase } from "../sqlite/database.ts";
 
 const context = useTestServer();
 

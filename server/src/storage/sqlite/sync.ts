@@ -1,0 +1,68 @@
+// Sync reads on SQLite: the lists an account must pull since its cursor, and the epochs that tell
+// which cursors still count.
+//
+// The server starts a new epoch each time it opens the file and records where the previous one
+// ended. A restored backup, or a file that lost its last commits, ends that epoch where the file now
+// stands, so a cursor handed out past that point no longer counts and its client pulls everything.
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import { revokedDocument, type Storage, type SyncCursor, type SyncPage } from "../storage.ts";
+
+export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Storage, "changesSince"> {
+  const sql = {
+    currentSeq: db.prepare<[], { value: number }>("SELECT value FROM counter WHERE id = 1"),
+    changedLists: db.prepare<[string, number, number], { document: string }>(
+      `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
+       WHERE p.account_id = ? AND (l.changed_seq > ? OR p.joined_seq > ?) ORDER BY l.changed_seq`,
+    ),
+    lostLists: db.prepare<[string, number], { list_id: string; owner: string }>(
+      `SELECT d.list_id, l.owner FROM departures d JOIN lists l ON l.id = d.list_id
+       WHERE d.account_id = ? AND d.seq > ? AND NOT EXISTS
+         (SELECT 1 FROM participants p WHERE p.list_id = d.list_id AND p.account_id = d.account_id)
+       ORDER BY d.seq`,
+    ),
+    openEpoch: db.prepare<[], { id: string }>(
+      "SELECT id FROM epochs WHERE last_seq IS NULL ORDER BY rowid DESC LIMIT 1",
+    ),
+    endEpochs: db.prepare(
+      "UPDATE epochs SET last_seq = (SELECT value FROM counter WHERE id = 1) WHERE last_seq IS NULL",
+    ),
+    insertEpoch: db.prepare(
+      "INSERT INTO epochs (id, first_seq) VALUES (?, (SELECT value FROM counter WHERE id = 1))",
+    ),
+    epochEnd: db.prepare<[string], { last_seq: number | null }>("SELECT last_seq FROM epochs WHERE id = ?"),
+  };
+
+  const startEpoch = db.transaction((): string => {
+    const id = randomBytes(8).toString("hex");
+    sql.endEpochs.run();
+    sql.insertEpoch.run(id);
+    return id;
+  });
+  const existing = newEpoch ? undefined : sql.openEpoch.get()?.id;
+  const epoch = existing ?? startEpoch.immediate();
+
+  /** The position a cursor may resume from; 0 when this file cannot vouch for what came before it. */
+  const resumeFrom = (requested: SyncCursor | null, current: number): number => {
+    if (requested === null) return 0;
+    const known = sql.epochEnd.get(requested.epoch);
+    if (!known) return 0;
+    return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
+  };
+
+  const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
+    const current = sql.currentSeq.get()?.value ?? 0;
+    const since = resumeFrom(requested, current);
+    const documents = sql.changedLists.all(accountId, since, since).map((row) => row.document);
+    for (const lost of sql.lostLists.all(accountId, since)) {
+      documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
+    }
+    return { documents, cursor: { epoch, seq: current } };
+  });
+
+  return {
+    async changesSince(accountId, cursor) {
+      return changes(accountId, cursor);
+    },
+  };
+}
