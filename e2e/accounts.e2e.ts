@@ -166,12 +166,12 @@ test("a move stopped halfway shows the notice, and the same account's next link 
   // Moved once: a list sent twice would come back refused and ask for a review.
   await expect(status(restarted)).toHaveText("Sincronizado");
   await expect(restarted.getByRole("alert")).toHaveCount(0);
-  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendente · 0 comprados"]);
 
   await tab(page, "Conta");
   await page.getByRole("button", { name: "Sincronizar agora" }).click();
   await expect(status(page)).toHaveText("Sincronizado");
-  expect(await listsTab(page)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  expect(await listsTab(page)).toEqual(["Casa 1 pendente · 0 comprados"]);
   await phone.context.close();
 });
 

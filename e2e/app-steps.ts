@@ -83,7 +83,7 @@ export async function addProduct(page: Page, name: string): Promise<void> {
   const sheet = page.getByRole("presentation").getByLabel("Adicionar produtos");
   await sheet.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill(name);
   await page.keyboard.press("Enter");
-  await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
+  await expect(sheet.getByRole("status")).toHaveText("1 produto adicionado.");
   await sheet.getByRole("button", { name: "Concluir" }).click();
   await expect(sheet).toHaveCount(0);
 }

@@ -25,7 +25,7 @@ test.describe("quick add at typing speed", () => {
     const { sheet, search } = await openQuickAdd(page);
     await page.keyboard.type("Maçã\nPera\nUva\n");
     await expect(search).toHaveValue("");
-    await expect(sheet.getByText("3 adicionado(s) · continue escolhendo")).toBeVisible();
+    await expect(sheet.getByText("3 adicionados · continue escolhendo")).toBeVisible();
     await sheet.getByRole("button", { name: "Concluir" }).click();
     await expect.poll(() => productNames(page)).toEqual(["Maçã", "Pera", "Uva"]);
   });
@@ -39,7 +39,7 @@ test.describe("quick add at typing speed", () => {
     await expect(search).toHaveValue("");
     await expect(search).toBeFocused();
     await page.keyboard.type("Feijão preto\n");
-    await expect(sheet.getByText("2 adicionado(s) · continue escolhendo")).toBeVisible();
+    await expect(sheet.getByText("2 adicionados · continue escolhendo")).toBeVisible();
     await sheet.getByRole("button", { name: "Concluir" }).click();
     await expect.poll(() => productNames(page)).toEqual(expect.arrayContaining(["Arroz", "Feijão preto"]));
     expect(await productNames(page)).toHaveLength(2);
@@ -159,13 +159,13 @@ test.describe("the status strip", () => {
     await page.getByRole("button", { name: "Sincronizar" }).click();
     await expect(status(page)).toHaveText("Alterações precisam de revisão");
 
-    await page.getByRole("button", { name: /alteração\(ões\) precisam de revisão$/ }).click();
+    await page.getByRole("button", { name: /1 alteração precisa de revisão$/ }).click();
     await page.getByRole("button", { name: "Descartar" }).click();
     await page
       .getByRole("dialog", { name: "Descartar alteração?" })
       .getByRole("button", { name: "Descartar" })
       .click();
-    await expect(page.getByRole("button", { name: /precisam de revisão$/ })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: /de revisão$/ })).toHaveCount(0);
     await expect(status(page)).toHaveText("Sincronizado");
   });
 });

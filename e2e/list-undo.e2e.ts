@@ -34,12 +34,12 @@ test.describe("a deleted list brought back with 'Desfazer'", () => {
       await expect(page.getByRole("article")).toHaveCount(1, { timeout: 1_000 });
     }).toPass();
     await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
-      "6 pendentes · 1 comprados",
+      "6 pendentes · 1 comprado",
     );
     await page.reload();
     await tab(page, "Listas");
     await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
-      "6 pendentes · 1 comprados",
+      "6 pendentes · 1 comprado",
     );
   });
 

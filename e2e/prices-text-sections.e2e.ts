@@ -36,7 +36,7 @@ test("prices are remembered across days and lists, and offered where the shopper
   const quickAdd = page.getByRole("presentation").getByLabel("Adicionar produtos");
   await quickAdd.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill("leite");
   await page.keyboard.press("Enter");
-  await expect(quickAdd.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
+  await expect(quickAdd.getByRole("status")).toHaveText("1 produto adicionado.");
   await quickAdd.getByRole("button", { name: "Concluir" }).click();
   await setPrice(page, "Leite", "4,99");
 
@@ -136,7 +136,7 @@ test("the sections in the market's order, shared as text and pasted into another
   const bulk = page.getByRole("dialog", { name: "Adicionar vários itens" });
   await bulk.getByRole("textbox", { name: "Produtos" }).fill(copied);
   await bulk.getByRole("button", { name: "Adicionar itens" }).click();
-  await expect(quickAdd.getByRole("status")).toHaveText("8 produto(s) adicionado(s).");
+  await expect(quickAdd.getByRole("status")).toHaveText("8 produtos adicionados.");
   await quickAdd.getByRole("button", { name: "Concluir" }).click();
   await expect(page.getByText("8 para comprar · 0 no carrinho")).toBeVisible();
   await expect(page.getByRole("group", { name: "Churrasco" })).toHaveCount(0);

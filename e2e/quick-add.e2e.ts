@@ -37,21 +37,21 @@ for (const colorScheme of ["light", "dark"] as const) {
     await expect(sheet.getByRole("listitem").first()).toContainText("Arroz");
     await page.screenshot({ path: `${shots}/quick-add-typing-${colorScheme}.png`, animations: "disabled" });
     await page.keyboard.press("Enter");
-    await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
+    await expect(sheet.getByRole("status")).toHaveText("1 produto adicionado.");
     await expect(search).toHaveValue("");
-    await expect(sheet.getByText("1 adicionado(s) · continue escolhendo")).toBeVisible();
+    await expect(sheet.getByText("1 adicionado · continue escolhendo")).toBeVisible();
     await expect(sheet.getByRole("button", { name: "Arroz já na lista" })).toBeDisabled();
     await expectAccessible(page);
 
     await sheet.getByRole("button", { name: "Adicionar Feijão", exact: true }).click();
-    await expect(sheet.getByRole("status")).toHaveText("1 produto(s) adicionado(s).");
-    await expect(sheet.getByText("2 adicionado(s) · continue escolhendo")).toBeVisible();
+    await expect(sheet.getByRole("status")).toHaveText("1 produto adicionado.");
+    await expect(sheet.getByText("2 adicionados · continue escolhendo")).toBeVisible();
 
     await sheet.getByRole("button", { name: "Favoritar Café", exact: true }).click();
     await expect(sheet.getByRole("button", { name: "Remover favorito Café", exact: true })).toBeVisible();
     await sheet.getByRole("button", { name: "Favoritos" }).click();
     await sheet.getByRole("button", { name: "Adicionar Café", exact: true }).click();
-    await expect(sheet.getByText("3 adicionado(s) · continue escolhendo")).toBeVisible();
+    await expect(sheet.getByText("3 adicionados · continue escolhendo")).toBeVisible();
     await page.screenshot({ path: `${shots}/quick-add-added-${colorScheme}.png`, animations: "disabled" });
 
     await sheet.getByRole("button", { name: "Concluir" }).click();
@@ -71,7 +71,7 @@ test("many names at once, and a product with details", async ({ page }) => {
   await page.screenshot({ path: `${shots}/quick-add-bulk.png`, animations: "disabled" });
   await bulk.getByRole("button", { name: "Adicionar itens" }).click();
   await expect(bulk).toHaveCount(0);
-  await expect(sheet.getByRole("status")).toHaveText("4 produto(s) adicionado(s).");
+  await expect(sheet.getByRole("status")).toHaveText("4 produtos adicionados.");
 
   await sheet.getByRole("textbox", { name: "Buscar ou escrever um produto" }).fill("sabao em po");
   await sheet.getByRole("button", { name: "Com detalhes" }).click();
@@ -87,7 +87,7 @@ test("many names at once, and a product with details", async ({ page }) => {
   await editor.getByRole("button", { name: "Salvar produto" }).click();
   await expect(editor).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Sabão em pó já na lista" })).toBeDisabled();
-  await expect(sheet.getByText("4 adicionado(s) · continue escolhendo")).toBeVisible();
+  await expect(sheet.getByText("4 adicionados · continue escolhendo")).toBeVisible();
 
   await sheet.getByRole("button", { name: "Concluir" }).click();
   await expect(page.getByText("5 para comprar · 0 no carrinho")).toBeVisible();
@@ -204,10 +204,10 @@ test("editing a product's price changes the totals", async ({ page }) => {
   await page.keyboard.type("leite");
   await page.keyboard.press("Enter");
   // A name submitted while the previous addition runs is dropped, so wait for it.
-  await expect(sheet.getByText("1 adicionado(s) · continue escolhendo")).toBeVisible();
+  await expect(sheet.getByText("1 adicionado · continue escolhendo")).toBeVisible();
   await page.keyboard.type("arroz");
   await page.keyboard.press("Enter");
-  await expect(sheet.getByText("2 adicionado(s) · continue escolhendo")).toBeVisible();
+  await expect(sheet.getByText("2 adicionados · continue escolhendo")).toBeVisible();
   await sheet.getByRole("button", { name: "Concluir" }).click();
   const totals = page.getByRole("region", { name: "Totais" });
 

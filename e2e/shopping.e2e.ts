@@ -48,7 +48,7 @@ test("a purchase: kit, ticks, undo, search, order, bought section, reload", asyn
   await page.getByRole("button", { name: /^Arroz/ }).click();
   await expect(page.getByText("6 para comprar · 2 no carrinho")).toBeVisible();
   await expect(totals(page)).toContainText("Total parcial do carrinho");
-  await expect(totals(page)).toContainText("2 comprado(s) sem preço confirmado");
+  await expect(totals(page)).toContainText("2 comprados sem preço confirmado");
   await expect(totals(page)).toContainText("Saldo parcial: R$ 50,00");
   await expect(page.getByRole("button", { name: "Comprados (2)" })).toBeVisible();
   await shoot(page, "ticked");
@@ -107,7 +107,7 @@ test("ticking at yesterday's price: bought without it, then with it confirmed", 
   await shoot(page, "price-dialog");
   await dialog.getByRole("button", { name: "Comprar sem preço" }).click();
   await expect(totals(page)).toContainText("Total parcial do carrinho");
-  await expect(totals(page)).toContainText("1 comprado(s) sem preço confirmado");
+  await expect(totals(page)).toContainText("1 comprado sem preço confirmado");
   await expect(totals(page)).toContainText("Saldo parcial: R$ 10,00");
 
   await page.getByRole("button", { name: "Desfazer" }).click();

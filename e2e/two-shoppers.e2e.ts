@@ -91,12 +91,12 @@ async function expectNotReloaded(page: Page) {
 
 const product = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 const reviewButton = (page: Page) =>
-  page.getByRole("button", { name: /alteração\(ões\) precisam de revisão$/ });
+  page.getByRole("button", { name: /(alteração precisa|alterações precisam) de revisão$/ });
 
 /** Opens the review sheet and checks the one refused change: its reason, what it was about, its patch. */
 async function reviewTheRefusedChange(page: Page, reason: string, subject: string, patch: RegExp) {
   await expect(status(page)).toHaveText("Alterações precisam de revisão");
-  await expect(reviewButton(page)).toHaveText("1 alteração(ões) precisam de revisão");
+  await expect(reviewButton(page)).toHaveText("1 alteração precisa de revisão");
   await reviewButton(page).click();
   const sheet = page.getByRole("dialog", { name: "Revisar alterações" });
   await expect(sheet.getByText(reason)).toBeVisible();
@@ -152,7 +152,7 @@ test("Bruno buys offline; back online the strip says 'Sincronizado' and Ana sees
   for (const product of ["Picanha", "Linguiça", "Carvão"]) {
     await tick(bruno.page, product, { confirmPrice: true });
   }
-  await expect(status(bruno.page)).toHaveText("Offline3 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Offline3 alterações a enviar");
   await expect(totals(bruno.page)).toContainText("R$ 134,70");
   await shoot(bruno.page, "offline");
   await expect(row(ana.page, "Picanha")).not.toBeChecked();
@@ -250,13 +250,13 @@ test("closing and opening both apps again keeps lists, pending changes, the curr
   await createList(ana.page, "Feira", { from: "lists" });
   await bruno.context.setOffline(true);
   await tick(bruno.page, "Gelo");
-  await expect(status(bruno.page)).toHaveText("Offline1 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Offline1 alterações a enviar");
 
   await restart(bruno);
   await restart(ana);
   await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
   await expect(row(bruno.page, "Gelo")).toBeChecked();
-  await expect(status(bruno.page)).toHaveText("Offline1 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Offline1 alterações a enviar");
   await shoot(bruno.page, "restarted-offline");
   await expect(ana.page.getByRole("heading", { name: "Feira", level: 1 })).toBeVisible();
   await expect(status(ana.page)).toHaveText("Sincronizado");
@@ -291,7 +291,7 @@ test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps 
     if (new URL(request.url()).pathname.startsWith("/mercarta/api/")) sent.push(request.url());
   });
   await tick(bruno.page, "Gelo");
-  await expect(status(bruno.page)).toHaveText("Sessão expirada1 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Sessão expirada1 alterações a enviar");
   await expect(bruno.page.getByRole("alert").first()).toHaveText("Sessão expirada. Entre novamente.");
   await shoot(bruno.page, "session-expired");
   expect(sent).toHaveLength(1);
@@ -299,9 +299,9 @@ test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps 
   // Local changes still work; nothing goes out, not even for the sync button or after a restart.
   await tick(bruno.page, "Picanha", { confirmPrice: true });
   await bruno.page.getByRole("button", { name: "Sincronizar" }).click();
-  await expect(status(bruno.page)).toHaveText("Sessão expirada2 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Sessão expirada2 alterações a enviar");
   await restart(bruno);
-  await expect(status(bruno.page)).toHaveText("Sessão expirada2 pendente(s)");
+  await expect(status(bruno.page)).toHaveText("Sessão expirada2 alterações a enviar");
   await expect(row(bruno.page, "Picanha")).toBeChecked();
   await tick(ana.page, "Carvão", { confirmPrice: true });
   await expect(status(ana.page)).toHaveText("Sincronizado");

@@ -233,9 +233,13 @@ describe("account screen actions", () => {
   it.each([
     { pending: 0, message: "As listas desta conta ficam guardadas e não serão mostradas no uso local." },
     {
+      pending: 1,
+      message: "Há 1 alteração pendente. Ela fica guardada nesta conta e volta quando você entrar novamente.",
+    },
+    {
       pending: 3,
       message:
-        "Há 3 alteração(ões) pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.",
+        "Há 3 alterações pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.",
     },
   ])("signing out with $pending pending asks first, and 'Sair' signs out", async ({ pending, message }) => {
     const controller = new ModelController({ userId, token: "t0k3n", pending });

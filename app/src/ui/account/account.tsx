@@ -26,7 +26,9 @@ import { SignInLinkDialog } from "./sign-in-link-dialog.tsx";
 function signOutMessage(pending: number): string {
   return pending < 1
     ? "As listas desta conta ficam guardadas e não serão mostradas no uso local."
-    : `Há ${pending} alteração(ões) pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.`;
+    : pending === 1
+      ? "Há 1 alteração pendente. Ela fica guardada nesta conta e volta quando você entrar novamente."
+      : `Há ${pending} alterações pendentes. Elas ficam guardadas nesta conta e voltam quando você entrar novamente.`;
 }
 
 /** True when the server says nothing but this phone can reach the account: no passkey, one device. */

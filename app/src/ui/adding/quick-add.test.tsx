@@ -43,8 +43,8 @@ describe("quick add: typing and submitting", () => {
     typeSearch("  arroz ");
     expect(rowTitles()[0]).toBe("Arroz");
     await submitSearch();
-    await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
-    expect(screen.getByText("1 adicionado(s) · continue escolhendo")).toBeTruthy();
+    await waitFor(() => expect(feedback()).toBe("1 produto adicionado."));
+    expect(screen.getByText("1 adicionado · continue escolhendo")).toBeTruthy();
     expect(searchField()).toHaveProperty("value", "");
     expect(await storedNames(controller, list.id)).toEqual(["Arroz"]);
     // Back in the suggestions, the product now shows as on the list.
@@ -69,7 +69,7 @@ describe("quick add: typing and submitting", () => {
     openSheet(controller, list);
     typeSearch("lei");
     fireEvent.click(button("Adicionar Leite"));
-    await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("1 produto adicionado."));
     expect(await storedNames(controller, list.id)).toEqual(["Leite"]);
     expect(button("Leite já na lista").disabled).toBe(true);
   });
@@ -80,7 +80,7 @@ describe("quick add: typing and submitting", () => {
     typeSearch(" kefir  caseiro ");
     expect(rowTitles()).toEqual(["Adicionar “kefir  caseiro”"]);
     fireEvent.click(screen.getByRole("button", { name: /^Adicionar “kefir caseiro”/ }));
-    await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("1 produto adicionado."));
     expect(await storedNames(controller, list.id)).toEqual(["kefir  caseiro"]);
   });
 
@@ -93,7 +93,7 @@ describe("quick add: typing and submitting", () => {
     typeSearch("arroz");
     expect(rowTitles()).toEqual(["Adicionar “arroz”"]);
     fireEvent.click(screen.getByText("Adicionar “arroz”"));
-    await waitFor(() => expect(feedback()).toBe("1 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("1 produto adicionado."));
     expect(await storedNames(controller, list.id)).toEqual(["Arroz"]);
     // Another source resets the filter, and the drop-down goes away.
     fireEvent.click(screen.getByRole("button", { name: "Sugestões" }));
@@ -157,7 +157,7 @@ describe("quick add: typing and submitting", () => {
       expect(button(name).disabled, name).toBe(true);
     }
     await release();
-    await waitFor(() => expect(screen.getByText("4 adicionado(s) · continue escolhendo")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("4 adicionados · continue escolhendo")).toBeTruthy());
     expect(spy.mock.calls.map(([, names]) => names)).toEqual([["Maçã"], ["Pera"], ["Uva"], ["Arroz"]]);
     expect(await storedNames(controller, list.id)).toEqual(["Maçã", "Pera", "Uva", "Arroz"]);
     expect(button("Vários itens").disabled).toBe(false);
@@ -236,9 +236,9 @@ describe("quick add: many names at once", () => {
       target: { value: "arroz, feijão; LEITE\n- Café\n• arroz" },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "Adicionar itens" }));
-    await waitFor(() => expect(feedback()).toBe("3 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("3 produtos adicionados."));
     expect(await storedNames(controller, list.id)).toEqual(["Leite", "Arroz", "Feijão", "Café"]);
-    expect(screen.getByText("3 adicionado(s) · continue escolhendo")).toBeTruthy();
+    expect(screen.getByText("3 adicionados · continue escolhendo")).toBeTruthy();
   });
 
   it("pasting a list shared as text adds its products with quantity, unit, note and section", async () => {
@@ -253,7 +253,7 @@ describe("quick add: many names at once", () => {
       },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "Adicionar itens" }));
-    await waitFor(() => expect(feedback()).toBe("2 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("2 produtos adicionados."));
     const stored = (await controller.store.list(list.id))?.items.map((item) => item.fields);
     expect(stored).toMatchObject([
       {
@@ -324,13 +324,13 @@ describe("the bulk names dialog", () => {
     const { controller, list, type, confirm } = await openDialog();
     type(Array.from({ length: 150 }, (_, index) => `Produto ${index % 80}`).join("\n"));
     confirm();
-    await waitFor(() => expect(feedback()).toBe("80 produto(s) adicionado(s)."));
+    await waitFor(() => expect(feedback()).toBe("80 produtos adicionados."));
     fireEvent.click(button("Vários itens"));
     const again = await screen.findByRole("dialog", { name: "Adicionar vários itens" });
     expect(within(again).getByRole("textbox", { name: "Produtos" })).toHaveProperty("value", "");
     fireEvent.click(within(again).getByRole("button", { name: "Cancelar" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Adicionar vários itens" })).toBeNull());
     expect(await storedNames(controller, list.id)).toHaveLength(80);
-    expect(feedback()).toBe("80 produto(s) adicionado(s).");
+    expect(feedback()).toBe("80 produtos adicionados.");
   });
 });

@@ -3,6 +3,7 @@
 // addition goes through the store's `addNames` (pasted text: `addProducts`), which leaves products
 // still to buy alone and puts bought ones back on the list. Which parts show depends on the room above the keyboard
 // (quick-add-layout.ts); the rows come from quick-add-suggestions.ts.
+
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
@@ -45,6 +46,7 @@ import {
   parseProductEntries,
   productKey,
 } from "../../domain/catalog.ts";
+import { counted } from "../../domain/counted.ts";
 import { FormatError } from "../../domain/errors.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "../common/adding-controller.ts";
@@ -180,7 +182,9 @@ function QuickAddContent({
         if (shown.current) {
           setAddedCount((count) => count + added);
           setMessage(
-            added === 0 ? "Esses produtos já estão na lista." : `${added} produto(s) adicionado(s).`,
+            added === 0
+              ? "Esses produtos já estão na lista."
+              : counted(added, "produto adicionado.", "produtos adicionados."),
           );
         }
       } catch (failure) {
@@ -337,7 +341,7 @@ const Progress = memo(function Progress({ addedCount }: { addedCount: number }) 
     <Typography variant="body2" sx={{ px: 2.5, color: Brand.colors.muted }}>
       {addedCount < 1
         ? "Toque no + para montar sua lista"
-        : `${addedCount} adicionado(s) · continue escolhendo`}
+        : `${counted(addedCount, "adicionado", "adicionados")} · continue escolhendo`}
     </Typography>
   );
 });

@@ -81,7 +81,7 @@ describe("all lists", () => {
     renderHome(controller);
     await press(screen.getByRole("button", { name: "Listas" }));
     const card = screen.getByRole("article", { name: "Churrasco" });
-    expect(within(card).getByText("2 pendentes · 1 comprados")).toBeTruthy();
+    expect(within(card).getByText("2 pendentes · 1 comprado")).toBeTruthy();
     await press(within(card).getByRole("button", { name: /^Churrasco/ }));
     expect(screen.getByRole("heading", { name: "Churrasco", level: 1 })).toBeTruthy();
     expect(controller.listId).toBe(controller.lists[1]?.id);

@@ -2,6 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
+import { counted } from "../../domain/counted.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
@@ -66,7 +67,7 @@ function ListCard({ list }: { list: GroceryList }) {
             {list.name}
           </Typography>
           <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
-            {`${counts.pending} pendentes · ${counts.checked} comprados`}
+            {`${counted(counts.pending, "pendente", "pendentes")} · ${counted(counts.checked, "comprado", "comprados")}`}
           </Typography>
         </Box>
       </CardActionArea>

@@ -133,7 +133,7 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
         </Typography>
         <Typography
           sx={{ mt: 0.5, color: Brand.colors.muted }}
-        >{`Limite atual: ${answer.limit} pessoas`}</Typography>
+        >{`Limite atual: ${answer.limit} ${answer.limit === "1" ? "pessoa" : "pessoas"}`}</Typography>
         <List sx={{ mt: 1 }}>
           {answer.people.map((person) => (
             <ListItem

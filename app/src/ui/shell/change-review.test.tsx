@@ -8,7 +8,7 @@ const account = { userId: "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11", token: "t0k3n"
 
 async function openReview(controller: ModelController) {
   renderHome(controller);
-  fireEvent.click(screen.getByRole("button", { name: /precisam de revisão$/ }));
+  fireEvent.click(screen.getByRole("button", { name: /de revisão$/ }));
   return screen.findByRole("dialog", { name: "Revisar alterações" });
 }
 
@@ -124,7 +124,7 @@ describe("review sheet", () => {
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Revisar alterações" })).toBeNull());
     expect(controller.store.discard).toHaveBeenCalledExactlyOnceWith(entry.body.id);
     expect(controller.reload).toHaveBeenCalledOnce();
-    expect(screen.queryByRole("button", { name: /precisam de revisão$/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /de revisão$/ })).toBeNull();
     expect(screen.getByText("Alterações precisam de revisão")).toBeTruthy();
   });
 });

@@ -70,15 +70,15 @@ describe("status strip", () => {
   it.each([
     { case: "pending without an account are not counted", fields: { pending: 3 }, shown: null },
     { case: "no pending with an account", fields: { ...account, pending: 0 }, shown: null },
-    { case: "pending with an account", fields: { ...account, pending: 3 }, shown: "3 pendente(s)" },
+    { case: "pending with an account", fields: { ...account, pending: 3 }, shown: "3 alterações a enviar" },
     {
       case: "pending with an expired session",
       fields: { ...account, token: null, pending: 1 },
-      shown: "1 pendente(s)",
+      shown: "1 alteração a enviar",
     },
   ])("$case", ({ fields, shown }) => {
     renderHome(new ModelController(fields));
-    const count = within(statusStrip()).queryByText(/pendente\(s\)$/);
+    const count = within(statusStrip()).queryByText(/a enviar$/);
     expect(count?.textContent ?? null).toBe(shown);
   });
 
@@ -129,9 +129,9 @@ describe("notice and review button", () => {
       rejected: [rejectedEntry({ name: "Leite" }), rejectedEntry({ checked: true })],
     });
     renderHome(controller);
-    expect(screen.getByRole("button", { name: "2 alteração(ões) precisam de revisão" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "2 alterações precisam de revisão" })).toBeTruthy();
     controller.update({ rejected: [] });
-    expect(screen.queryByRole("button", { name: /precisam de revisão/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /de revisão$/ })).toBeNull();
   });
 });
 

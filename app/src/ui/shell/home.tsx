@@ -1,6 +1,7 @@
 // The single screen of the app: top bar, status strip, banners, the selected tab and the bottom
 // navigation. It owns the shared `action`, `confirm` and `changeTab` the pieces inside reach through
 // HomeContext, and redraws on every notification of the controller.
+
 import AddIcon from "@mui/icons-material/Add";
 import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
 import PersonIcon from "@mui/icons-material/Person";
@@ -22,6 +23,7 @@ import {
 import { Suspense, useEffect, useRef, useState } from "react";
 import { Brand, BrandMark } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
+import { counted } from "../../domain/counted.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { type HomeActions, HomeContext, type SnackBarOptions } from "../common/home-context.tsx";
@@ -277,7 +279,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
               onClick={() => void review()}
               sx={{ alignSelf: "flex-start", mx: 1 }}
             >
-              {`${rejectedCount} alteração(ões) precisam de revisão`}
+              {counted(rejectedCount, "alteração precisa de revisão", "alterações precisam de revisão")}
             </Button>
           )}
           <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>

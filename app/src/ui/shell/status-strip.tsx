@@ -4,6 +4,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import { Box, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
+import { counted } from "../../domain/counted.ts";
 import type { ShellController } from "../common/shell-controller.ts";
 
 /** One row: what kind of sync state we are in (icon and colour), the status text, the pending count. */
@@ -27,7 +28,7 @@ export function StatusStrip({ controller }: { controller: ShellController }) {
       <Typography sx={{ flex: 1, fontSize: 12, color: Brand.colors.muted }}>{controller.status}</Typography>
       {showPending && (
         <Typography sx={{ fontSize: 12, color: Brand.colors.attention, fontWeight: 600 }}>
-          {`${controller.pending} pendente(s)`}
+          {counted(controller.pending, "alteração a enviar", "alterações a enviar")}
         </Typography>
       )}
     </Box>

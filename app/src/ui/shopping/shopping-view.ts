@@ -1,8 +1,10 @@
 // What the shopping screen shows, worked out from a list without React: the counts, the search
 // matches, the sections in product order, the purchased rows and the totals card's lines. The
 // component lays out what these return; they run on every redraw, so each pass over the items is one.
+
 import type { ProductOrder } from "../../controller/app-controller.ts";
 import { productKey } from "../../domain/catalog.ts";
+import { counted } from "../../domain/counted.ts";
 import { decimalText, type GroceryItem, type GroceryList, money } from "../../domain/models.ts";
 import { catalogSectionOrder, sortSections } from "../../domain/sections.ts";
 import { type ListCounts, listCounts } from "../lists/list-counts.ts";
@@ -85,7 +87,9 @@ export function totalsLines(totals: Totals): TotalsLines {
   return {
     title: partial ? "Total parcial do carrinho" : "Total do carrinho",
     cart: money(totals.cart),
-    unconfirmed: partial ? `${totals.unconfirmed} comprado(s) sem preço confirmado` : null,
+    unconfirmed: partial
+      ? counted(totals.unconfirmed, "comprado sem preço confirmado", "comprados sem preço confirmado")
+      : null,
     estimate: `Estimativa da lista: ${money(totals.estimate)}${totals.estimatePartial ? " (parcial)" : ""}`,
     budget,
   };
