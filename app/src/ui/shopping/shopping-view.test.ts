@@ -39,7 +39,9 @@ describe("totals card", () => {
         cart: "R$ 0,00",
         unconfirmed: null,
         estimate: "Estimativa da lista: R$ 0,00",
+        budgetAmount: "Orçamento: R$ 150,00",
         budget: { text: "Saldo: R$ 150,00", tone: "success" },
+        estimateOver: null,
       },
     },
     {
@@ -52,7 +54,9 @@ describe("totals card", () => {
         cart: "R$ 0,00",
         unconfirmed: null,
         estimate: "Estimativa da lista: R$ 0,00 (parcial)",
+        budgetAmount: "Orçamento: R$ 0,00",
         budget: { text: "Saldo: R$ 0,00", tone: "success" },
+        estimateOver: null,
       },
     },
     {
@@ -68,11 +72,32 @@ describe("totals card", () => {
         cart: "R$ 62,30",
         unconfirmed: null,
         estimate: "Estimativa da lista: R$ 82,30",
+        budgetAmount: "Orçamento: R$ 50,00",
         budget: { text: "Excesso: R$ 12,30", tone: "attention" },
+        estimateOver: "A estimativa passa o orçamento em R$ 32,30",
       },
     },
     {
-      case: "a cart equal to the budget is a zero balance, not an excess",
+      case: "nothing bought yet, the estimate past the budget: a full balance and the amber excess of the estimate",
+      products: [
+        { name: "Picanha", priceCents: 17980, priceDay: today },
+        { name: "Carvão", priceCents: 2200, priceDay: today },
+        { name: "Cerveja", priceCents: 4137, priceDay: earlier },
+      ],
+      budget: 15050,
+      lines: {
+        shown: true,
+        title: "Total do carrinho",
+        cart: "R$ 0,00",
+        unconfirmed: null,
+        estimate: "Estimativa da lista: R$ 243,17",
+        budgetAmount: "Orçamento: R$ 150,50",
+        budget: { text: "Saldo: R$ 150,50", tone: "success" },
+        estimateOver: "A estimativa passa o orçamento em R$ 92,67",
+      },
+    },
+    {
+      case: "a cart and an estimate equal to the budget: a zero balance, no excess of either",
       products: [{ name: "Arroz", checked: true, priceCents: 5000, priceDay: today }],
       budget: 5000,
       lines: {
@@ -81,7 +106,9 @@ describe("totals card", () => {
         cart: "R$ 50,00",
         unconfirmed: null,
         estimate: "Estimativa da lista: R$ 50,00",
+        budgetAmount: "Orçamento: R$ 50,00",
         budget: { text: "Saldo: R$ 0,00", tone: "success" },
+        estimateOver: null,
       },
     },
     {
@@ -98,7 +125,9 @@ describe("totals card", () => {
         cart: "R$ 18,90",
         unconfirmed: "2 comprados sem preço confirmado",
         estimate: "Estimativa da lista: R$ 23,90 (parcial)",
+        budgetAmount: "Orçamento: R$ 100,00",
         budget: { text: "Saldo parcial: R$ 81,10", tone: "success" },
+        estimateOver: null,
       },
     },
     {
@@ -114,7 +143,9 @@ describe("totals card", () => {
         cart: "R$ 90,00",
         unconfirmed: "1 comprado sem preço confirmado",
         estimate: "Estimativa da lista: R$ 130,00",
+        budgetAmount: "Orçamento: R$ 80,00",
         budget: { text: "Excesso: R$ 10,00", tone: "attention" },
+        estimateOver: "A estimativa passa o orçamento em R$ 50,00",
       },
     },
     {
@@ -127,7 +158,9 @@ describe("totals card", () => {
         cart: "R$ 18,90",
         unconfirmed: null,
         estimate: "Estimativa da lista: R$ 18,90 (parcial)",
+        budgetAmount: null,
         budget: null,
+        estimateOver: null,
       },
     },
   ])("$case", ({ products, budget, lines }) => {

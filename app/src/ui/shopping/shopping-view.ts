@@ -70,15 +70,24 @@ export interface TotalsLines {
   /** The amber count of bought products without a confirmed price, when there are any. */
   unconfirmed: string | null;
   estimate: string;
+  /** The list's budget itself, when it has one. */
+  budgetAmount: string | null;
   /** Against the budget, always from the cart total: a green balance or an amber excess. */
   budget: { text: string; tone: "success" | "attention" } | null;
+  /** The amber warning that the whole list's estimate passes the budget, and by how much. */
+  estimateOver: string | null;
 }
 
 export function totalsLines(totals: Totals): TotalsLines {
   const partial = totals.unconfirmed > 0;
   let budget: TotalsLines["budget"] = null;
+  let budgetAmount: string | null = null;
+  let estimateOver: string | null = null;
   if (totals.budget !== null) {
     const limit = BigInt(totals.budget);
+    budgetAmount = `Orçamento: ${money(limit)}`;
+    if (totals.estimate > limit)
+      estimateOver = `A estimativa passa o orçamento em ${money(totals.estimate - limit)}`;
     budget =
       totals.cart > limit
         ? { text: `Excesso: ${money(totals.cart - limit)}`, tone: "attention" }
@@ -91,7 +100,9 @@ export function totalsLines(totals: Totals): TotalsLines {
       ? counted(totals.unconfirmed, "comprado sem preço confirmado", "comprados sem preço confirmado")
       : null,
     estimate: `Estimativa da lista: ${money(totals.estimate)}${totals.estimatePartial ? " (parcial)" : ""}`,
+    budgetAmount,
     budget,
+    estimateOver,
   };
 }
 

@@ -32,6 +32,11 @@ export function TotalsCard({
             {rememberedLine(remembered)}
           </Typography>
         )}
+        {lines.budgetAmount !== null && (
+          <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
+            {lines.budgetAmount}
+          </Typography>
+        )}
         {lines.budget !== null && (
           <Typography
             sx={{
@@ -40,6 +45,11 @@ export function TotalsCard({
             }}
           >
             {lines.budget.text}
+          </Typography>
+        )}
+        {lines.estimateOver !== null && (
+          <Typography variant="body2" sx={{ color: Brand.colors.attention, fontWeight: 500 }}>
+            {lines.estimateOver}
           </Typography>
         )}
       </CardContent>
