@@ -1,7 +1,7 @@
 // Two shoppers, one list: Ana and Bruno, each on a phone of their own (a browser context at phone
 // size) with an account made in the app, share "Churrasco" by invitation and buy for it together
-// against the real sync server: live ticks, a purchase offline, a refused change recovered, Bruno
-// removed, both apps restarted, and Bruno's token revoked on the server.
+// against the real sync server: live ticks, a purchase offline, a refused change recovered or applied
+// anyway, Bruno removed, both apps restarted, and Bruno's token revoked on the server.
 import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { promisify } from "node:util";
@@ -93,7 +93,7 @@ const product = (page: Page, name: string) => page.getByRole("group", { name, ex
 const reviewButton = (page: Page) =>
   page.getByRole("button", { name: /(alteração precisa|alterações precisam) de revisão$/ });
 
-/** Opens the review sheet and checks the one refused change: its reason, what it was about, its patch. */
+/** Opens the review sheet and checks the one refused change: its reason, what it was about, its words. */
 async function reviewTheRefusedChange(page: Page, reason: string, subject: string, patch: RegExp) {
   await expect(status(page)).toHaveText("Alterações precisam de revisão");
   await expect(reviewButton(page)).toHaveText("1 alteração precisa de revisão");
@@ -183,7 +183,7 @@ test("a refused change: both price 'Carvão', Bruno offline; his value is recove
     bruno.page,
     "Outra pessoa alterou este produto.",
     "Carvão · Churrasco",
-    /priceCents: 2150/,
+    /^Preço: R\$ 21,50 · Preço de \d{2}\/\d{2}$/,
   );
   await shoot(bruno.page, "review");
   await sheet.getByRole("button", { name: "Recuperar em lista pessoal" }).click();
@@ -203,13 +203,42 @@ test("a refused change: both price 'Carvão', Bruno offline; his value is recove
   await expect(ana.page.getByRole("button", { name: /^Recuperada/ })).toHaveCount(0);
 });
 
+test("a refused price applied anyway: Bruno's price and the note Ana never touched reach her phone", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await bruno.context.setOffline(true);
+  await bruno.page.getByRole("button", { name: "Editar Carvão" }).click();
+  const editor = bruno.page.getByRole("dialog", { name: "Editar produto" });
+  await editor.getByLabel(/^Preço por .* \(opcional\)$/).fill("21,50");
+  await editor.getByLabel("Observação (opcional)").fill("marca X");
+  await editor.getByRole("button", { name: "Salvar produto" }).click();
+  await setPrice(ana.page, "Carvão", "18,90");
+  await expect(status(ana.page)).toHaveText("Sincronizado");
+
+  await bruno.context.setOffline(false);
+  const sheet = await reviewTheRefusedChange(
+    bruno.page,
+    "Outra pessoa alterou este produto.",
+    "Carvão · Churrasco",
+    /^Preço: R\$ 21,50 · Observação: marca X · Preço de \d{2}\/\d{2}$/,
+  );
+  await sheet.getByRole("button", { name: "Aplicar mesmo assim" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(reviewButton(bruno.page)).toHaveCount(0);
+  await expect(status(bruno.page)).toHaveText("Sincronizado");
+  await expect(product(ana.page, "Carvão")).toContainText("R$ 21,50", { timeout: live });
+  await expect(product(ana.page, "Carvão")).toContainText("marca X");
+  await expect(product(bruno.page, "Carvão")).toContainText("R$ 21,50");
+});
+
 test("Ana removes Bruno: the list leaves his phone and the product he added meanwhile is recovered", async ({
   browser,
 }) => {
   const { ana, bruno } = await sharedChurrasco(browser);
   await bruno.context.setOffline(true);
   await addProduct(bruno.page, "Farofa");
-  await expect(status(bruno.page)).toHaveText(/^Offline1 pendente\(s\)$/);
+  await expect(status(bruno.page)).toHaveText("Offline1 alteração a enviar");
 
   await ana.page.getByRole("button", { name: "Participantes" }).click();
   const sheet = ana.page.getByRole("dialog", { name: "Participantes" });
@@ -227,7 +256,7 @@ test("Ana removes Bruno: the list leaves his phone and the product he added mean
     bruno.page,
     "Você não tem mais acesso a esta lista.",
     "Farofa",
-    /name: Farofa/,
+    /^Novo produto: Farofa · Quantidade: 1 un$/,
   );
   await review.getByRole("button", { name: "Recuperar em lista pessoal" }).click();
   await expect(bruno.page.getByRole("heading", { name: "Recuperada — Churrasco", level: 1 })).toBeVisible();
@@ -250,13 +279,13 @@ test("closing and opening both apps again keeps lists, pending changes, the curr
   await createList(ana.page, "Feira", { from: "lists" });
   await bruno.context.setOffline(true);
   await tick(bruno.page, "Gelo");
-  await expect(status(bruno.page)).toHaveText("Offline1 alterações a enviar");
+  await expect(status(bruno.page)).toHaveText("Offline1 alteração a enviar");
 
   await restart(bruno);
   await restart(ana);
   await expect(bruno.page.getByRole("heading", { name: "Churrasco", level: 1 })).toBeVisible();
   await expect(row(bruno.page, "Gelo")).toBeChecked();
-  await expect(status(bruno.page)).toHaveText("Offline1 alterações a enviar");
+  await expect(status(bruno.page)).toHaveText("Offline1 alteração a enviar");
   await shoot(bruno.page, "restarted-offline");
   await expect(ana.page.getByRole("heading", { name: "Feira", level: 1 })).toBeVisible();
   await expect(status(ana.page)).toHaveText("Sincronizado");
@@ -291,7 +320,7 @@ test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps 
     if (new URL(request.url()).pathname.startsWith("/mercarta/api/")) sent.push(request.url());
   });
   await tick(bruno.page, "Gelo");
-  await expect(status(bruno.page)).toHaveText("Sessão expirada1 alterações a enviar");
+  await expect(status(bruno.page)).toHaveText("Sessão expirada1 alteração a enviar");
   await expect(bruno.page.getByRole("alert").first()).toHaveText("Sessão expirada. Entre novamente.");
   await shoot(bruno.page, "session-expired");
   expect(sent).toHaveLength(1);

@@ -52,7 +52,13 @@ function apiFor(token: string): ApiClient {
 interface ServerDocument {
   id: string;
   fields: { name?: string };
-  items: Record<string, { fields: { name?: string; checked?: boolean }; deleted: boolean }>;
+  items: Record<
+    string,
+    {
+      fields: { name?: string; checked?: boolean; priceCents?: number | null; note?: string };
+      deleted: boolean;
+    }
+  >;
 }
 
 /** What the server holds for the account: every list document it sends from the start. */
@@ -583,6 +589,42 @@ describe("two accounts sharing a list", () => {
       expect(itemNames(stored)).toEqual(["Arroz", "Feijão", "Leite", "Café"]);
       expect((stored as unknown as { deleted: boolean }).deleted).toBe(!bySomeoneElse);
     }
+  });
+
+  it("applies a lost price change anyway: the loser's price comes back, and the note the other never touched", async () => {
+    const { anaPhone, biaPhone, listId } = await sharedList();
+    const milk = itemId(biaPhone, "Leite");
+    // Bia sets a price and a note while her phone has not yet heard of Ana's price.
+    await biaPhone.controller.store.mutate(listId, milk, "patchItem", {
+      priceCents: 990,
+      priceDay: "2026-12-20",
+      note: "sem lactose",
+    });
+    await anaPhone.controller.store.mutate(listId, milk, "patchItem", {
+      priceCents: 890,
+      priceDay: "2026-12-20",
+    });
+    await anaPhone.controller.changed();
+    await anaPhone.settle();
+    await biaPhone.controller.sync();
+    await biaPhone.settle();
+    const [entry] = biaPhone.controller.rejected;
+    if (!entry) throw new Error("No rejected entry");
+    const biaMilk = () => biaPhone.controller.current?.items.find((item) => item.id === milk);
+    expect([biaMilk()?.price, biaMilk()?.note]).toEqual([890, ""]);
+
+    await biaPhone.controller.applyAnyway(entry);
+    expect(biaPhone.controller.rejected).toEqual([]);
+    expect([biaMilk()?.price, biaMilk()?.note]).toEqual([990, "sem lactose"]);
+    await biaPhone.settle();
+    expect(biaPhone.controller).toMatchObject({ status: "Sincronizado", pending: 0 });
+    expect((await serverDocument(listId)).items[milk]?.fields).toMatchObject({
+      priceCents: 990,
+      note: "sem lactose",
+    });
+    await anaPhone.controller.sync();
+    const anaMilk = anaPhone.controller.current?.items.find((item) => item.id === milk);
+    expect([anaMilk?.price, anaMilk?.note]).toEqual([990, "sem lactose"]);
   });
 
   /** Bia renames a product while her phone has not yet heard of Ana's rename: hers is refused. */

@@ -139,6 +139,10 @@ export class AppController implements ControllerState {
     return this._lists.changeProductOrder(order);
   }
 
+  applyAnyway(entry: RejectedEntry): Promise<void> {
+    return this._lists.applyAnyway(entry);
+  }
+
   recover(entry: RejectedEntry): Promise<void> {
     return this._lists.recover(entry);
   }

@@ -1,5 +1,6 @@
 // The controller's operations on the lists of the open store: loading them into its fields, the
-// current list, the product and section orders, and the copy that recovers a refused change.
+// current list, the product and section orders, and what becomes of a refused change (recorded again
+// anyway, or recovered into a copy).
 // Screens change lists through `store` and then call `changed`, which also starts a sync cycle.
 
 import type { RejectedEntry } from "../data/local-store.ts";
@@ -80,6 +81,12 @@ export class ListOperations {
     await state.store.setSetting("productOrder", order);
     state.productOrder = order;
     state.notifyListeners();
+  }
+
+  /** Records the refused change again over the list as the server has it now, and sends it at once. */
+  async applyAnyway(entry: RejectedEntry): Promise<void> {
+    await this.state.store.applyAnyway(entry.body.id);
+    await this.state.changed();
   }
 
   async recover(entry: RejectedEntry): Promise<void> {

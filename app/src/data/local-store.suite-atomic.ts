@@ -63,6 +63,13 @@ const atomicCalls: AtomicCall[] = [
     prepare: (store, operation) => store.receipt(operation, { status: "rejected" }),
     run: (store, _listId, operation) => store.discard(operation.id),
   },
+  {
+    call: "applyAnyway",
+    // The last statement: the new operation and the list it changed are written by then.
+    failsAt: (sql) => sql.startsWith("UPDATE outbox SET status = 'discarded'"),
+    prepare: (store, operation) => store.receipt(operation, { status: "rejected" }),
+    run: (store, _listId, operation) => store.applyAnyway(operation.id),
+  },
 ];
 
 export const atomicityCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run, prepare }) => ({

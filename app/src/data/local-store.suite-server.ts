@@ -1,5 +1,6 @@
 // Store suite: the server's answers (receipts and sync answers), discarding, and the order of rows.
 import type { Operation, Receipt } from "@mercarta/protocol";
+import { StateError } from "../domain/errors.ts";
 import {
   entry,
   expectEqual,
@@ -189,6 +190,76 @@ export const reconciliationCases: StoreCase[] = [
         "after discard",
       );
       expectEqual(await statusOf(store, first.id), "discarded", "status");
+    },
+  },
+  {
+    name: "applyAnyway: the refused values again over the product as the server has it, the refused one set aside",
+    async run(context) {
+      const coal = { name: "Carvão", priceCents: 1890, priceDay: "2026-12-19", note: "" };
+      const { store, listId } = await storeWithServerList(context, {
+        [itemA]: entry(coal, { priceCents: 1 }),
+      });
+      const patch = { priceCents: 2150, priceDay: "2026-12-20", note: "marca X" };
+      const refusedId = await store.mutate(listId, itemA, "patchItem", patch);
+      const [refused] = await store.pending();
+      if (!refused) throw new Error("no pending operation");
+      // The server kept someone else's price and sent the product as it has it now.
+      const now = entry({ ...coal, priceCents: 1790 }, { priceCents: 2, priceDay: 2 });
+      await store.receipt(refused, {
+        status: "rejected",
+        document: serverDocument(listId, { [itemA]: now }, { revision: 4 }),
+      });
+      expectEqual((await localOf(store, listId)).items[itemA]?.fields.priceCents, 1790, "the server's price");
+
+      const appliedId = await store.applyAnyway(refusedId);
+      expectEqual(await statusOf(store, refusedId), "discarded", "the refused row");
+      expectEqual(await store.rejected(), [], "review");
+      const [applied, ...others] = await store.pending();
+      expectEqual(others, [], "one new operation");
+      expectEqual(
+        [applied?.id, applied?.kind, applied?.patch, applied?.base, applied?.after],
+        [appliedId, "patchItem", patch, { priceCents: 2, priceDay: 2, note: 0 }, {}],
+        "the new operation",
+      );
+      expectEqual((await localOf(store, listId)).items[itemA]?.fields, { name: "Carvão", ...patch }, "local");
+      expectEqual(await invariantViolations(store), [], "invariant");
+      const after = await snapshot(store.db);
+      await expectFailure(store.applyAnyway(refusedId), StateError, "Esta alteração já foi revisada.");
+      await expectFailure(store.applyAnyway(appliedId), StateError, "Esta alteração já foi revisada.");
+      expectEqual(await snapshot(store.db), after, "nothing recorded by the failed calls");
+    },
+  },
+  {
+    name: "applyAnyway: a change whose product or list is gone, or that created something, is not recorded",
+    async run(context) {
+      const cases: [string, Operation["kind"], Receipt["document"]][] = [
+        ["product removed", "patchItem", serverDocument("", { [itemA]: entry({ name: "Leite" }, {}, true) })],
+        [
+          "list deleted",
+          "deleteItem",
+          serverDocument("", { [itemA]: entry({ name: "Leite" }) }, { deleted: true }),
+        ],
+        ["product created", "createItem", serverDocument("", { [itemA]: entry({ name: "Leite" }) })],
+      ];
+      for (const [what, kind, document] of cases) {
+        const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+        const refusedId = await store.mutate(
+          listId,
+          itemA,
+          kind,
+          kind === "deleteItem" ? {} : { name: "Leite" },
+        );
+        const [refused] = await store.pending();
+        if (!refused || !document) throw new Error("no pending operation");
+        await store.receipt(refused, { status: "rejected", document: { ...document, id: listId } });
+        const before = await snapshot(store.db);
+        await expectFailure(
+          store.applyAnyway(refusedId),
+          StateError,
+          "Esta alteração não pode mais ser aplicada.",
+        );
+        expectEqual(await snapshot(store.db), before, `${what}: nothing recorded`);
+      }
     },
   },
   {

@@ -7,7 +7,8 @@
 //           document while the server has sent none)
 //
 // Operation states in the outbox: pending → (receipt) rejected | pending | any other status
-// (finished); rejected → (discard) discarded. Rows are never deleted.
+// (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded.
+// Rows are never deleted.
 //
 // The store keeps the decoded documents of the rows it has read or written. This connection is the
 // only one on the file and every write to lists goes through this class, so a copy is dropped or
@@ -29,6 +30,7 @@ import {
   type Receipt,
   type SyncAnswer,
 } from "@mercarta/protocol";
+import { canApplyAnyway } from "../domain/apply-anyway.ts";
 import {
   canonicalProductName,
   categoryFor,
@@ -526,6 +528,28 @@ export class LocalStore {
       await tx.execute("UPDATE outbox SET status = 'discarded' WHERE id = ? AND status = 'rejected'", [
         operationId,
       ]);
+    });
+  }
+
+  /**
+   * Records a refused change again, with the same values, judged against the product or list as the
+   * server last sent it, and sets the refused one aside; one transaction, so neither happens alone.
+   * Returns the new operation's id.
+   */
+  applyAnyway(operationId: string): Promise<string> {
+    return this.write(async (tx) => {
+      const [refusedRow] = await tx.select("SELECT body FROM outbox WHERE id = ? AND status = 'rejected'", [
+        operationId,
+      ]);
+      if (!refusedRow) throw new StateError("Esta alteração já foi revisada.");
+      const refused = decode<Operation>(text(refusedRow, "body"));
+      const row = await this.decodedRow(tx, refused.listId);
+      if (!canApplyAnyway(refused, row ? new GroceryList(row.local) : null)) {
+        throw new StateError("Esta alteração não pode mais ser aplicada.");
+      }
+      const id = await this._mutate(tx, refused.listId, refused.entityId, refused.kind, refused.patch);
+      await tx.execute("UPDATE outbox SET status = 'discarded' WHERE id = ?", [operationId]);
+      return id;
     });
   }
 

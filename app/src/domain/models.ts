@@ -60,6 +60,12 @@ export function purchaseDay(now: Date = new Date()): string {
   return `${year}-${month}-${day}`;
 }
 
+/** "12/12" for a day of this year, "12/12/2025" for an older one. */
+export function shortDay(day: string, now: Date = new Date()): string {
+  const [year, month, date] = day.split("-");
+  return Number(year) === now.getFullYear() ? `${date}/${month}` : `${date}/${month}/${year}`;
+}
+
 /** A JSON object: not null, not an array. */
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 // Test support for the app shell's screens: a small observable controller with the fields the
 // screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
-import type { ItemFields, JsonObject } from "@mercarta/protocol";
+import type { ItemFields, JsonObject, Operation } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -123,6 +123,11 @@ export class ModelController implements ShellController {
   refreshStanding = vi.fn(async () => {});
   logout = vi.fn(async () => {});
   recover = vi.fn(async (_entry: RejectedEntry) => {});
+  /** Drops the entry, as the real store's new operation and reload would. */
+  applyAnyway = vi.fn(async (entry: RejectedEntry) => {
+    this.rejected = this.rejected.filter((candidate) => candidate.body.id !== entry.body.id);
+    this.notifyListeners();
+  });
   private readonly listeners = new Set<() => void>();
 
   constructor(fields: Fields = {}) {
@@ -190,7 +195,12 @@ export function listNamed(
   });
 }
 
-export function rejectedEntry(patch: JsonObject | string, result: JsonObject = {}): RejectedEntry {
+/** A change the server refused: a product's change by default; `on` says what else it was. */
+export function rejectedEntry(
+  patch: JsonObject,
+  result: JsonObject = {},
+  on: Partial<Pick<Operation, "kind" | "listId" | "entityId">> = {},
+): RejectedEntry {
   return {
     body: {
       id: crypto.randomUUID(),
@@ -198,6 +208,9 @@ export function rejectedEntry(patch: JsonObject | string, result: JsonObject = {
       entityId: crypto.randomUUID(),
       kind: "patchItem",
       patch,
+      base: {},
+      after: {},
+      ...on,
     },
     result: { status: "rejected", ...result },
   };

@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app-controller.ts";
 import type { PriceOffer } from "../../data/price-memory.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
-import { purchaseDay } from "../../domain/models.ts";
+import { purchaseDay, shortDay } from "../../domain/models.ts";
 import { controllerWithList, renderThemed } from "../../testing/adding-testing.tsx";
-import { offerText, shortDay } from "./price-offer.ts";
+import { offerText } from "./price-offer.ts";
 import { ProductEditor } from "./product-editor.tsx";
 
 const now = new Date(2026, 11, 20, 10, 0);

@@ -4,13 +4,7 @@
 // unit typed over since is dropped.
 import { useEffect, useState } from "react";
 import type { PriceOffer, PriceReads } from "../../data/price-memory.ts";
-import { money } from "../../domain/models.ts";
-
-/** "12/12" for a day of this year, "12/12/2025" for an older one. */
-export function shortDay(day: string, now: Date = new Date()): string {
-  const [year, month, date] = day.split("-");
-  return Number(year) === now.getFullYear() ? `${date}/${month}` : `${date}/${month}/${year}`;
-}
+import { money, shortDay } from "../../domain/models.ts";
 
 /** The line that tells the offer, or null when the memory knows no price. */
 export function offerText(offer: PriceOffer | null, now: Date = new Date()): string | null {

@@ -58,6 +58,7 @@ export interface ShellController extends AddingController {
   refreshStanding(): Promise<void>;
   logout(): Promise<void>;
   recover(entry: RejectedEntry): Promise<void>;
+  applyAnyway(entry: RejectedEntry): Promise<void>;
 }
 
 /**

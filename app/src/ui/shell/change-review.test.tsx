@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../../data/api.ts";
 import { listNamed, ModelController, rejectedEntry, renderHome } from "../../testing/shell-testing.tsx";
-import { changeSubject, printedForm } from "./change-review.tsx";
+import { changeSubject } from "./change-review.tsx";
 
 const account = { userId: "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11", token: "t0k3n" };
 
@@ -11,22 +11,6 @@ async function openReview(controller: ModelController) {
   fireEvent.click(screen.getByRole("button", { name: /de revisão$/ }));
   return screen.findByRole("dialog", { name: "Revisar alterações" });
 }
-
-describe("printed form of a change", () => {
-  it.each([
-    { patch: { name: "Leite" }, shown: "{name: Leite}" },
-    { patch: "texto já pronto", shown: "texto já pronto" },
-    {
-      patch: { name: "Pão", quantityMilli: 2000, checked: false },
-      shown: "{name: Pão, quantityMilli: 2000, checked: false}",
-    },
-    { patch: { priceCents: null }, shown: "{priceCents: null}" },
-    { patch: { tags: ["a", "b"], nested: { x: 1 } }, shown: "{tags: [a, b], nested: {x: 1}}" },
-    { patch: {}, shown: "{}" },
-  ])("$shown", ({ patch, shown }) => {
-    expect(printedForm(patch)).toBe(shown);
-  });
-});
 
 describe("what a refused change was about", () => {
   const list = listNamed("Churrasco", crypto.randomUUID(), null, ["Carvão"]);
@@ -73,8 +57,57 @@ describe("review sheet", () => {
       "Conflito de sincronização",
       "Conflito de sincronização",
     ]);
-    expect(within(cards[0] as HTMLElement).getByText("{name: Leite}")).toBeTruthy();
-    expect(within(cards[1] as HTMLElement).getByText("{checked: true}")).toBeTruthy();
+    expect(within(cards[0] as HTMLElement).getByText("Nome: Leite")).toBeTruthy();
+    expect(within(cards[1] as HTMLElement).getByText("Comprado")).toBeTruthy();
+  });
+
+  it("writes a quantity in the unit the product has on the phone", async () => {
+    const list = listNamed("Feira", crypto.randomUUID(), null, ["Batata"]);
+    const [potato] = list.items;
+    const entry = rejectedEntry({ quantityMilli: 2500 }, {}, { listId: list.id, entityId: potato?.id });
+    const controller = new ModelController({ ...account, lists: [list], rejected: [entry] });
+    const sheet = await openReview(controller);
+    expect(within(sheet).getByText("Quantidade: 2,5 un")).toBeTruthy();
+  });
+
+  describe("'Aplicar mesmo assim'", () => {
+    const list = listNamed("Churrasco", crypto.randomUUID(), null, ["Carvão"]);
+    const coal = list.items[0]?.id;
+    it.each([
+      { case: "a product's change, the product still there", on: { entityId: coal }, offered: true },
+      {
+        case: "a product's removal, the product still there",
+        on: { kind: "deleteItem", entityId: coal },
+        offered: true,
+      },
+      { case: "the list's change", on: { kind: "patchList", entityId: list.id }, offered: true },
+      { case: "the list's removal", on: { kind: "deleteList", entityId: list.id }, offered: true },
+      { case: "a product removed meanwhile", on: {}, offered: false },
+      {
+        case: "a list no longer on the phone",
+        on: { listId: crypto.randomUUID(), entityId: coal },
+        offered: false,
+      },
+      { case: "a new product", on: { kind: "createItem" }, offered: false },
+      { case: "a new list", on: { kind: "createList", entityId: list.id }, offered: false },
+    ] as const)("$case: offered $offered", async ({ on, offered }) => {
+      const entry = rejectedEntry({ priceCents: 2150 }, {}, { listId: list.id, ...on });
+      const controller = new ModelController({ ...account, lists: [list], rejected: [entry] });
+      const sheet = await openReview(controller);
+      expect(within(sheet).queryAllByRole("button", { name: "Aplicar mesmo assim" })).toHaveLength(
+        offered ? 1 : 0,
+      );
+    });
+
+    it("applies the change through the controller, closes the sheet and removes the review button", async () => {
+      const entry = rejectedEntry({ priceCents: 2150 }, {}, { listId: list.id, entityId: coal });
+      const controller = new ModelController({ ...account, lists: [list], rejected: [entry] });
+      const sheet = await openReview(controller);
+      fireEvent.click(within(sheet).getByRole("button", { name: "Aplicar mesmo assim" }));
+      await waitFor(() => expect(screen.queryByRole("dialog", { name: "Revisar alterações" })).toBeNull());
+      expect(controller.applyAnyway).toHaveBeenCalledExactlyOnceWith(entry);
+      expect(screen.queryByRole("button", { name: /de revisão$/ })).toBeNull();
+    });
   });
 
   it("recovering calls the controller with the entry and closes the sheet", async () => {

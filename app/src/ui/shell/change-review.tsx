@@ -1,20 +1,10 @@
-import type { JsonValue } from "@mercarta/protocol";
 import { Box, Button, Card, CardContent, Drawer, Stack, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
+import { canApplyAnyway } from "../../domain/apply-anyway.ts";
+import { changeWords } from "../../domain/change-words.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "../common/home-context.tsx";
 import type { RejectedEntry } from "../common/shell-controller.ts";
-
-/** A change as a person reads it: {name: Leite, checked: true}, keys and texts unquoted. */
-export function printedForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "null";
-  if (Array.isArray(value)) return `[${value.map(printedForm).join(", ")}]`;
-  if (typeof value === "object") {
-    const members = Object.entries(value).map(([key, member]) => `${key}: ${printedForm(member)}`);
-    return `{${members.join(", ")}}`;
-  }
-  return String(value);
-}
 
 function rejectionReason(entry: RejectedEntry): string {
   const message = entry.result.message;
@@ -39,6 +29,13 @@ export function changeSubject(entry: RejectedEntry, lists: readonly GroceryList[
   return list ? `${product} · ${list.name}` : product;
 }
 
+/** The list and, for a product's change, the product the change is about, as the phone has them now. */
+function target(entry: RejectedEntry, lists: readonly GroceryList[]) {
+  const list = lists.find((candidate) => candidate.id === entry.body.listId);
+  const item = list?.items.find((candidate) => candidate.id === entry.body.entityId);
+  return { list, unit: item?.unit };
+}
+
 function ChangeSubject({ text }: { text: string | null }) {
   if (text === null) return null;
   return <Typography sx={{ mt: 0.5, fontWeight: 600, overflowWrap: "anywhere" }}>{text}</Typography>;
@@ -51,9 +48,18 @@ interface ChangeReviewProps {
   onClose(): void;
 }
 
-/** The bottom sheet that lets the user keep each refused change in a personal list or drop it. */
+/**
+ * The bottom sheet of refused changes, each in words: the person applies it anyway over what the
+ * server has now, keeps it in a personal list, or drops it.
+ */
 export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
   const { controller, action, confirm } = useHome();
+
+  const applyAnyway = (entry: RejectedEntry) =>
+    action(async () => {
+      await controller.applyAnyway(entry);
+      onClose();
+    });
 
   const recover = (entry: RejectedEntry) =>
     action(async () => {
@@ -85,30 +91,38 @@ export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
         </Typography>
         <Typography sx={{ mt: 1.5, color: Brand.colors.muted, lineHeight: 1.5 }}>
           {
-            "As alterações abaixo não foram aceitas. Você pode preservar os dados em uma lista pessoal ou descartá-las."
+            "As alterações abaixo não foram aceitas. Você pode aplicá-las mesmo assim, preservar os dados em uma lista pessoal ou descartá-las."
           }
         </Typography>
-        {entries.map((entry, index) => (
-          <Card
-            key={typeof entry.body.id === "string" ? entry.body.id : index}
-            variant="outlined"
-            sx={{ mt: 2, borderColor: Brand.colors.outline, bgcolor: Brand.colors.background }}
-          >
-            <CardContent sx={{ p: 2, "&:last-child": { pb: 2 } }}>
-              <Typography sx={{ color: Brand.colors.attention, fontWeight: 600 }}>
-                {rejectionReason(entry)}
-              </Typography>
-              <ChangeSubject text={changeSubject(entry, controller.lists)} />
-              <Typography sx={{ mt: 1, wordBreak: "break-word" }}>{printedForm(entry.body.patch)}</Typography>
-              <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: "wrap" }}>
-                <Button onClick={() => void recover(entry)}>Recuperar em lista pessoal</Button>
-                <Button color="error" onClick={() => void discard(entry)}>
-                  Descartar
-                </Button>
-              </Stack>
-            </CardContent>
-          </Card>
-        ))}
+        {entries.map((entry, index) => {
+          const { list, unit } = target(entry, controller.lists);
+          return (
+            <Card
+              key={typeof entry.body.id === "string" ? entry.body.id : index}
+              variant="outlined"
+              sx={{ mt: 2, borderColor: Brand.colors.outline, bgcolor: Brand.colors.background }}
+            >
+              <CardContent sx={{ p: 2, "&:last-child": { pb: 2 } }}>
+                <Typography sx={{ color: Brand.colors.attention, fontWeight: 600 }}>
+                  {rejectionReason(entry)}
+                </Typography>
+                <ChangeSubject text={changeSubject(entry, controller.lists)} />
+                <Typography sx={{ mt: 1, overflowWrap: "anywhere" }}>
+                  {changeWords(entry.body, unit)}
+                </Typography>
+                <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: "wrap" }}>
+                  {canApplyAnyway(entry.body, list) && (
+                    <Button onClick={() => void applyAnyway(entry)}>Aplicar mesmo assim</Button>
+                  )}
+                  <Button onClick={() => void recover(entry)}>Recuperar em lista pessoal</Button>
+                  <Button color="error" onClick={() => void discard(entry)}>
+                    Descartar
+                  </Button>
+                </Stack>
+              </CardContent>
+            </Card>
+          );
+        })}
       </Box>
     </Drawer>
   );

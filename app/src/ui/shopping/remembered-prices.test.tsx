@@ -2,10 +2,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { PriceMemory } from "../../data/price-memory.ts";
-import { type ItemFields, purchaseDay } from "../../domain/models.ts";
+import { type ItemFields, purchaseDay, shortDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
 import { renderHome } from "../../testing/shell-testing.tsx";
-import { shortDay } from "../adding/price-offer.ts";
 
 const oldDay = "2020-01-01";
 
