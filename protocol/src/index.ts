@@ -65,15 +65,26 @@ export interface Operation extends JsonObject {
   after: { [field: string]: string };
 }
 
+/** Why the server refused an operation, when the reason changes what the app can do about it. */
+export type RefusalReason = "listTooLarge" | "tooManyItems" | "tooManyLists";
+
 export interface Receipt extends JsonObject {
   status: string;
   document?: ListDocument | null;
   message?: string;
+  /** Set on refusals over a bound of the list or account; a copy of the whole list would be refused too. */
+  reason?: RefusalReason;
 }
 
 export interface SyncAnswer extends JsonObject {
   documents: ListDocument[];
   cursor: number | string;
+  /**
+   * True when `documents` holds every list the account takes part in, plus the revoked stubs of those
+   * it left (a full pull: cursor "0", or a cursor the server cannot vouch for, such as after a restore).
+   * Absent or false on an incremental pull, and from servers that predate it.
+   */
+  complete?: boolean;
 }
 
 /**
