@@ -6,13 +6,21 @@ import type { ApiClient } from "../data/api.ts";
 import { LocalStore } from "../data/local-store.ts";
 import { StateError } from "../domain/errors.ts";
 import type { ControllerState } from "./controller-state.ts";
-import { heldFor, moveGuestLists } from "./migration.ts";
+import { finishMove, heldFor, moveGuestLists, releaseGuestLists } from "./migration.ts";
 import type { ControllerServices, PasskeyService } from "./services.ts";
-import { deleteSession, flushRevocations, guestAccount, revokeLater, writeSession } from "./session.ts";
+import {
+  deleteSession,
+  flushRevocations,
+  guestAccount,
+  readSession,
+  revokeLater,
+  writeSession,
+} from "./session.ts";
 import {
   attemptSignIn,
   heldListsMessage,
   leaveFirst,
+  moveUnfinished,
   passkeyNotAdded,
   type SignedIn,
   type SignInLink,
@@ -74,17 +82,20 @@ export class AccountOperations {
       // A new account can never be the one the guest's lists are held for.
       if ((await heldFor(state.store)) !== null) throw new StateError(heldListsMessage);
       const record = signedInRecord(await this.api.call("POST", "/accounts", undefined, { name }));
-      await this.enterAccount(record);
-      // The first cycle ends first: its success clears the notice, which must keep what follows.
-      await state.sync().catch(() => {});
-      const passkeys = this.services.passkeys;
-      if (passkeys?.available) {
+      let passkeyAdded = true;
+      // Registered before the guest's lists move, so that another phone can reach the account however soon this one stops.
+      await this.enterAccount(record, async () => {
+        const passkeys = this.services.passkeys;
+        if (!passkeys?.available) return;
         try {
           await this.registerPasskey(passkeys);
         } catch {
-          state.error = passkeyNotAdded;
+          passkeyAdded = false;
         }
-      }
+      });
+      // The first cycle ends first: its success clears the notice, which must keep what follows.
+      await state.sync().catch(() => {});
+      if (!passkeyAdded) state.error = passkeyNotAdded;
       await this.refreshStanding();
     });
   }
@@ -140,6 +151,9 @@ export class AccountOperations {
     // The cycle in flight finishes first; a failure it passes on does not stop the sign-out.
     await state.syncing?.catch(() => {});
     await this.syncLoop.disconnect();
+    // The guest's lists still moving here would stay held for an account nobody is signed into.
+    const record = await readSession(state.storage);
+    if (record?.moving) await finishMove(state.storage, record, state.store, this.services.openDatabase);
     const token = this.api.token;
     if (token !== null) await revokeLater(state.storage, token);
     await deleteSession(state.storage);
@@ -159,6 +173,21 @@ export class AccountOperations {
     flushRevocations(state.storage, this.api).catch(() => {});
     if (state.usedGoogle) {
       await this.services.googleSignOut?.().catch(() => {});
+    }
+  }
+
+  /** Gives the guest back its lists held for an account this phone cannot enter. */
+  async releaseGuestLists(): Promise<void> {
+    const state = this.state;
+    if (state.userId !== null || state.busy) return;
+    state.busy = true;
+    state.notifyListeners();
+    try {
+      await releaseGuestLists(state.store, this.services.openDatabase);
+      state.error = null;
+    } finally {
+      state.busy = false;
+      await state.reload();
     }
   }
 
@@ -192,11 +221,12 @@ export class AccountOperations {
   }
 
   /**
-   * Leaves the state every screen reads: the account's store open (the guest's lists moved into it
-   * first), the "session" record, `api.token`, `userId` and `name`; then syncs. The record is written
-   * only once the move is done, so a move cut short starts again at the next sign-in.
+   * Leaves the state every screen reads: the account's store open (the guest's lists moved into it),
+   * the "session" record, `api.token`, `userId` and `name`; then syncs. The record, token included,
+   * is written before anything moves, so a phone stopped at any later point starts in the account
+   * and finishes the move. `beforeMove` runs with the token set, before the account is entered.
    */
-  private async enterAccount(record: SignedIn): Promise<void> {
+  private async enterAccount(record: SignedIn, beforeMove?: () => Promise<void>): Promise<void> {
     const state = this.state;
     if (state.userId !== null) {
       if (state.userId !== record.userId) {
@@ -218,21 +248,33 @@ export class AccountOperations {
       await revokeLater(state.storage, record.token);
       throw new StateError(heldListsMessage);
     }
-    const account = await LocalStore.open(record.userId, this.services.openDatabase);
+    const moving = { ...record, moving: true as const };
+    await writeSession(state.storage, moving);
+    let account: LocalStore;
     try {
-      await moveGuestLists(guest, account);
-      await writeSession(state.storage, record);
+      this.api.token = record.token;
+      await beforeMove?.();
+      account = await LocalStore.open(record.userId, this.services.openDatabase);
     } catch (failure) {
-      await account.db.close();
+      // Nothing has moved: the guest's lists are still the guest's, and the next start finds the account.
+      this.api.token = null;
       throw failure;
     }
     state.userId = record.userId;
     state.name = record.name;
-    this.api.token = record.token;
     this.setStore(account);
+    let unfinished: unknown = null;
+    try {
+      await moveGuestLists(guest, account);
+      await writeSession(state.storage, record);
+    } catch (failure) {
+      unfinished = failure;
+    }
     await guest.db.close();
     state.listId = await account.setting("lastList");
     await state.reload();
+    // What has moved is shown; the rest moves at the next start, which "moving" asks for.
+    if (unfinished !== null) throw new SignInRefused(moveUnfinished);
     this.syncLoop.start();
   }
 }

@@ -1,14 +1,17 @@
 // The ways into an account, end to end against the real server: making one, passkeys, sign-in
-// links, the guest's lists moved into the account (also when the move is cut off), and the failures.
+// links, the guest's lists moved into the account (also when the phone stops at any write step), and
+// the failures.
 import { hashSecret, messages } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Database, DatabaseOpener } from "../data/database.ts";
+import { LocalStore } from "../data/local-store.ts";
+import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
 import {
   Device,
   type DeviceOptions,
   ServerUnderTest,
   TestPasskeys,
 } from "../testing/app-controller-testing.ts";
+import { PhoneKill } from "../testing/phone-kill.ts";
 import { PasskeyCancelled, PasskeyRefused } from "./services.ts";
 
 let server: ServerUnderTest;
@@ -53,8 +56,8 @@ const session = (device: Device) => JSON.parse(device.storage.values.get("sessio
 const listNames = (device: Device) => device.controller.lists.map((list) => list.name);
 
 /** A guest phone with two lists (one with a priced, bought item), a favourite and a current list. */
-async function guestWithLists(options: DeviceOptions = {}) {
-  const device = await startDevice(options);
+async function guestWithLists(options: DeviceOptions = {}, on = server) {
+  const device = await startDevice(options, on);
   const store = device.controller.store;
   const feira = await store.createList("Feira", { budget: 15_000 });
   await store.addItem(feira, { name: "Leite", quantityMilli: 2000, priceCents: 499, priceDay: "2026-12-19" });
@@ -281,93 +284,209 @@ describe("the guest's lists move into the first account", () => {
     await device.controller.select(feira);
     expect(device.controller.sectionOrder.slice(0, 3)).toEqual(["Padaria", "Laticínios", "Hortifruti"]);
   });
+});
 
-  const cutOffs = [
-    { at: "after the first list reached the account", file: "account", transaction: 3 },
+describe("a phone stopped at any write step of a way into its first account", () => {
+  let roomy: ServerUnderTest;
+
+  beforeAll(async () => {
+    // Every cut point makes an account of its own.
+    const many = { max: 10_000, timeWindow: 3600_000 };
+    roomy = await ServerUnderTest.start({ rateLimits: { signUp: many, signIn: many } });
+  });
+
+  afterAll(async () => {
+    await roomy.close();
+  });
+
+  interface WayIn {
+    way: string;
+    /** The account's other phone, when the account exists before; the way in for the phone under test. */
+    prepare(): Promise<{ passkeys: TestPasskeys; enter(device: Device): Promise<void> }>;
+    /** Whether the phone under test registers the passkey that makes the account reachable elsewhere. */
+    registersPasskey: boolean;
+  }
+
+  const anaElsewhere = async (passkeys = new TestPasskeys()) => {
+    const ana = await startDevice({ passkeys }, roomy);
+    await ana.controller.createAccount("Ana");
+    await ana.settle();
+    return ana;
+  };
+
+  const waysIn: WayIn[] = [
     {
-      at: "after a list reached the account but before the guest let go of it",
-      file: "guest",
-      transaction: 1,
+      way: "making an account",
+      registersPasskey: true,
+      prepare: async () => ({
+        passkeys: new TestPasskeys(),
+        enter: (d) => d.controller.createAccount("Ana"),
+      }),
     },
-    { at: "before any list moved", file: "account", transaction: 2 },
-  ] as const;
-
-  it.each(cutOffs)(
-    "cut off $at: the notice shows and the same account finishes the move, nothing doubled",
-    async ({ file, transaction }) => {
-      const faults = new Faults();
-      const { device } = await guestWithLists({ wrapDatabase: faults.wrap });
-      const before = contents(device);
-      // An account that already exists, entered through a link from another phone.
-      const ana = await startDevice();
-      await ana.controller.createAccount("Ana");
-      faults.failTransaction(
-        file === "guest" ? "mercarta_guest.db" : `mercarta_${ana.controller.userId}.db`,
-        transaction,
-      );
-      await device.controller.loginWithLink(await linkCode(ana));
-      expect(device.controller.userId).toBeNull();
-      expect(device.storage.values.has("session")).toBe(false);
-
-      const restarted = await restartDevice(device);
-      expect(restarted.controller.error).toBe(
-        "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.",
-      );
-      expect(restarted.controller.lists).toEqual([]);
-
-      // Another account is refused while the lists wait for Ana's.
-      const bia = await startDevice();
-      await bia.controller.createAccount("Bia");
-      await restarted.controller.loginWithLink(await linkCode(bia));
-      expect(restarted.controller.error).toBe(
-        "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.",
-      );
-      await restarted.controller.createAccount("Caio");
-      expect(restarted.controller.userId).toBeNull();
-
-      await restarted.controller.loginWithLink(await linkCode(ana));
-      await restarted.settle();
-      expect(restarted.controller.error).toBeNull();
-      expect(contents(restarted)).toEqual(before);
-      // Each change reached the server once: a list taken twice would come back refused.
-      expect(restarted.controller.rejected).toEqual([]);
-      expect(restarted.controller.pending).toBe(0);
-      await ana.controller.sync();
-      expect(contents(ana)).toEqual(before);
+    {
+      way: "a sign-in link",
+      registersPasskey: false,
+      prepare: async () => {
+        const code = await linkCode(await anaElsewhere());
+        return { passkeys: new TestPasskeys(), enter: (d) => d.controller.loginWithLink(code) };
+      },
     },
+    {
+      way: "a passkey",
+      registersPasskey: false,
+      prepare: async () => {
+        const passkeys = new TestPasskeys();
+        await anaElsewhere(passkeys);
+        return {
+          passkeys: new TestPasskeys(passkeys.authenticator),
+          enter: (d) => d.controller.loginWithPasskey(),
+        };
+      },
+    },
+  ];
+
+  /** A guest phone with lists enters the account, stopped at step `at` (never with null); then started again. */
+  async function enterStoppedAt(wayIn: WayIn, at: number | null) {
+    const { passkeys, enter } = await wayIn.prepare();
+    const kill = new PhoneKill();
+    const { device, feira } = await guestWithLists(
+      { wrapDatabase: kill.wrap, storage: kill.storage, passkeys },
+      roomy,
+    );
+    await device.controller.changeSectionOrder(feira, ["Padaria", "Laticínios"]);
+    const before = contents(device);
+    kill.count(at);
+    await enter(device);
+    await device.settle();
+    const steps = [...kill.steps];
+    kill.heal();
+    return { restarted: await restartDevice(device, { passkeys }), before, steps, feira };
+  }
+
+  it.each(waysIn)(
+    "through $way: every list comes back, once, and reaches the server",
+    async (wayIn) => {
+      const clean = await enterStoppedAt(wayIn, null);
+      expect(clean.restarted.controller.userId).not.toBeNull();
+      const total = clean.steps.length;
+      expect(clean.steps).toContain("secure store write session");
+      for (const device of devices.splice(0)) await device.close();
+
+      for (let at = 1; at <= total; at++) {
+        const { restarted, before, steps, feira } = await enterStoppedAt(wayIn, at);
+        const { controller } = restarted;
+        const cut = `stopped at step ${at} of ${total} (${steps[at - 1]})`;
+        expect(contents(restarted), cut).toEqual(before);
+        expect(controller.error, cut).toBeNull();
+        if (controller.userId === null) {
+          // Stopped before the phone kept the account: local use, and the lists can still go into one.
+          expect(controller.guestListsHeld, cut).toBe(false);
+          await controller.createAccount("Ana");
+          await restarted.settle();
+          expect(controller.userId, cut).not.toBeNull();
+          expect(contents(restarted), cut).toEqual(before);
+        } else if (wayIn.registersPasskey) {
+          await controller.refreshStanding();
+          expect(controller.standing?.passkeys, cut).toBe(1);
+        }
+        expect(controller.store.userId, cut).toBe(controller.userId);
+        expect(JSON.parse(restarted.storage.values.get("session") ?? "{}").moving, cut).toBeUndefined();
+        await controller.select(feira);
+        expect(controller.sectionOrder.slice(0, 2), cut).toEqual(["Padaria", "Laticínios"]);
+        expect(await controller.store.favorites(), cut).toEqual(["Café"]);
+
+        await controller.sync();
+        await restarted.settle();
+        expect([controller.status, controller.pending, controller.rejected], cut).toEqual([
+          "Sincronizado",
+          0,
+          [],
+        ]);
+        const other = await startDevice({}, roomy);
+        await other.controller.loginWithLink(await linkCode(restarted));
+        await other.settle();
+        expect(contents(other), cut).toEqual(before);
+        for (const device of devices.splice(0)) await device.close();
+      }
+    },
+    180_000,
   );
 });
 
-/** Makes one chosen transaction of one database file fail, as if the phone stopped right there. */
-class Faults {
-  private target: { file: string; remaining: number } | null = null;
+describe("guest lists held for an account, with no sign-in record (an older version stopped, a lost secure store)", () => {
+  /** The move into Ana's account (entered by a link) stopped after the first list left the guest; the record lost. */
+  async function heldForAna() {
+    // A clean run into another account says which step that is.
+    const kill = new PhoneKill();
+    const { device } = await guestWithLists({ wrapDatabase: kill.wrap, storage: kill.storage });
+    const before = contents(device);
+    const elsewhere = await startDevice();
+    await elsewhere.controller.createAccount("Zé");
+    kill.count();
+    await device.controller.loginWithLink(await linkCode(elsewhere));
+    await device.settle();
+    const firstGuestDelete = kill.steps.indexOf("mercarta_guest.db transaction");
+    kill.heal();
 
-  /** The `count`-th transaction on `file` from now fails; later ones work again. */
-  failTransaction(file: string, count: number): void {
-    this.target = { file, remaining: count };
+    const ana = await startDevice();
+    await ana.controller.createAccount("Ana");
+    const stopped = new PhoneKill();
+    const { device: phone } = await guestWithLists({ wrapDatabase: stopped.wrap, storage: stopped.storage });
+    const held = contents(phone);
+    stopped.count(firstGuestDelete + 2);
+    await phone.controller.loginWithLink(await linkCode(ana));
+    await phone.settle();
+    stopped.heal();
+    stopped.storage.values.delete("session");
+    const restarted = await restartDevice(phone);
+    expect(held).toEqual(before);
+    return { restarted, before, ana };
   }
 
-  readonly wrap = (opener: DatabaseOpener): DatabaseOpener => {
-    return async (fileName) => {
-      const db = await opener(fileName);
-      const faulty: Database = {
-        execute: (sql, params) => db.execute(sql, params),
-        select: (sql, params) => db.select(sql, params),
-        userVersion: () => db.userVersion(),
-        setUserVersion: (version) => db.setUserVersion(version),
-        close: () => db.close(),
-        transaction: (work) => {
-          if (this.target?.file === fileName) {
-            this.target.remaining -= 1;
-            if (this.target.remaining === 0) {
-              this.target = null;
-              return Promise.reject(new Error("The phone stopped here"));
-            }
-          }
-          return db.transaction(work);
-        },
-      };
-      return faulty;
-    };
-  };
-}
+  it("shows the notice and no lists; another account is refused; the same account finishes the move", async () => {
+    const { restarted, before, ana } = await heldForAna();
+    const { controller } = restarted;
+    expect(controller.error).toBe(
+      "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.",
+    );
+    expect(controller.guestListsHeld).toBe(true);
+    expect(controller.lists).toEqual([]);
+    const bia = await startDevice();
+    await bia.controller.createAccount("Bia");
+    await controller.loginWithLink(await linkCode(bia));
+    expect(controller.error).toBe(
+      "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.",
+    );
+    await controller.createAccount("Caio");
+    expect(controller.userId).toBeNull();
+
+    await controller.loginWithLink(await linkCode(ana));
+    await restarted.settle();
+    expect(controller.error).toBeNull();
+    expect(contents(restarted)).toEqual(before);
+    expect(controller.rejected).toEqual([]);
+    expect(controller.pending).toBe(0);
+  });
+
+  it("gives the lists back to local use, for good, and a new account can then take them", async () => {
+    const { restarted, before } = await heldForAna();
+    const heldId = (await restarted.controller.store.setting("migrationAccount")) ?? "";
+    await restarted.controller.releaseGuestLists();
+    const { controller } = restarted;
+    expect([controller.error, controller.guestListsHeld, controller.busy]).toEqual([null, false, false]);
+    expect(contents(restarted)).toEqual(before);
+    expect(await controller.store.favorites()).toEqual(["Café"]);
+    // The copies Ana's file took are forgotten: entering Ana later brings back nothing stale.
+    const anaFile = await LocalStore.open(heldId, nodeDatabaseOpener(restarted.directory));
+    expect([await anaFile.lists(), await anaFile.pending()]).toEqual([[], []]);
+    await anaFile.db.close();
+
+    const again = await restartDevice(restarted);
+    expect(contents(again)).toEqual(before);
+    expect(again.controller.error).toBeNull();
+    await again.controller.createAccount("Bia");
+    await again.settle();
+    expect(contents(again)).toEqual(before);
+    expect([again.controller.status, again.controller.rejected]).toEqual(["Sincronizado", []]);
+  });
+});

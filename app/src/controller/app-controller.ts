@@ -52,6 +52,7 @@ export class AppController implements ControllerState {
   usedGoogle = false;
   /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
   standing: AccountStanding | null = null;
+  guestListsHeld = false;
 
   private _status: string = syncStatus.localUse;
   private _store: LocalStore | null = null;
@@ -216,5 +217,10 @@ export class AppController implements ControllerState {
 
   logout(): Promise<void> {
     return this._accounts.logout();
+  }
+
+  /** In local use, gives the guest back its lists held for an account this phone cannot enter. */
+  releaseGuestLists(): Promise<void> {
+    return this._accounts.releaseGuestLists();
   }
 }

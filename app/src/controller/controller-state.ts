@@ -39,6 +39,8 @@ export interface ControllerState {
   events: EventSubscription | null;
   usedGoogle: boolean;
   standing: AccountStanding | null;
+  /** In local use: the guest's lists are held for an account this phone is not signed into. */
+  guestListsHeld: boolean;
   notifyListeners(): void;
   reload(): Promise<void>;
   select(listId: string): Promise<void>;

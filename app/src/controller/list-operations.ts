@@ -5,6 +5,7 @@
 
 import type { RejectedEntry } from "../data/local-store.ts";
 import type { ControllerState, ProductOrder } from "./controller-state.ts";
+import { heldFor } from "./migration.ts";
 import { recoverRejected } from "./recovery.ts";
 import { readSectionOrder, writeSectionOrder } from "./section-order.ts";
 import type { SyncLoop } from "./sync-loop.ts";
@@ -20,6 +21,7 @@ export type ListState = Pick<
   | "listId"
   | "productOrder"
   | "sectionOrder"
+  | "guestListsHeld"
   | "notifyListeners"
   | "reload"
   | "select"
@@ -42,12 +44,14 @@ export class ListOperations {
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
     const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
     const sectionOrder = await readSectionOrder(store, listId);
+    const held = state.userId === null && (await heldFor(store)) !== null;
     state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
     state.lists = lists;
     state.rejected = rejected;
     state.pending = pending.length;
     state.listId = listId;
     state.sectionOrder = sectionOrder;
+    state.guestListsHeld = held;
     state.notifyListeners();
   }
 

@@ -15,6 +15,11 @@ export interface SessionRecord {
   userId: string;
   name: string;
   token: string | null;
+  /**
+   * Set from before the guest's lists start moving into this account until they all have: a start
+   * that finds it finishes the move, so a phone stopped midway still reaches every list.
+   */
+  moving?: true;
 }
 
 export async function readSession(storage: SecureStore): Promise<SessionRecord | null> {
@@ -22,16 +27,24 @@ export async function readSession(storage: SecureStore): Promise<SessionRecord |
 }
 
 export function writeSession(storage: SecureStore, record: SessionRecord): Promise<void> {
-  return storage.write(sessionKey, JSON.stringify(record));
+  const { userId, name, token, moving } = record;
+  return storage.write(
+    sessionKey,
+    JSON.stringify(moving ? { userId, name, token, moving } : { userId, name, token }),
+  );
 }
 
-/** The record without its token: the account stays signed in, also across a restart. */
-export function dropSessionToken(
+/** The record without its token: the account stays signed in, also across a restart; a move unfinished stays so. */
+export async function dropSessionToken(
   storage: SecureStore,
   userId: string | null,
   name: string | null,
 ): Promise<void> {
-  return storage.write(sessionKey, JSON.stringify({ userId, name, token: null }));
+  const moving = (await readSession(storage))?.moving === true;
+  await storage.write(
+    sessionKey,
+    JSON.stringify({ userId, name, token: null, ...(moving ? { moving } : {}) }),
+  );
 }
 
 export function deleteSession(storage: SecureStore): Promise<void> {
@@ -69,9 +82,11 @@ function parseSession(stored: string | null): SessionRecord | null {
   if (stored === null) return null;
   const record: unknown = JSON.parse(stored);
   if (typeof record !== "object" || record === null) return null;
-  const { userId, name, token } = record as JsonObject;
+  const { userId, name, token, moving } = record as JsonObject;
   if (typeof userId !== "string" || typeof name !== "string") return null;
-  return { userId, name, token: typeof token === "string" ? token : null };
+  const parsed: SessionRecord = { userId, name, token: typeof token === "string" ? token : null };
+  if (moving === true) parsed.moving = true;
+  return parsed;
 }
 
 function parseTokens(stored: string): string[] {

@@ -23,6 +23,8 @@ export class SignInRefused extends Error {}
 
 export const heldListsMessage =
   "As listas locais aguardam a conta que iniciou a migração. Entre com essa conta para concluir.";
+export const moveUnfinished =
+  "Você entrou na conta, mas nem todas as listas deste aparelho passaram para ela. Abra o Mercarta de novo para terminar.";
 export const leaveFirst = "Saia da conta atual antes de entrar em outra.";
 export const passkeyNotAdded =
   "A chave de acesso não foi registrada. A conta fica só neste aparelho até você adicionar uma chave de acesso ou conectar outro aparelho.";

@@ -1,10 +1,11 @@
 // The controller's start: the account of the sign-in record (or the guest), its store opened, the
-// notice of a move of the guest's lists that was cut off, the last list chosen, and the first load.
+// move of the guest's lists finished when the record says it was cut off (or, without a record, the
+// notice that they are held), the last list chosen, and the first load.
 
 import type { DatabaseOpener } from "../data/database.ts";
 import { LocalStore } from "../data/local-store.ts";
 import type { ControllerState } from "./controller-state.ts";
-import { heldFor } from "./migration.ts";
+import { finishMove, heldFor } from "./migration.ts";
 import { guestAccount, readSession } from "./session.ts";
 
 const interruptedMigrationNotice =
@@ -28,6 +29,10 @@ export async function startUp(
   }
   const store = await LocalStore.open(state.userId ?? guestAccount, openDatabase);
   setStore(store);
+  if (session?.moving) {
+    // Failing again leaves "moving" for the next start; what has moved is shown meanwhile.
+    await finishMove(state.storage, session, store, openDatabase).catch(() => {});
+  }
   if (state.userId === null && (await heldFor(store)) !== null) {
     state.error = interruptedMigrationNotice;
   }

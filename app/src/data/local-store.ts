@@ -7,8 +7,9 @@
 //           document while the server has sent none)
 //
 // Operation states in the outbox: pending → (receipt) rejected | pending | any other status
-// (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded.
-// Rows are never deleted.
+// (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded;
+// pending or rejected → replaced (the list was taken again from another store of this phone) or
+// forgotten (the list was given back to the store it came from). Rows are never deleted.
 //
 // The store keeps the decoded documents of the rows it has read or written. This connection is the
 // only one on the file and every write to lists goes through this class, so a copy is dropped or
@@ -232,7 +233,15 @@ export class LocalStore {
   /** The lists that are not deleted or revoked, also while a move into an account holds them back. */
   async availableLists(): Promise<GroceryList[]> {
     // Ordered by rowid, the order of a plain scan: selecting only the id would follow its index.
-    const rows = await this.db.select("SELECT id FROM lists ORDER BY rowid");
+    return this.availableOf(await this.db.select("SELECT id FROM lists ORDER BY rowid"));
+  }
+
+  /** The lists the server has never sent, not deleted or revoked. */
+  async unsentLists(): Promise<GroceryList[]> {
+    return this.availableOf(await this.db.select("SELECT id FROM lists WHERE remote IS NULL ORDER BY rowid"));
+  }
+
+  private async availableOf(rows: Row[]): Promise<GroceryList[]> {
     const lists: GroceryList[] = [];
     for (const row of rows) {
       const list = await this.view(text(row, "id"));
@@ -575,12 +584,14 @@ export class LocalStore {
   /**
    * Takes a list from another store of this phone as a new list of this one: a "createList" with its
    * fields and a "createItem" per item, in one transaction, under the same ids. False, and nothing
-   * recorded, when this store already has a list with that id (it was taken before).
+   * recorded, when this store already has a list with that id (it was taken before), unless
+   * `replace` says the taken list stands in for the row and its unsent changes.
    */
-  adoptList(list: GroceryList): Promise<boolean> {
+  adoptList(list: GroceryList, { replace = false }: { replace?: boolean } = {}): Promise<boolean> {
     return this.write(async (tx) => {
       const [row] = await tx.select("SELECT id FROM lists WHERE id = ?", [list.id]);
-      if (row) return false;
+      if (row && !replace) return false;
+      if (row) await this.setListAside(tx, list.id, "replaced");
       await this.batched(tx, async () => {
         await this._mutate(tx, list.id, list.id, "createList", { ...list.fields });
         for (const item of list.items) {
@@ -589,6 +600,32 @@ export class LocalStore {
       });
       return true;
     });
+  }
+
+  /** Drops lists the server has never sent, with their unsent changes, in one transaction. */
+  forgetLists(listIds: readonly string[]): Promise<void> {
+    return this.write(async (tx) => {
+      for (const listId of listIds) {
+        const [row] = await tx.select("SELECT 1 AS found FROM lists WHERE id = ? AND remote IS NULL", [
+          listId,
+        ]);
+        if (row) await this.setListAside(tx, listId, "forgotten");
+      }
+    });
+  }
+
+  /** Sets every unsent change of the list aside with that status and drops its row. */
+  private async setListAside(
+    tx: Statements,
+    listId: string,
+    status: "replaced" | "forgotten",
+  ): Promise<void> {
+    await tx.execute(
+      "UPDATE outbox SET status = ? WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
+      [status, listId],
+    );
+    await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+    this.wrote(tx, listId, null);
   }
 
   /**

@@ -240,7 +240,8 @@ export class Device {
   private released = false;
 
   readonly storage: MemorySecureStore;
-  private readonly directory: string;
+  /** The folder of the phone's database files. */
+  readonly directory: string;
 
   constructor(
     private readonly server: ServerUnderTest,

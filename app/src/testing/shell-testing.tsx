@@ -43,6 +43,7 @@ type Fields = Partial<
     | "listId"
     | "passkeysAvailable"
     | "standing"
+    | "guestListsHeld"
   >
 > & { token?: string | null; lists?: GroceryList[] };
 
@@ -122,6 +123,12 @@ export class ModelController implements ShellController {
   createSignInLink = vi.fn(async () => ({ link: "http://localhost:8080/?link=x", expiresAt: Date.now() }));
   refreshStanding = vi.fn(async () => {});
   logout = vi.fn(async () => {});
+  guestListsHeld = false;
+  releaseGuestLists = vi.fn(async () => {
+    this.guestListsHeld = false;
+    this.error = null;
+    this.notifyListeners();
+  });
   recover = vi.fn(async (_entry: RejectedEntry) => {});
   /** Drops the entry, as the real store's new operation and reload would. */
   applyAnyway = vi.fn(async (entry: RejectedEntry) => {

@@ -57,6 +57,9 @@ export interface ShellController extends AddingController {
   createSignInLink(): Promise<{ link: string; expiresAt: number }>;
   refreshStanding(): Promise<void>;
   logout(): Promise<void>;
+  /** True in local use while the guest's lists wait for an account this phone is not signed into. */
+  readonly guestListsHeld: boolean;
+  releaseGuestLists(): Promise<void>;
   recover(entry: RejectedEntry): Promise<void>;
   applyAnyway(entry: RejectedEntry): Promise<void>;
 }

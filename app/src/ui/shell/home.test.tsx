@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Brand } from "../../core/theme.tsx";
 import { listNamed, ModelController, rejectedEntry, renderHome } from "../../testing/shell-testing.tsx";
@@ -121,6 +121,25 @@ describe("notice and review button", () => {
     expect(screen.getByRole("alert").textContent).toBe(notice);
     controller.update({ error: null });
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("offers the held guest lists back, after a confirmation, only while they are held", async () => {
+    const notice =
+      "Sua migração foi interrompida. Entre novamente com a mesma conta para recuperar as listas locais.";
+    const controller = new ModelController({ error: notice, guestListsHeld: true });
+    renderHome(controller);
+    const release = () => screen.queryByRole("button", { name: "Usar as listas neste aparelho" });
+    fireEvent.click(release() as HTMLElement);
+    fireEvent.click(await screen.findByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(controller.releaseGuestLists).not.toHaveBeenCalled();
+    fireEvent.click(release() as HTMLElement);
+    fireEvent.click(await screen.findByRole("button", { name: "Usar as listas" }));
+    await waitFor(() => expect(controller.releaseGuestLists).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+    // A notice with nothing held offers nothing.
+    controller.update({ error: notice, guestListsHeld: false });
+    expect(release()).toBeNull();
   });
 
   it("counts the refused changes, and is absent without any", () => {

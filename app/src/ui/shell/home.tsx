@@ -221,6 +221,14 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
 
   const current = controller.current;
   const rejectedCount = controller.rejected.length;
+  const releaseGuestLists = async () => {
+    const yes = await confirm(
+      "Usar as listas neste aparelho?",
+      "As listas voltam para o uso local. A conta que começou a migração não vai recebê-las; depois você pode criar uma conta ou entrar em outra com elas.",
+      "Usar as listas",
+    );
+    if (yes) await action(() => controller.releaseGuestLists());
+  };
 
   return (
     <HomeContext.Provider value={home}>
@@ -270,6 +278,17 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
               <Typography variant="body2" sx={{ lineHeight: 1.5 }}>
                 {controller.error}
               </Typography>
+              {controller.guestListsHeld && (
+                <Button
+                  variant="outlined"
+                  color="inherit"
+                  disabled={controller.busy}
+                  onClick={() => void releaseGuestLists()}
+                  sx={{ mt: 1 }}
+                >
+                  Usar as listas neste aparelho
+                </Button>
+              )}
             </Box>
           )}
           {rejectedCount > 0 && (
