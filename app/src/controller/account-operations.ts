@@ -8,14 +8,7 @@ import { StateError } from "../domain/errors.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { finishMove, heldFor, moveGuestLists, releaseGuestLists } from "./migration.ts";
 import type { ControllerServices, PasskeyService } from "./services.ts";
-import {
-  deleteSession,
-  flushRevocations,
-  guestAccount,
-  readSession,
-  revokeLater,
-  writeSession,
-} from "./session.ts";
+import { deleteSession, guestAccount, readSession, revokeLater, writeSession } from "./session.ts";
 import {
   attemptSignIn,
   heldListsMessage,
@@ -169,8 +162,8 @@ export class AccountOperations {
     state.busy = false;
     this.syncLoop.resume();
     await state.reload();
-    // Revoked now when the server is reachable, else by a later signed-in cycle.
-    flushRevocations(state.storage, this.api).catch(() => {});
+    // The local-use cycle revokes the token now when the server is reachable, else retries later.
+    this.syncLoop.start();
     if (state.usedGoogle) {
       await this.services.googleSignOut?.().catch(() => {});
     }

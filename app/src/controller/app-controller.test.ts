@@ -1,4 +1,4 @@
-import type { SignInRecord } from "@mercarta/server/testing";
+import { hashSecret, type SignInRecord } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
 import { localhostCertificate } from "../testing/api-testing.ts";
@@ -473,6 +473,33 @@ describe("sign-out", () => {
     expect(phone.storage.values.has("session")).toBe(false);
     expect(phone.controller).toMatchObject({ status: "Uso local", channel: null });
     expect(phone.timers.waiting).toEqual([]);
+  });
+
+  it("offline, keeps trying in local use, backing off, until the server revokes the token", async () => {
+    const ana = await newAccount("Ana");
+    const phone = await startDevice(ana);
+    const known = () => server.server.storage.accountForToken(hashSecret(ana.token));
+    phone.network.offline = true;
+    await phone.controller.logout();
+    await phone.settle();
+    expect(JSON.parse(phone.storage.values.get("revocations") ?? "[]")).toEqual([ana.token]);
+    expect(await known()).not.toBeNull();
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([4000]);
+    phone.timers.fire();
+    await phone.settle();
+    expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([8000]);
+
+    // The app comes back to the front with the network back: no account, yet the token goes.
+    phone.network.offline = false;
+    await phone.controller.sync();
+    expect(phone.controller.status).toBe("Uso local");
+    expect(phone.storage.values.get("revocations")).toBe("[]");
+    expect(await known()).toBeNull();
+    expect(phone.timers.waiting).toEqual([]);
+    // With nothing left to revoke, local use asks nothing of the server.
+    const sent = phone.network.requests.length;
+    await phone.controller.sync();
+    expect(phone.network.requests.length).toBe(sent);
   });
 
   it("offline, keeps the token for a later cycle of a signed-in account", async () => {

@@ -163,8 +163,8 @@ export class AppController implements ControllerState {
     return this._syncLoop.performSync();
   }
 
-  _flushRevocations(): Promise<void> {
-    return flushRevocations(this.storage, this.api);
+  async _flushRevocations(): Promise<void> {
+    await flushRevocations(this.storage, this.api);
   }
 
   _connect(): Promise<void> {

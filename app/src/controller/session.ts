@@ -58,20 +58,44 @@ export async function revokeLater(storage: SecureStore, token: string): Promise<
   await storage.write(revocationsKey, JSON.stringify([...tokens, token]));
 }
 
-/** Revokes the tokens handed over; those the server could not be asked about stay for the next try. */
-export async function flushRevocations(storage: SecureStore, api: ApiClient): Promise<void> {
+/** The flush in flight per secure store: one at a time, so each token is sent once. */
+const flushing = new WeakMap<SecureStore, Promise<number>>();
+
+/**
+ * Revokes the tokens handed over; those the server could not be asked about stay for the next try.
+ * Resolves with how many stay. A flush asked for while one runs waits for it and then runs again.
+ */
+export function flushRevocations(storage: SecureStore, api: ApiClient): Promise<number> {
+  const previous = flushing.get(storage);
+  const flush = (previous ?? Promise.resolve(0)).catch(() => 0).then(() => flushOnce(storage, api));
+  const tracked = flush.finally(() => {
+    if (flushing.get(storage) === tracked) flushing.delete(storage);
+  });
+  flushing.set(storage, tracked);
+  return tracked;
+}
+
+async function flushOnce(storage: SecureStore, api: ApiClient): Promise<number> {
   const stored = await storage.read(revocationsKey);
-  if (stored === null) return;
-  const remaining: string[] = [];
+  if (stored === null) return 0;
+  const revoked: string[] = [];
   for (const token of parseTokens(stored)) {
     try {
       await api.call("POST", "/auth/logout", token);
+      revoked.push(token);
     } catch (failure) {
       // 401: the server no longer knows the token, which is what revoking it wanted.
-      if (!(failure instanceof ApiFailure && failure.status === 401)) remaining.push(token);
+      if (failure instanceof ApiFailure && failure.status === 401) revoked.push(token);
     }
   }
+  // Read again: a token handed over while this flush waited on the network must stay.
+  const remaining = parseTokens((await storage.read(revocationsKey)) ?? "[]");
+  for (const token of revoked) {
+    const at = remaining.indexOf(token);
+    if (at >= 0) remaining.splice(at, 1);
+  }
   await storage.write(revocationsKey, JSON.stringify(remaining));
+  return remaining.length;
 }
 
 /**

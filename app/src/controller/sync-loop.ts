@@ -4,8 +4,9 @@
 //                 │ (while a cycle runs, exactly one more is queued behind it; later triggers
 //                 │  join that one, so nothing waits for the timer)
 //                 ▼
-//   ┌────────► cycle: cancel the timer ──── no account ─────► "Uso local"        ─┐
-//   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ nothing scheduled
+//   ┌────────► cycle: cancel the timer ──── no account ─────► "Uso local"        ─┐ revoke old tokens;
+//   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ scheduled again only
+//   │             │                                                               │ while some remain
 //   │             ▼
 //   │         "Sincronizando…": revoke old tokens → push pending one by one → pull from cursor
 //   │             │                                                         │
@@ -58,6 +59,8 @@ export class SyncLoop {
   private followUp: Promise<void> | null = null;
   /** Set while sign-out tears the account down, so that no new cycle starts on the closing store. */
   private signingOut = false;
+  /** Revocation flushes in a row that left tokens behind while no account could sync. */
+  private revocationFailures = 0;
 
   constructor(
     private readonly state: SyncState,
@@ -106,6 +109,7 @@ export class SyncLoop {
     if (state.userId === null || state.api.token === null) {
       state.status = state.userId === null ? syncStatus.localUse : syncStatus.sessionExpired;
       state.notifyListeners();
+      await this.revokeWithoutAccount();
       return;
     }
     state.status = syncStatus.syncing;
@@ -129,6 +133,21 @@ export class SyncLoop {
       state.retryTimer = this.startTimer(() => this.start(), retryDelaySeconds(state.failures) * 1000);
     }
     if (handlingFailed) throw handlingFailure;
+  }
+
+  /**
+   * A token signed out of offline stays valid on the server until it is revoked, so local use keeps
+   * trying too, with the same back-off; a phone with nothing to revoke asks nothing of the server.
+   */
+  private async revokeWithoutAccount(): Promise<void> {
+    const remaining = await flushRevocations(this.state.storage, this.state.api).catch(() => 1);
+    if (remaining === 0 || this.signingOut) {
+      this.revocationFailures = 0;
+      return;
+    }
+    this.revocationFailures += 1;
+    const delay = retryDelaySeconds(this.revocationFailures) * 1000;
+    this.state.retryTimer = this.startTimer(() => this.start(), delay);
   }
 
   connect(): Promise<void> {
