@@ -144,7 +144,8 @@ export class AppController implements ControllerState {
     return this._lists.applyAnyway(entry);
   }
 
-  recover(entry: RejectedEntry): Promise<void> {
+  /** Resolves with what the person is told when only part of the list was copied, else null. */
+  recover(entry: RejectedEntry): Promise<string | null> {
     return this._lists.recover(entry);
   }
 

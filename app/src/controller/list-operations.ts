@@ -93,10 +93,12 @@ export class ListOperations {
     await this.state.changed();
   }
 
-  async recover(entry: RejectedEntry): Promise<void> {
+  /** Resolves with what the person is told when only part of the list was copied, else null. */
+  async recover(entry: RejectedEntry): Promise<string | null> {
     const state = this.state;
-    const newListId = await recoverRejected(state.store, entry);
-    await state.select(newListId);
+    const { listId, notice } = await recoverRejected(state.store, entry);
+    await state.select(listId);
     await state.changed();
+    return notice;
   }
 }

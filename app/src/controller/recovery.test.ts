@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { JsonObject, OperationKind } from "@mercarta/protocol";
+import type { JsonObject, OperationKind, RefusalReason } from "@mercarta/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalStore, type RejectedEntry } from "../data/local-store.ts";
 import { nodeDatabaseOpener } from "../data/sqlite-node.ts";
@@ -21,15 +21,27 @@ afterEach(async () => {
 });
 
 /** Records a change and has it refused, as a receipt of the server would. */
-async function refuse(listId: string, entityId: string, kind: OperationKind, patch: JsonObject) {
+async function refuse(
+  listId: string,
+  entityId: string,
+  kind: OperationKind,
+  patch: JsonObject,
+  reason?: RefusalReason,
+) {
   const operationId = await store.mutate(listId, entityId, kind, patch);
   const operation = (await store.pending()).find((candidate) => candidate.id === operationId);
   if (!operation) throw new Error("operation not recorded");
-  await store.receipt(operation, { status: "rejected", message: "Outra pessoa alterou este produto." });
+  await store.receipt(operation, {
+    status: "rejected",
+    message: "Outra pessoa alterou este produto.",
+    ...(reason ? { reason } : {}),
+  });
   const entry = (await store.rejected()).find((candidate) => candidate.body.id === operationId);
   if (!entry) throw new Error("operation not rejected");
   return entry;
 }
+
+type Feira = Awaited<ReturnType<typeof feira>>;
 
 async function feira() {
   const listId = await store.createList("Feira", { budget: 5000 });
@@ -39,9 +51,9 @@ async function feira() {
 }
 
 async function recovered(entry: RejectedEntry) {
-  const listId = await recoverRejected(store, entry);
+  const { listId, notice } = await recoverRejected(store, entry);
   const list = await store.list(listId);
-  return { name: list?.name, budget: list?.budget, items: list?.items.map((item) => item.fields) };
+  return { name: list?.name, budget: list?.budget, items: list?.items.map((item) => item.fields), notice };
 }
 
 describe("recoverRejected", () => {
@@ -55,6 +67,7 @@ describe("recoverRejected", () => {
         { name: "Arroz", quantityMilli: 2000, unit: "kg", checked: true },
         { name: "Leite desnatado", quantityMilli: 2000, unit: "L", checked: false },
       ],
+      notice: null,
     });
   });
 
@@ -103,6 +116,57 @@ describe("recoverRejected", () => {
     const result = await recovered(orphan);
     expect(result.name).toBe(name);
     expect(result.items?.map((fields) => fields.name)).toEqual(items);
+  });
+
+  type Change = [entityId: string, kind: OperationKind, patch: JsonObject];
+  it.each<{ refused: string; reason: RefusalReason; change(ids: Feira): Change; copy: unknown }>([
+    {
+      refused: "a product change over the list's size",
+      reason: "listTooLarge",
+      change: (ids: Feira) => [ids.milk, "patchItem", { quantityMilli: 4000 }],
+      copy: {
+        name: "Recuperada — Feira",
+        budget: null,
+        items: [{ name: "Leite", quantityMilli: 4000, unit: "L", category: "Outros", checked: false }],
+        notice: "A lista chegou ao tamanho máximo: só «Leite» foi copiado para «Recuperada — Feira».",
+      },
+    },
+    {
+      refused: "a new product past 2,000",
+      reason: "tooManyItems",
+      change: () => [crypto.randomUUID(), "createItem", { name: "Carvão" }],
+      copy: {
+        name: "Recuperada — Feira",
+        budget: null,
+        items: [{ name: "Carvão", quantityMilli: 1000, unit: "un", category: "Outros", checked: false }],
+        notice:
+          "A lista chegou ao limite de 2.000 produtos: só «Carvão» foi copiado para «Recuperada — Feira».",
+      },
+    },
+    {
+      refused: "a change of the list's header over its size",
+      reason: "listTooLarge",
+      change: (ids: Feira) => [ids.listId, "patchList", { name: "Feira do mês", budgetCents: 9000 }],
+      copy: {
+        name: "Feira do mês",
+        budget: 9000,
+        items: [],
+        notice:
+          "A lista chegou ao tamanho máximo: só o nome e o orçamento da lista foram copiados para «Feira do mês».",
+      },
+    },
+  ])("copies only the subject of $refused, and says so", async ({ reason, change, copy }) => {
+    const ids = await feira();
+    const [entityId, kind, patch] = change(ids);
+    const entry = await refuse(ids.listId, entityId, kind, patch, reason);
+    expect(await recovered(entry)).toEqual(copy);
+    expect(await store.rejected()).toEqual([]);
+    // One change for the new list, one for its subject: nothing else of the list is sent again.
+    const copied = (await store.pending()).filter((operation) => operation.listId !== ids.listId);
+    expect(copied.map((operation) => operation.kind)).toEqual([
+      "createList",
+      kind === "patchList" ? "patchList" : "createItem",
+    ]);
   });
 
   it("sets the refused change aside", async () => {

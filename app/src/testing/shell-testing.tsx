@@ -129,7 +129,7 @@ export class ModelController implements ShellController {
     this.error = null;
     this.notifyListeners();
   });
-  recover = vi.fn(async (_entry: RejectedEntry) => {});
+  recover = vi.fn(async (_entry: RejectedEntry): Promise<string | null> => null);
   /** Drops the entry, as the real store's new operation and reload would. */
   applyAnyway = vi.fn(async (entry: RejectedEntry) => {
     this.rejected = this.rejected.filter((candidate) => candidate.body.id !== entry.body.id);

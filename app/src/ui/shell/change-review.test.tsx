@@ -117,6 +117,19 @@ describe("review sheet", () => {
     fireEvent.click(within(sheet).getByRole("button", { name: "Recuperar em lista pessoal" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Revisar alterações" })).toBeNull());
     expect(controller.recover).toHaveBeenCalledExactlyOnceWith(entry);
+    expect(screen.queryByText(/foi copiado/)).toBeNull();
+  });
+
+  it("a copy of only part of the list says what was copied, until the person closes the notice", async () => {
+    const notice = "A lista chegou ao tamanho máximo: só «Carvão» foi copiado para «Recuperada — Churrasco».";
+    const controller = new ModelController({ ...account, rejected: [rejectedEntry({ name: "Carvão" })] });
+    controller.recover.mockResolvedValueOnce(notice);
+    const sheet = await openReview(controller);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Recuperar em lista pessoal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Revisar alterações" })).toBeNull());
+    expect(await screen.findByText(notice)).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
   });
 
   it.each([

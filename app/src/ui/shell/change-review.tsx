@@ -53,7 +53,7 @@ interface ChangeReviewProps {
  * server has now, keeps it in a personal list, or drops it.
  */
 export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
-  const { controller, action, confirm } = useHome();
+  const { controller, action, confirm, showSnackBar } = useHome();
 
   const applyAnyway = (entry: RejectedEntry) =>
     action(async () => {
@@ -63,8 +63,9 @@ export function ChangeReview({ open, entries, onClose }: ChangeReviewProps) {
 
   const recover = (entry: RejectedEntry) =>
     action(async () => {
-      await controller.recover(entry);
+      const notice = await controller.recover(entry);
       onClose();
+      if (notice !== null) showSnackBar(notice, { persistent: true, action: { label: "OK", run: () => {} } });
     });
 
   const discard = async (entry: RejectedEntry) => {
