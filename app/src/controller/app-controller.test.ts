@@ -369,6 +369,58 @@ describe("sync cycle of one account", () => {
   });
 });
 
+describe("a server restored from an older copy", () => {
+  it.for([
+    { answer: "its own answer", fed: false },
+    { answer: "an answer fed at the fetch level", fed: true },
+  ])(
+    "a list made after the copy stays on the phone with its edits, says so, and can be sent again ($answer)",
+    async ({ fed }, context) => {
+      const ana = await newAccount("Ana");
+      // Until the server says a full pull is complete, only the fed answer can show the app's part.
+      const probe = await apiFor(ana.token).call("GET", "/sync?cursor=0");
+      if (!fed && probe.complete === undefined) context.skip();
+      const phone = await startDevice(ana);
+      await addList(phone, "Feira", ["Arroz"]);
+      await phone.controller.changed();
+      await phone.settle();
+      const copy = await server.backup();
+      const casa = await addList(phone, "Casa", ["Sabão"]);
+      await phone.controller.changed();
+      await phone.settle();
+      expect(phone.controller.status).toBe("Sincronizado");
+
+      await server.restoreFrom(copy);
+      // The phone's cursor is past the restored data: the server answers with every list it has.
+      if (fed) phone.network.syncAnswer = (answer) => ({ ...answer, complete: true });
+      await phone.controller.store.mutate(casa, casa, "patchList", { name: "Casa da praia" });
+      await phone.controller.changed();
+      await phone.settle();
+      phone.network.syncAnswer = null;
+      const { controller } = phone;
+      expect(controller.lists.map((list) => [list.name, list.missing]).sort()).toEqual([
+        ["Casa da praia", true],
+        ["Feira", false],
+      ]);
+      expect([controller.status, controller.pending, controller.rejected]).toEqual([
+        "Há listas só neste aparelho",
+        0,
+        [],
+      ]);
+
+      await controller.sendAsNewList(casa);
+      await phone.settle();
+      expect([controller.status, controller.pending, controller.rejected]).toEqual(["Sincronizado", 0, []]);
+      expect(controller.current?.name).toBe("Casa da praia");
+      const onServer = await serverDocuments(ana);
+      expect(onServer.map((document) => [document.fields.name, itemNames(document)]).sort()).toEqual([
+        ["Casa da praia", ["Sabão"]],
+        ["Feira", ["Arroz"]],
+      ]);
+    },
+  );
+});
+
 describe("event channel", () => {
   it("a channel the server closes says 'Offline' at once and is reopened by a cycle 4 s later", async () => {
     const phone = await startDevice(await newAccount("Ana"));

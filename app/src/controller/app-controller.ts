@@ -144,6 +144,11 @@ export class AppController implements ControllerState {
     return this._lists.applyAnyway(entry);
   }
 
+  /** Sends a list the server lost again, as a new list, and makes that one current. */
+  sendAsNewList(listId: string): Promise<void> {
+    return this._lists.sendAsNewList(listId);
+  }
+
   /** Resolves with what the person is told when only part of the list was copied, else null. */
   recover(entry: RejectedEntry): Promise<string | null> {
     return this._lists.recover(entry);

@@ -93,6 +93,14 @@ export class ListOperations {
     await this.state.changed();
   }
 
+  /** Sends a list the server lost again, as a new list, and makes that one current. */
+  async sendAsNewList(listId: string): Promise<void> {
+    const state = this.state;
+    const newListId = await state.store.resendList(listId);
+    await state.select(newListId);
+    await state.changed();
+  }
+
   /** Resolves with what the person is told when only part of the list was copied, else null. */
   async recover(entry: RejectedEntry): Promise<string | null> {
     const state = this.state;

@@ -13,7 +13,8 @@
 //   │          success                                                   failure
 //   │             │                                                         │
 //   │   "Sincronizado" / "Alterações                    401: "Sessão expirada", token dropped,
-//   │   precisam de revisão", failures = 0,             record rewritten, channel closed ──────┐
+//   │   precisam de revisão" / "Há listas               record rewritten, channel closed ──────┐
+//   │   só neste aparelho", failures = 0,                                                       │
 //   │   open the event channel if closed                other status: "Erro na sincronização"   │
 //   │             │                                     anything else: "Offline"; failures + 1  │
 //   │             ▼                                                         │                   │
@@ -41,6 +42,7 @@ export type SyncState = ConnectionState &
     | "userId"
     | "name"
     | "rejected"
+    | "lists"
     | "status"
     | "error"
     | "failures"
@@ -202,7 +204,12 @@ export class SyncLoop {
     state.failures = 0;
     state.error = null;
     await state.reload();
-    state.status = state.rejected.length === 0 ? syncStatus.synced : syncStatus.needsReview;
+    state.status =
+      state.rejected.length > 0
+        ? syncStatus.needsReview
+        : state.lists.some((list) => list.missing)
+          ? syncStatus.listsOnlyHere
+          : syncStatus.synced;
     await this.connect();
   }
 

@@ -6,6 +6,8 @@ export const syncStatus = {
   syncing: "Sincronizando…",
   synced: "Sincronizado",
   needsReview: "Alterações precisam de revisão",
+  /** The server no longer has a list this device kept (it was restored from an older copy). */
+  listsOnlyHere: "Há listas só neste aparelho",
   syncError: "Erro na sincronização",
   offline: "Offline",
 } as const;

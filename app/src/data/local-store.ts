@@ -7,9 +7,15 @@
 //           document while the server has sent none)
 //
 // Operation states in the outbox: pending → (receipt) rejected | pending | any other status
-// (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded;
-// pending or rejected → replaced (the list was taken again from another store of this phone) or
-// forgotten (the list was given back to the store it came from). Rows are never deleted.
+// (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded; pending or rejected → replaced (the list was taken
+// again from another store of this phone) or forgotten (the list was given back to the store it
+// came from) or lost (the server no longer has the list). Rows are never deleted.
+//
+// A synced list that a complete sync answer leaves out is one the server lost (restored from an
+// older copy, say). Its row is frozen as the user last saw it, the refused changes applied too, and
+// marked "missing" (a member only this device writes); its unsent changes are set aside as lost.
+// It stays a list of this device: a change to it is applied to both copies and never sent, until
+// the user sends it again as a new list.
 //
 // The store keeps the decoded documents of the rows it has read or written. This connection is the
 // only one on the file and every write to lists goes through this class, so a copy is dropped or
@@ -41,6 +47,7 @@ import {
 } from "../domain/catalog.ts";
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
+import { sectionOrderSetting } from "../domain/sections.ts";
 import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
 import {
   entriesOf,
@@ -123,6 +130,11 @@ function mayConfirmPrice(kind: OperationKind, patch: JsonObject): boolean {
     kind === "patchItem" &&
     ["priceCents", "priceDay", "name", "unit"].some((field) => Object.hasOwn(patch, field))
   );
+}
+
+/** Whether the list's copy is one the server lost (set only on this device). */
+function isMissing(remote: ListDocument | null | undefined): boolean {
+  return remote?.missing === true;
 }
 
 function isChecked(item: GroceryItem): boolean {
@@ -378,7 +390,11 @@ export class LocalStore {
     }
 
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
-    await tx.execute("INSERT INTO outbox(id, body) VALUES (?, ?)", [operation.id, encode(operation)]);
+    await tx.execute("INSERT INTO outbox(id, body, status) VALUES (?, ?, ?)", [
+      operation.id,
+      encode(operation),
+      isMissing(draft.remote) ? "lost" : "pending",
+    ]);
     draft.draft.apply(operation);
     const applied = draft.draft.document.items;
     if (mayConfirmPrice(kind, patch) && Object.hasOwn(applied, entityId)) {
@@ -408,6 +424,12 @@ export class LocalStore {
   private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
     const document = draft.draft.document;
     const local = encodeDocument(document);
+    if (isMissing(draft.remote)) {
+      // Nothing of it goes to the server: the change is the list's own copy from now on.
+      this.wrote(tx, listId, { local: document, remote: document });
+      await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [local, local, listId]);
+      return;
+    }
     this.wrote(tx, listId, { local: document, remote: draft.remote });
     await (draft.stored
       ? tx.execute(
@@ -472,6 +494,11 @@ export class LocalStore {
         }
         const listId = received.id;
         const revoked = received.revoked === true;
+        const known = await this.decodedRow(tx, listId);
+        // The server has a list under the id of one it had lost: the device's copy keeps its own id.
+        if (known && isMissing(await this.remoteOf(tx, listId, known))) {
+          await this.rekeyMissing(tx, listId, known.local);
+        }
         const row = revoked ? await this.decodedRow(tx, listId) : null;
         if (row) {
           // Access withdrawn: freeze what the user saw, pending changes included.
@@ -497,9 +524,77 @@ export class LocalStore {
           await rememberPrices(tx, listId, pricesIn(entriesOf(document.decoded)));
         }
       }
+      if (answer.complete === true) {
+        await this.freezeLost(tx, new Set(answer.documents.map((document) => document.id)));
+      }
       await tx.execute("INSERT OR REPLACE INTO settings(key, value) VALUES ('cursor', ?)", [
         String(answer.cursor),
       ]);
+    });
+  }
+
+  /** Freezes every synced list the server no longer has (a complete answer left it out). */
+  private async freezeLost(tx: Statements, received: ReadonlySet<string>): Promise<void> {
+    for (const stored of await tx.select("SELECT id FROM lists WHERE remote IS NOT NULL")) {
+      const listId = text(stored, "id");
+      if (received.has(listId)) continue;
+      const row = await this.decodedRow(tx, listId);
+      const remote = row ? await this.remoteOf(tx, listId, row) : null;
+      if (!row || !remote || remote.deleted === true || remote.revoked === true || isMissing(remote))
+        continue;
+      // What the user typed and the server refused lives on in the copy too.
+      const draft = new DocumentDraft(row.local);
+      const refused = await tx.select(
+        "SELECT body FROM outbox WHERE status = 'rejected' AND json_extract(body, '$.listId') = ? ORDER BY seq",
+        [listId],
+      );
+      for (const refusedRow of refused) draft.apply(decode<Operation>(text(refusedRow, "body")));
+      const frozen: ListDocument = { ...draft.document, missing: true };
+      const frozenText = encodeDocument(frozen);
+      await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
+        frozenText,
+        frozenText,
+        listId,
+      ]);
+      await tx.execute(
+        "UPDATE outbox SET status = 'lost' WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
+        [listId],
+      );
+      this.wrote(tx, listId, { local: frozen, remote: frozen });
+    }
+  }
+
+  /** Moves a list the server lost to a fresh id, still lost, before the old id's row is replaced. */
+  private async rekeyMissing(tx: Statements, listId: string, frozen: ListDocument): Promise<void> {
+    const newId = crypto.randomUUID();
+    const moved: ListDocument = { ...frozen, id: newId };
+    const movedText = encodeDocument(moved);
+    await tx.execute("INSERT INTO lists(id, remote, local) VALUES (?, ?, ?)", [newId, movedText, movedText]);
+    await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+    this.wrote(tx, newId, { local: moved, remote: moved });
+    this.wrote(tx, listId, null);
+  }
+
+  /**
+   * Sends a list the server lost again, as a new list: its fields and items under a fresh id, with
+   * its order of sections (and the current list, when it was). Returns the new id.
+   */
+  resendList(listId: string): Promise<string> {
+    return this.write(async (tx) => {
+      const row = await this.decodedRow(tx, listId);
+      if (!row || !isMissing(await this.remoteOf(tx, listId, row))) {
+        throw new StateError("Lista não encontrada.");
+      }
+      const newId = crypto.randomUUID();
+      await this.adoptAs(tx, new GroceryList(row.local), newId);
+      await tx.execute(
+        "INSERT OR REPLACE INTO settings(key, value) SELECT ?, value FROM settings WHERE key = ?",
+        [sectionOrderSetting(newId), sectionOrderSetting(listId)],
+      );
+      await tx.execute("UPDATE settings SET value = ? WHERE key = 'lastList' AND value = ?", [newId, listId]);
+      await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+      this.wrote(tx, listId, null);
+      return newId;
     });
   }
 
@@ -592,13 +687,18 @@ export class LocalStore {
       const [row] = await tx.select("SELECT id FROM lists WHERE id = ?", [list.id]);
       if (row && !replace) return false;
       if (row) await this.setListAside(tx, list.id, "replaced");
-      await this.batched(tx, async () => {
-        await this._mutate(tx, list.id, list.id, "createList", { ...list.fields });
-        for (const item of list.items) {
-          await this._mutate(tx, list.id, item.id, "createItem", { ...item.fields });
-        }
-      });
+      await this.adoptAs(tx, list, list.id);
       return true;
+    });
+  }
+
+  /** Records `list` as a new list of this store under `listId`, in the caller's transaction. */
+  private async adoptAs(tx: Statements, list: GroceryList, listId: string): Promise<void> {
+    await this.batched(tx, async () => {
+      await this._mutate(tx, listId, listId, "createList", { ...list.fields });
+      for (const item of list.items) {
+        await this._mutate(tx, listId, item.id, "createItem", { ...item.fields });
+      }
     });
   }
 

@@ -121,6 +121,11 @@ export class GroceryList {
     return this.document.deleted === true || this.document.revoked === true;
   }
 
+  /** The server no longer has this list (restored from an older copy): it lives on only on this device. */
+  get missing(): boolean {
+    return this.document.missing === true;
+  }
+
   /** Items not removed, in the key order of "items". */
   get items(): GroceryItem[] {
     const entries = objectOrEmpty(this.document.items, "items");

@@ -2,7 +2,7 @@
 // store) talking to the real sync server started in this process, a timer the test fires by hand,
 // and a fetch that can lose answers on the way back.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { JsonObject } from "@mercarta/protocol";
@@ -102,6 +102,8 @@ export class LossyFetch {
   offline = false;
   /** While set, "POST /operations" is answered with this failure instead of reaching the server. */
   operationFailure: { status: number; message: string } | null = null;
+  /** While set, the answers of "GET /sync" reach the app changed by it. */
+  syncAnswer: ((answer: JsonObject) => JsonObject) | null = null;
   readonly requests: { method: string; url: string }[] = [];
 
   constructor(private readonly inner: FetchFunction) {}
@@ -123,6 +125,10 @@ export class LossyFetch {
       });
     }
     const response = await this.inner(input, init);
+    if (this.syncAnswer !== null && response.ok && input.includes("/sync?")) {
+      const answer = this.syncAnswer((await response.json()) as JsonObject);
+      return new Response(JSON.stringify(answer), { headers: { "Content-Type": "application/json" } });
+    }
     if (this.loseAnswers > 0) {
       this.loseAnswers -= 1;
       await response.arrayBuffer();
@@ -138,7 +144,7 @@ export class ServerUnderTest {
   private readonly port: number;
   readonly certificate: string;
   readonly apiUrl: string;
-  private readonly trusting: TrustingFetch;
+  private trusting: TrustingFetch;
 
   private constructor(
     first: RunningServer,
@@ -156,9 +162,8 @@ export class ServerUnderTest {
     return new ServerUnderTest(await startServer({ dataDir, pingIntervalMs: 60_000, ...options }), dataDir);
   }
 
-  get fetch(): FetchFunction {
-    return this.trusting.fetch;
-  }
+  /** Through the connections of the server running now: a restart drops those kept open to the one before. */
+  readonly fetch: FetchFunction = (input, init) => this.trusting.fetch(input, init);
 
   get server(): RunningServer {
     if (this.running === null) throw new Error("The server is stopped");
@@ -170,8 +175,28 @@ export class ServerUnderTest {
     this.running = null;
   }
 
+  /** A copy of the server's data, taken with the server stopped for a moment, as a backup is. */
+  async backup(): Promise<string> {
+    const copy = mkdtempSync(join(tmpdir(), "mercarta-backup-"));
+    await this.stop();
+    cpSync(this.dataDir, copy, { recursive: true });
+    await this.restart();
+    return copy;
+  }
+
+  /** The server started again on the data of a backup, which replaces all it held since. */
+  async restoreFrom(copy: string): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+    cpSync(copy, this.dataDir, { recursive: true });
+    rmSync(copy, { recursive: true, force: true });
+    await this.restart();
+  }
+
   async restart(): Promise<void> {
     if (this.running !== null) return;
+    await this.trusting.close();
+    this.trusting = fetchTrusting(this.certificate);
     this.running = await startServer({ dataDir: this.dataDir, httpsPort: this.port, pingIntervalMs: 60_000 });
   }
 

@@ -129,6 +129,7 @@ export class ModelController implements ShellController {
     this.error = null;
     this.notifyListeners();
   });
+  sendAsNewList = vi.fn(async (_listId: string) => {});
   recover = vi.fn(async (_entry: RejectedEntry): Promise<string | null> => null);
   /** Drops the entry, as the real store's new operation and reload would. */
   applyAnyway = vi.fn(async (entry: RejectedEntry) => {

@@ -60,6 +60,8 @@ export interface ShellController extends AddingController {
   /** True in local use while the guest's lists wait for an account this phone is not signed into. */
   readonly guestListsHeld: boolean;
   releaseGuestLists(): Promise<void>;
+  /** Sends a list the server lost again, as a new list, and makes that one current. */
+  sendAsNewList(listId: string): Promise<void>;
   /** Resolves with what the person is told when only part of the list was copied, else null. */
   recover(entry: RejectedEntry): Promise<string | null>;
   applyAnyway(entry: RejectedEntry): Promise<void>;

@@ -10,7 +10,10 @@ import type { ShellController } from "../common/shell-controller.ts";
 /** One row: what kind of sync state we are in (icon and colour), the status text, the pending count. */
 export function StatusStrip({ controller }: { controller: ShellController }) {
   const offline = controller.status === "Offline";
-  const attention = controller.rejected.length > 0 || controller.status === "Sessão expirada";
+  const attention =
+    controller.rejected.length > 0 ||
+    controller.status === "Sessão expirada" ||
+    controller.status === "Há listas só neste aparelho";
   const Icon =
     controller.userId === null
       ? PhoneAndroidIcon

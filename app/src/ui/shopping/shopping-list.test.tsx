@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { AppController } from "../../controller/app-controller.ts";
-import { type ItemFields, purchaseDay } from "../../domain/models.ts";
+import { GroceryList, type ItemFields, purchaseDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
 import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
@@ -316,5 +316,20 @@ describe("the screen around the rows", () => {
       "Banana",
       "Pão",
     ]);
+  });
+});
+
+describe("a list the server no longer has", () => {
+  it("says it lives only on this phone and sends it again as a new list on request", async () => {
+    const kept = listNamed("Casa", crypto.randomUUID(), null, ["Sabão"]);
+    const missing = new GroceryList({ ...kept.document, missing: true });
+    const controller = new ModelController({ lists: [missing], listId: missing.id });
+    renderHome(controller);
+    expect(screen.getByRole("note").textContent).toMatch(/^Esta lista não está mais no servidor\./);
+    fireEvent.click(screen.getByRole("button", { name: "Enviar como nova lista" }));
+    await waitFor(() => expect(controller.sendAsNewList).toHaveBeenCalledExactlyOnceWith(missing.id));
+    // Any other list shows no such note.
+    controller.update({ lists: [kept], listId: kept.id });
+    expect(screen.queryByRole("note")).toBeNull();
   });
 });

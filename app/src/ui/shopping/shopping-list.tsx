@@ -33,6 +33,7 @@ import { listMenuEntries, useListActions } from "../lists/list-actions.tsx";
 import { useParticipants } from "../sharing/participants.tsx";
 import { EmptyList } from "./empty-list.tsx";
 import { useItemActions } from "./item-actions.tsx";
+import { OnlyHereNotice } from "./only-here-notice.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
 import { useRememberedEstimate } from "./remembered-estimate.ts";
 import { SectionOrderDialog } from "./section-order-dialog.tsx";
@@ -108,6 +109,7 @@ export function ShoppingList({ list }: { list: GroceryList }) {
       sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
     >
       <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        {list.missing && <OnlyHereNotice list={list} />}
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h5" component="h1" sx={{ overflowWrap: "anywhere" }}>
