@@ -423,13 +423,12 @@ export class LocalStore {
    */
   private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
     const document = draft.draft.document;
-    const local = encodeDocument(document);
     if (isMissing(draft.remote)) {
       // Nothing of it goes to the server: the change is the list's own copy from now on.
-      this.wrote(tx, listId, { local: document, remote: document });
-      await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [local, local, listId]);
+      await this.storeAsBoth(tx, listId, document);
       return;
     }
+    const local = encodeDocument(document);
     this.wrote(tx, listId, { local: document, remote: draft.remote });
     await (draft.stored
       ? tx.execute(
@@ -502,14 +501,7 @@ export class LocalStore {
         const row = revoked ? await this.decodedRow(tx, listId) : null;
         if (row) {
           // Access withdrawn: freeze what the user saw, pending changes included.
-          const frozen: ListDocument = { ...row.local, revoked: true };
-          const frozenText = encodeDocument(frozen);
-          await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
-            frozenText,
-            frozenText,
-            listId,
-          ]);
-          this.wrote(tx, listId, { local: frozen, remote: frozen });
+          await this.storeAsBoth(tx, listId, { ...row.local, revoked: true });
           continue;
         }
         const document = storedText(received);
@@ -549,19 +541,19 @@ export class LocalStore {
         [listId],
       );
       for (const refusedRow of refused) draft.apply(decode<Operation>(text(refusedRow, "body")));
-      const frozen: ListDocument = { ...draft.document, missing: true };
-      const frozenText = encodeDocument(frozen);
-      await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
-        frozenText,
-        frozenText,
-        listId,
-      ]);
+      await this.storeAsBoth(tx, listId, { ...draft.document, missing: true });
       await tx.execute(
         "UPDATE outbox SET status = 'lost' WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
         [listId],
       );
-      this.wrote(tx, listId, { local: frozen, remote: frozen });
     }
+  }
+
+  /** Stores one document as both copies of an existing row: a list the server no longer changes. */
+  private async storeAsBoth(tx: Statements, listId: string, document: ListDocument): Promise<void> {
+    const stored = encodeDocument(document);
+    await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [stored, stored, listId]);
+    this.wrote(tx, listId, { local: document, remote: document });
   }
 
   /** Moves a list the server lost to a fresh id, still lost, before the old id's row is replaced. */
