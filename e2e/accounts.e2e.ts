@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import {
   addPasskeys,
   addProduct,
@@ -121,14 +121,8 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   await Promise.all([second.context.close(), third.context.close()]);
 });
 
-test("a move stopped halfway shows the notice, and the same account's next link finishes it once", async ({
-  page,
-  browser,
-}) => {
-  await addPasskeys(page);
-  await openApp(page);
-  await createAccount(page, "Caio");
-
+/** A phone whose guest list "Casa" (with "Sabão") is moving into the account of `page` when it stops. */
+async function stoppedHalfway(page: Page, browser: Browser) {
   const phone = await otherPhone(browser, appUrl);
   await createList(phone.page, "Casa");
   await addProduct(phone.page, "Sabão");
@@ -154,24 +148,82 @@ test("a move stopped halfway shows the notice, and the same account's next link 
   await openSignInLink(stopping, await signInLink(page));
   await stopping.waitForFunction(() => (window as unknown as { stopped?: boolean }).stopped === true);
   await stopping.close();
+  return phone;
+}
+
+test("a move stopped halfway is finished by the next start, into the account, once", async ({
+  page,
+  browser,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Caio");
+  const phone = await stoppedHalfway(page, browser);
 
   const restarted = await phone.context.newPage();
   await openApp(restarted);
-  await expect(restarted.getByRole("alert")).toHaveText(interrupted);
-  await expect(restarted.getByRole("button", { name: "Criar minha lista" })).toBeVisible();
-  await restarted.screenshot({ path: `${shots}/account-move-interrupted.png` });
-
-  await openSignInLink(restarted, await signInLink(page), "account-link-prompt");
   await expect(restarted.getByRole("heading", { name: "Casa" })).toBeVisible();
   // Moved once: a list sent twice would come back refused and ask for a review.
   await expect(status(restarted)).toHaveText("Sincronizado");
   await expect(restarted.getByRole("alert")).toHaveCount(0);
   expect(await listsTab(restarted)).toEqual(["Casa 1 pendente · 0 comprados"]);
+  await tab(restarted, "Conta");
+  await expect(restarted.getByRole("heading", { name: "Caio", level: 1 })).toBeVisible();
 
   await tab(page, "Conta");
   await page.getByRole("button", { name: "Sincronizar agora" }).click();
   await expect(status(page)).toHaveText("Sincronizado");
   expect(await listsTab(page)).toEqual(["Casa 1 pendente · 0 comprados"]);
+  await phone.context.close();
+});
+
+test("lists held for an account the phone lost its sign-in to are given back with one tap", async ({
+  page,
+  browser,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Caio");
+  const phone = await stoppedHalfway(page, browser);
+
+  // The sign-in record is lost (as with an older version stopped here): removed before the app starts.
+  const cleaner = await phone.context.newPage();
+  await cleaner.goto(`${appUrl}/manifest.webmanifest`);
+  await cleaner.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open("mercarta-secure-store");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const removal = opening.result
+            .transaction("values", "readwrite")
+            .objectStore("values")
+            .delete("session");
+          removal.onsuccess = () => resolve();
+          removal.onerror = () => reject(removal.error);
+        };
+      }),
+  );
+  await cleaner.close();
+
+  const restarted = await phone.context.newPage();
+  await addPasskeys(restarted);
+  await openApp(restarted);
+  await expect(restarted.getByRole("alert")).toContainText(interrupted);
+  await expect(restarted.getByRole("button", { name: "Criar minha lista" })).toBeVisible();
+  await restarted.screenshot({ path: `${shots}/account-move-held.png` });
+  await restarted.getByRole("button", { name: "Usar as listas neste aparelho" }).click();
+  await restarted.getByRole("dialog").getByRole("button", { name: "Usar as listas" }).click();
+  await expect(restarted.getByRole("heading", { name: "Casa" })).toBeVisible();
+  await expect(restarted.getByRole("alert")).toHaveCount(0);
+  await expect(status(restarted)).toHaveText("Uso local");
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  await restarted.screenshot({ path: `${shots}/account-move-released.png` });
+
+  // Given back for good: a new account takes them.
+  await createAccount(restarted, "Dani");
+  await expect(status(restarted)).toHaveText("Sincronizado");
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
   await phone.context.close();
 });
 
@@ -219,4 +271,34 @@ test("the built app carries none of the test-only ways of planting a sign-in rec
       expect(text.includes(marker), `${marker} in ${file}`).toBe(false);
     }
   }
+});
+
+test("a list the server no longer has stays on the phone, says so, and is sent again as a new list", async ({
+  page,
+}) => {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Eva");
+  await createList(page, "Casa");
+  await addProduct(page, "Sabão");
+  await expect(status(page)).toHaveText("Sincronizado");
+
+  // A server restored from a copy older than the list: its complete answer leaves the list out.
+  await page.route("**/mercarta/api/sync?*", async (route) => {
+    const answer = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...answer, documents: [], complete: true } });
+  });
+  await tab(page, "Conta");
+  await page.getByRole("button", { name: "Sincronizar agora" }).click();
+  await expect(status(page)).toHaveText("Há listas só neste aparelho");
+  await page.unroute("**/mercarta/api/sync?*");
+  await tab(page, "Minha compra");
+  await expect(page.getByRole("note")).toContainText("Esta lista não está mais no servidor.");
+  await page.screenshot({ path: `${shots}/list-only-here.png` });
+
+  await page.getByRole("button", { name: "Enviar como nova lista" }).click();
+  await expect(page.getByRole("note")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Casa" })).toBeVisible();
+  await expect(status(page)).toHaveText("Sincronizado");
+  expect(await listsTab(page)).toEqual(["Casa 1 pendentes · 0 comprados"]);
 });
