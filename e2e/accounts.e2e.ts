@@ -121,8 +121,11 @@ test("the guest's list moves into a new account; a second phone signs in by the 
   await Promise.all([second.context.close(), third.context.close()]);
 });
 
-/** A phone whose guest list "Casa" (with "Sabão") is moving into the account of `page` when it stops. */
+/** Caio's account on `page`, and a phone whose guest list "Casa" (with "Sabão") stops moving into it halfway. */
 async function stoppedHalfway(page: Page, browser: Browser) {
+  await addPasskeys(page);
+  await openApp(page);
+  await createAccount(page, "Caio");
   const phone = await otherPhone(browser, appUrl);
   await createList(phone.page, "Casa");
   await addProduct(phone.page, "Sabão");
@@ -155,9 +158,6 @@ test("a move stopped halfway is finished by the next start, into the account, on
   page,
   browser,
 }) => {
-  await addPasskeys(page);
-  await openApp(page);
-  await createAccount(page, "Caio");
   const phone = await stoppedHalfway(page, browser);
 
   const restarted = await phone.context.newPage();
@@ -181,9 +181,6 @@ test("lists held for an account the phone lost its sign-in to are given back wit
   page,
   browser,
 }) => {
-  await addPasskeys(page);
-  await openApp(page);
-  await createAccount(page, "Caio");
   const phone = await stoppedHalfway(page, browser);
 
   // The sign-in record is lost (as with an older version stopped here): removed before the app starts.

@@ -413,6 +413,46 @@ describe("a phone stopped at any write step of a way into its first account", ()
   );
 });
 
+describe("one failed write while the guest's lists move into a new account", () => {
+  it("enters the account with what moved and says so; signing out first finishes the move", async () => {
+    // A clean run on another phone says which step lets the guest's first list go.
+    const counted = new PhoneKill();
+    const { device } = await guestWithLists({ wrapDatabase: counted.wrap, storage: counted.storage });
+    const before = contents(device);
+    counted.count();
+    await device.controller.createAccount("Ana");
+    await device.settle();
+    const firstGuestDelete = counted.steps.indexOf("mercarta_guest.db transaction") + 1;
+
+    const passkeys = new TestPasskeys();
+    const kill = new PhoneKill();
+    const { device: phone } = await guestWithLists({
+      wrapDatabase: kill.wrap,
+      storage: kill.storage,
+      passkeys,
+    });
+    kill.count(firstGuestDelete, { only: true });
+    await phone.controller.createAccount("Bia");
+    await phone.settle();
+    kill.heal();
+    const { controller } = phone;
+    expect(controller.userId).not.toBeNull();
+    expect(controller.error).toBe(
+      "Você entrou na conta, mas nem todas as listas deste aparelho passaram para ela. Abra o Mercarta de novo para terminar.",
+    );
+    expect(controller.lists).toHaveLength(1);
+    expect(session(phone).moving).toBe(true);
+
+    await controller.logout();
+    expect([controller.lists, controller.guestListsHeld, controller.error]).toEqual([[], false, null]);
+    await controller.loginWithPasskey();
+    await phone.settle();
+    expect(controller.name).toBe("Bia");
+    expect(contents(phone)).toEqual(before);
+    expect([controller.pending, controller.rejected]).toEqual([0, []]);
+  });
+});
+
 describe("guest lists held for an account, with no sign-in record (an older version stopped, a lost secure store)", () => {
   /** The move into Ana's account (entered by a link) stopped after the first list left the guest; the record lost. */
   async function heldForAna() {

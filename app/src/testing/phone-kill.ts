@@ -1,4 +1,4 @@
-// Test support: a phone that stops at a chosen write step. Every write the phone makes counts as one
+// Test support: a phone that stops (or fails one write) at a chosen write step. Every write the phone makes counts as one
 // step: a database transaction, a statement outside one that is not a SELECT, a schema version set,
 // and a write or delete of the secure store. Killed at step k, step k and every later write fail, as
 // if the phone had stopped right there; `heal` is the phone started again on the same files.
@@ -10,12 +10,17 @@ export class PhoneKill {
   /** What each step counted since `count` wrote, in order. */
   readonly steps: string[] = [];
   private killAt: number | null = null;
+  private onlyThat = false;
   private counting = false;
 
-  /** Counts the steps from now on; with `at`, the at-th of them and every later one fail. */
-  count(at: number | null = null): void {
+  /**
+   * Counts the steps from now on; with `at`, the at-th of them and every later one fail, or with
+   * `only`, that one alone (one failed write of a phone that goes on).
+   */
+  count(at: number | null = null, { only = false }: { only?: boolean } = {}): void {
     this.steps.length = 0;
     this.killAt = at;
+    this.onlyThat = only;
     this.counting = true;
   }
 
@@ -56,8 +61,9 @@ export class PhoneKill {
   private step(what: string): void {
     if (!this.counting) return;
     this.steps.push(what);
-    if (this.killAt !== null && this.steps.length >= this.killAt) {
-      throw new Error(`The phone stopped at step ${this.steps.length}: ${what}`);
+    const at = this.steps.length;
+    if (this.killAt !== null && (this.onlyThat ? at === this.killAt : at >= this.killAt)) {
+      throw new Error(`The phone stopped at step ${at}: ${what}`);
     }
   }
 }
