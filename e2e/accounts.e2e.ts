@@ -48,7 +48,7 @@ async function openSignInLink(page: Page, link: string, shot?: string) {
 async function listsTab(page: Page): Promise<string[]> {
   await tab(page, "Listas");
   await expect(page.getByRole("heading", { name: "Minhas listas" })).toBeVisible();
-  const rows = page.getByRole("button").filter({ hasText: / pendentes · \d+ comprados$/ });
+  const rows = page.getByRole("button").filter({ hasText: / pendentes? · \d+ comprados?$/ });
   return (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
 }
 
@@ -214,13 +214,13 @@ test("lists held for an account the phone lost its sign-in to are given back wit
   await expect(restarted.getByRole("heading", { name: "Casa" })).toBeVisible();
   await expect(restarted.getByRole("alert")).toHaveCount(0);
   await expect(status(restarted)).toHaveText("Uso local");
-  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendente · 0 comprados"]);
   await restarted.screenshot({ path: `${shots}/account-move-released.png` });
 
   // Given back for good: a new account takes them.
   await createAccount(restarted, "Dani");
   await expect(status(restarted)).toHaveText("Sincronizado");
-  expect(await listsTab(restarted)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  expect(await listsTab(restarted)).toEqual(["Casa 1 pendente · 0 comprados"]);
   await phone.context.close();
 });
 
@@ -297,5 +297,5 @@ test("a list the server no longer has stays on the phone, says so, and is sent a
   await expect(page.getByRole("note")).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Casa" })).toBeVisible();
   await expect(status(page)).toHaveText("Sincronizado");
-  expect(await listsTab(page)).toEqual(["Casa 1 pendentes · 0 comprados"]);
+  expect(await listsTab(page)).toEqual(["Casa 1 pendente · 0 comprados"]);
 });
