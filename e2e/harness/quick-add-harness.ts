@@ -18,8 +18,8 @@ const controller: AddingController = {
   lists,
   busy: false,
   store: {
-    addNames: async () => 0,
-    addProducts: async () => 0,
+    addNames: async () => ({ added: 0, alreadyOnList: 0 }),
+    addProducts: async () => ({ added: 0, alreadyOnList: 0 }),
     favorites: async () => ["Café", "Leite", "Pão"],
     toggleFavorite: async () => {},
     list: async () => list,

@@ -194,7 +194,11 @@ export const listOperationCases: StoreCase[] = [
     async run(context) {
       const store = await open(context);
       const listId = await store.createList("Feira");
-      expectEqual(await store.addNames(listId, ["Arroz", "arroz", "Feijão"]), 2, "count");
+      expectEqual(
+        await store.addNames(listId, ["Arroz", "arroz", "Feijão"]),
+        { added: 2, alreadyOnList: 0 },
+        "count",
+      );
       const items = (await store.list(listId))?.items ?? [];
       expectEqual(
         items.map((item) => item.entry.fields),
@@ -224,11 +228,15 @@ export const listOperationCases: StoreCase[] = [
         ["one bought, one to buy: neither", [boughtMilk, milkToBuy], 0, [false, false]],
         ["two bought: the first", [boughtMilk, boughtMilk], 1, [true, false]],
       ];
-      for (const [what, present, count, putBack] of cases) {
+      for (const [what, present, added, putBack] of cases) {
         const ids = present.map(() => crypto.randomUUID());
         const items = Object.fromEntries(ids.map((id, index) => [id, entry(present[index] ?? {})]));
         const { store, listId } = await storeWithServerList(context, items);
-        expectEqual(await store.addNames(listId, ["LEITE"]), count, `${what}: count`);
+        expectEqual(
+          await store.addNames(listId, ["LEITE"]),
+          { added, alreadyOnList: 1 - added },
+          `${what}: count`,
+        );
         const local = await localOf(store, listId);
         expectEqual(Object.keys(local.items).length, present.length, `${what}: no item created`);
         ids.forEach((id, index) => {
@@ -253,7 +261,11 @@ export const listOperationCases: StoreCase[] = [
         "A lista pode ter até 2.000 produtos.",
       );
       expectEqual(await snapshot(store.db), full, "nothing recorded");
-      expectEqual(await store.addNames(listId, ["Produto 0", "Produto 1", "Café"]), 2, "count");
+      expectEqual(
+        await store.addNames(listId, ["Produto 0", "Produto 1", "Café"]),
+        { added: 2, alreadyOnList: 1 },
+        "count",
+      );
       const local = await localOf(store, listId);
       expectEqual(Object.keys(local.items).length, 2001, "entries, the deleted one included");
       expectEqual(local.items[itemA]?.deleted, true, "the deleted item stays deleted");

@@ -24,7 +24,11 @@ export const pastedListCases: StoreCase[] = [
         [itemA]: entry(boughtMilk),
         [itemB]: entry({ ...milkToBuy, name: "Queijo coalho", checked: true }),
       });
-      expectEqual(await store.addProducts(listId, parseProductEntries(pasted)), 3, "count");
+      expectEqual(
+        await store.addProducts(listId, parseProductEntries(pasted)),
+        { added: 3, alreadyOnList: 0 },
+        "count",
+      );
       const items = (await store.list(listId))?.items.map((item) => item.fields);
       expectEqual(
         items,
@@ -45,6 +49,37 @@ export const pastedListCases: StoreCase[] = [
         "items",
       );
       await expectFailure(store.addProducts(crypto.randomUUID(), []), StateError, "Lista não encontrada.");
+      await store.db.close();
+    },
+  },
+  {
+    name: "addProducts: pasted lines give quantity, unit and a price without a day; one still to buy is counted",
+    async run(context) {
+      const { store, listId } = await storeWithServerList(context, { [itemA]: entry(milkToBuy) });
+      const text = "1) 2 kg batata R$ 5,99\n- Leite";
+      expectEqual(
+        await store.addProducts(listId, parseProductEntries(text)),
+        { added: 1, alreadyOnList: 1 },
+        "count",
+      );
+      const items = (await store.list(listId))?.items.map((item) => item.fields);
+      expectEqual(
+        items,
+        [
+          milkToBuy,
+          {
+            name: "Batata",
+            quantityMilli: 2000,
+            unit: "kg",
+            category: "Hortifruti",
+            checked: false,
+            note: "",
+            priceCents: 599,
+            priceDay: null,
+          },
+        ],
+        "items",
+      );
       await store.db.close();
     },
   },

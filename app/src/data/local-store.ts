@@ -85,7 +85,14 @@ const byName = (name: string): ProductEntry => ({
   unit: "un",
   note: "",
   category: null,
+  priceCents: null,
 });
+
+/** What an addition did: products added or put back, and products left alone as still to buy. */
+export interface Addition {
+  added: number;
+  alreadyOnList: number;
+}
 
 function productFields(product: ProductEntry): ItemFields {
   return {
@@ -95,7 +102,8 @@ function productFields(product: ProductEntry): ItemFields {
     category: product.category ?? categoryFor(product.name),
     checked: false,
     note: product.note,
-    priceCents: null,
+    // A pasted price has no day: the shopper confirms it in the market.
+    priceCents: product.priceCents,
     priceDay: null,
   };
 }
@@ -722,21 +730,21 @@ export class LocalStore {
 
   /**
    * Adds products by name: a product not on the list becomes a new item, a bought one is put back,
-   * one still to buy is left alone. Returns how many were added or put back.
+   * one still to buy is left alone and counted as already on the list.
    */
-  addNames(listId: string, names: readonly string[]): Promise<number> {
+  addNames(listId: string, names: readonly string[]): Promise<Addition> {
     return this._addProducts(listId, () => parseProductNames(names.join("\n")).map(byName));
   }
 
   /**
    * As `addNames`, for products read from pasted text (`parseProductEntries`): a new item takes the
-   * quantity, unit, note and section the text gave.
+   * quantity, unit, note, section and price the text gave.
    */
-  addProducts(listId: string, products: readonly ProductEntry[]): Promise<number> {
+  addProducts(listId: string, products: readonly ProductEntry[]): Promise<Addition> {
     return this._addProducts(listId, () => products);
   }
 
-  private _addProducts(listId: string, read: () => readonly ProductEntry[]): Promise<number> {
+  private _addProducts(listId: string, read: () => readonly ProductEntry[]): Promise<Addition> {
     return this.write(async (tx) => {
       const list = await this.availableList(tx, listId);
       const products = read();
@@ -752,18 +760,20 @@ export class LocalStore {
         throw new StateError("A lista pode ter até 2.000 produtos.");
       }
       return this.batched(tx, async () => {
-        let count = 0;
+        const addition = { added: 0, alreadyOnList: 0 };
         for (const product of products) {
           const existing = onList.get(productKey(product.name));
           if (!existing) {
             await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product));
-            count++;
+            addition.added++;
           } else if (isChecked(existing)) {
             await this._mutate(tx, listId, existing.id, "patchItem", putBackPatch());
-            count++;
+            addition.added++;
+          } else {
+            addition.alreadyOnList++;
           }
         }
-        return count;
+        return addition;
       });
     });
   }

@@ -110,7 +110,8 @@ describe("canonicalProductName", () => {
 describe("parseProductNames", () => {
   it.each([
     ["- arroz\n• Feijão; sal\nARROZ\n\n", ["Arroz", "Feijão", "Sal"]],
-    ["Água com gás 1,5L", ["Água com gás 1", "5L"]],
+    ["Água com gás 1,5L", ["Água com gás 1,5L"]],
+    ["2 kg batata, 1) Presunto", ["2 kg batata", "Presunto"]],
     ["- - Arroz", ["- Arroz"]],
     ["  •   leite condensado", ["Leite condensado"]],
     ["-\n   \n;;,,\n•", []],

@@ -4,6 +4,7 @@
 import { limits } from "@mercarta/protocol";
 import { FormatError } from "./errors.ts";
 import { readSharedList } from "./list-text-format.ts";
+import { type PastedLine, pastedPieces, readPastedLine, withoutListMark } from "./pasted-lines.ts";
 
 const productsByCategory: ReadonlyArray<readonly [string, readonly string[]]> = [
   [
@@ -277,38 +278,37 @@ export interface ProductEntry {
   note: string;
   /** The section the text put it in, when that is one of the catalog's (or "Outros"); else none. */
   category: string | null;
+  priceCents: number | null;
 }
 
 const sectionsByKey: ReadonlyMap<string, string> = new Map(
   [...categories, "Outros"].map((category) => [productKey(category), category]),
 );
 
-/** The pieces of ordinary text: split at line breaks, semicolons and commas, one bullet dropped. */
-function ordinaryEntries(text: string): ProductEntry[] {
-  return text.split(/[\n;,]+/).map((piece) => ({
-    name: piece.replace(/^\s*[-•]\s*/, ""),
-    quantityMilli: 1000,
-    unit: "un",
-    note: "",
-    category: null,
-  }));
-}
+/** A piece as typed: its name only, numbers and all. */
+const asTyped = (piece: string): PastedLine => ({
+  name: withoutListMark(piece),
+  quantityMilli: 1000,
+  unit: "un",
+  priceCents: null,
+});
 
 /**
- * The distinct products in pasted text, first spelling winning, each in the catalog's spelling. A
- * list shared as text by the app comes back whole: its name and section headings are no products,
- * and each product keeps its quantity, unit, note and section (commas inside a line included). Any
- * other text is split at line breaks, semicolons and commas. The whole text is refused with a
- * `FormatError` when a name is too long or there are too many products.
+ * The distinct products in text, first spelling winning, each in the catalog's spelling. A list shared
+ * as text by the app comes back whole: its name and section headings are no products, and each product
+ * keeps its quantity, unit, note and section (commas inside a line included). Any other text is split
+ * at line breaks, semicolons and commas outside numbers, and each piece is read by `read`. The whole
+ * text is refused with a `FormatError` when a name is too long or there are too many products.
  */
-export function parseProductEntries(text: string): ProductEntry[] {
+function distinctEntries(text: string, read: (piece: string) => PastedLine): ProductEntry[] {
   const shared = readSharedList(text);
   const pieces = shared
     ? shared.map(({ heading, ...product }) => ({
         ...product,
         category: sectionsByKey.get(productKey(heading)) ?? null,
+        priceCents: null,
       }))
-    : ordinaryEntries(text);
+    : pastedPieces(text).map((piece) => ({ ...read(piece), note: "", category: null }));
   const entries: ProductEntry[] = [];
   const seenKeys = new Set<string>();
   for (const piece of pieces) {
@@ -326,7 +326,12 @@ export function parseProductEntries(text: string): ProductEntry[] {
   return entries;
 }
 
-/** The names of `parseProductEntries`: the distinct product names in pasted text. */
+/** The products of pasted text, each line's leading quantity and unit and its price read into its fields. */
+export function parseProductEntries(text: string): ProductEntry[] {
+  return distinctEntries(text, readPastedLine);
+}
+
+/** The distinct product names in typed text; a number in a piece stays in its name. */
 export function parseProductNames(text: string): string[] {
-  return parseProductEntries(text).map((entry) => entry.name);
+  return distinctEntries(text, asTyped).map((entry) => entry.name);
 }

@@ -93,6 +93,7 @@ describe("pasting a shared list into the bulk parser", () => {
       unit: item.unit,
       note: item.note,
       category: item.category,
+      priceCents: null,
     }));
     // In section order: Laticínios, Carnes e ovos, Padaria, Bebidas.
     const [picanha, water, cheese, bread] = expected;
@@ -109,14 +110,14 @@ describe("pasting a shared list into the bulk parser", () => {
 
   it.each([
     ["the parser's own example", "- arroz\n• Feijão; sal\nARROZ\n", ["Arroz", "Feijão", "Sal"]],
-    ["a comma inside a name", "Água com gás 1,5L", ["Água com gás 1", "5L"]],
+    ["a comma inside a number", "Água com gás 1,5L", ["Água com gás 1,5L"]],
     ["a second hyphen", "- - Arroz", ["- Arroz"]],
     ["a heading without a title line", "BEBIDAS\n• Cerveja (12 un)", ["BEBIDAS", "Cerveja (12 un)"]],
     ["a title and bullets but no heading", "Feira\n\n• arroz\n• feijão", ["Feira", "Arroz", "Feijão"]],
     [
       "a line that is neither heading nor bullet",
       "Churrasco\n\nCARNES E OVOS\n• Picanha (1,5 kg)\nBatata",
-      ["Churrasco", "CARNES E OVOS", "Picanha (1", "5 kg)", "Batata"],
+      ["Churrasco", "CARNES E OVOS", "Picanha (1,5 kg)", "Batata"],
     ],
   ])("keeps the plain rules for any other text: %s", (_case, text, names) => {
     expect(parseProductNames(text)).toEqual(names);
@@ -129,10 +130,31 @@ describe("pasting a shared list into the bulk parser", () => {
     const text =
       "Feira\n\nFRIOS\n• Presunto (0 kg)\n• Mortadela (fatiada)\n• Peito de peru (1,2345 kg)\n• Salame";
     expect(parseProductEntries(text)).toEqual([
-      { name: "Presunto (0 kg)", quantityMilli: 1000, unit: "un", note: "", category: null },
-      { name: "Mortadela (fatiada)", quantityMilli: 1000, unit: "un", note: "", category: null },
-      { name: "Peito de peru (1,2345 kg)", quantityMilli: 1000, unit: "un", note: "", category: null },
-      { name: "Salame", quantityMilli: 1000, unit: "un", note: "", category: null },
+      {
+        name: "Presunto (0 kg)",
+        quantityMilli: 1000,
+        unit: "un",
+        note: "",
+        category: null,
+        priceCents: null,
+      },
+      {
+        name: "Mortadela (fatiada)",
+        quantityMilli: 1000,
+        unit: "un",
+        note: "",
+        category: null,
+        priceCents: null,
+      },
+      {
+        name: "Peito de peru (1,2345 kg)",
+        quantityMilli: 1000,
+        unit: "un",
+        note: "",
+        category: null,
+        priceCents: null,
+      },
+      { name: "Salame", quantityMilli: 1000, unit: "un", note: "", category: null, priceCents: null },
     ]);
   });
 

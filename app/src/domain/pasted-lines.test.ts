@@ -36,6 +36,10 @@ describe("a pasted line", () => {
     // A number that is no leading quantity stays in the name, as does a quantity of nothing.
     ["Leite 2", one("Leite 2")],
     ["0 kg batata", one("0 kg batata")],
+    // A capital after a bare number begins a name; a price past the limit is no price.
+    ["3 Corações café", one("3 Corações café")],
+    ["Panela R$ 1.234,50", one("Panela", { priceCents: 123_450 })],
+    ["Geladeira R$ 20.000.000", one("Geladeira R$ 20.000.000")],
   ])("%j is read as its product's fields", (line, expected) => {
     expect(parseProductEntries(line)).toEqual([expect.objectContaining(expected)]);
   });

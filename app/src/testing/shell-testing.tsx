@@ -80,8 +80,14 @@ export class ModelController implements ShellController {
       return list.id;
     }),
     mutate: vi.fn(async (_listId: string, entityId: string) => entityId),
-    addNames: vi.fn(async (_listId: string, names: readonly string[]) => names.length),
-    addProducts: vi.fn(async (_listId: string, products: readonly ProductEntry[]) => products.length),
+    addNames: vi.fn(async (_listId: string, names: readonly string[]) => ({
+      added: names.length,
+      alreadyOnList: 0,
+    })),
+    addProducts: vi.fn(async (_listId: string, products: readonly ProductEntry[]) => ({
+      added: products.length,
+      alreadyOnList: 0,
+    })),
     addItem: vi.fn(async (_listId: string, _fields: ItemFields) => crypto.randomUUID()),
     list: vi.fn(async (listId: string) => this.lists.find((list) => list.id === listId) ?? null),
     favorites: vi.fn(async (): Promise<string[]> => []),

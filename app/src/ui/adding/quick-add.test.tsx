@@ -227,7 +227,7 @@ describe("quick add: the room above the keyboard", () => {
 });
 
 describe("quick add: many names at once", () => {
-  it("pasting four names adds four products", async () => {
+  it("pasting four names adds the three new ones and says the one already on the list", async () => {
     const { controller, list } = await controllerWithList([{ name: "Leite" }]);
     openSheet(controller, list);
     fireEvent.click(button("Vários itens"));
@@ -236,7 +236,7 @@ describe("quick add: many names at once", () => {
       target: { value: "arroz, feijão; LEITE\n- Café\n• arroz" },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "Adicionar itens" }));
-    await waitFor(() => expect(feedback()).toBe("3 produtos adicionados."));
+    await waitFor(() => expect(feedback()).toBe("3 produtos adicionados. 1 já estava na lista."));
     expect(await storedNames(controller, list.id)).toEqual(["Leite", "Arroz", "Feijão", "Café"]);
     expect(screen.getByText("3 adicionados · continue escolhendo")).toBeTruthy();
   });

@@ -39,6 +39,7 @@ import {
   useState,
 } from "react";
 import { Brand } from "../../core/theme.tsx";
+import type { Addition } from "../../data/local-store.ts";
 import {
   canonicalProductName,
   categories,
@@ -53,6 +54,7 @@ import type { AddingController } from "../common/adding-controller.ts";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { useModalRequest } from "../common/modal-request.ts";
 import { useStillShown } from "../common/still-shown.ts";
+import { additionMessage } from "./addition-message.ts";
 import { useKeyboardRoom } from "./keyboard-room.ts";
 import { KeyboardSheet } from "./keyboard-sheet.tsx";
 import { ProductEditor } from "./product-editor.tsx";
@@ -172,20 +174,16 @@ function QuickAddContent({
    * Queues one addition of the store, which tells its outcome in the feedback line when its turn
    * has come and gone; false when it was refused at once (a sign-in or sign-out is running).
    */
-  const addWith = useStableCallback((record: () => Promise<number>) => {
+  const addWith = useStableCallback((record: () => Promise<Addition>) => {
     if (controller.busy) return false;
     setMessage(null);
     additions.enqueue(async () => {
       try {
-        const added = await record();
+        const addition = await record();
         await controller.changed();
         if (shown.current) {
-          setAddedCount((count) => count + added);
-          setMessage(
-            added === 0
-              ? "Esses produtos já estão na lista."
-              : counted(added, "produto adicionado.", "produtos adicionados."),
-          );
+          setAddedCount((count) => count + addition.added);
+          setMessage(additionMessage(addition));
         }
       } catch (failure) {
         if (shown.current) setMessage(failure instanceof FormatError ? failure.message : addFailure);
@@ -651,7 +649,8 @@ const _BulkNames = memo(function BulkNames({
       <DialogTitle id="bulk-names-title">Adicionar vários itens</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ color: Brand.colors.muted, mb: 2 }}>
-          Um produto por linha ou separado por vírgula. Quantidade e preço podem ser ajustados depois.
+          Um produto por linha ou separado por vírgula, com quantidade e preço se quiser: 2 kg batata,
+          Refrigerante 2L R$ 9,90.
         </Typography>
         <TextField
           fullWidth
