@@ -124,7 +124,7 @@ test("a product is deleted and comes back with 'Desfazer'", async ({ page }) => 
   await newList(page, "Limpeza", "");
   await addKit(page, "Limpeza da casa");
   const sponge = page.getByRole("group", { name: "Esponja" });
-  await sponge.getByRole("button", { name: "Ações do produto" }).click();
+  await sponge.getByRole("button", { name: "Ações de Esponja" }).click();
   await page.getByRole("menuitem", { name: "Excluir" }).click();
   await expect(page.getByText("Produto excluído")).toBeVisible();
   await expect(sponge).toHaveCount(0);
@@ -232,7 +232,7 @@ test("participants of a signed-in owner: the sheet, and an invitation to copy", 
   const sheet = page.getByRole("dialog", { name: "Participantes" });
   await expect(sheet).toContainText("Limite atual: 2 pessoas");
   await expect(sheet.getByRole("listitem")).toHaveText(["AnaDono da lista"]);
-  await expect(sheet.getByRole("button", { name: "Remover pessoa" })).toHaveCount(0);
+  await expect(sheet.getByRole("button", { name: /^Remover / })).toHaveCount(0);
   await expectAccessible(page);
   await shoot(page, "participants");
 

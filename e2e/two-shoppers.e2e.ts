@@ -243,7 +243,7 @@ test("Ana removes Bruno: the list leaves his phone and the product he added mean
   await ana.page.getByRole("button", { name: "Participantes" }).click();
   const sheet = ana.page.getByRole("dialog", { name: "Participantes" });
   await expect(sheet.getByRole("listitem").filter({ hasText: "Bruno" })).toContainText("Participante");
-  await sheet.getByRole("button", { name: "Remover pessoa" }).click();
+  await sheet.getByRole("button", { name: "Remover Bruno" }).click();
   const confirm = ana.page.getByRole("dialog", { name: "Remover participante?" });
   await expect(confirm).toContainText("Esta pessoa perderá acesso à lista.");
   await confirm.getByRole("button", { name: "Remover" }).click();

@@ -22,6 +22,9 @@ const colors = {
   error: "#FF8A91",
 } as const;
 
+/** Every control the keyboard reaches shows where the focus is; #6AA8FF passes 3:1 on both surfaces. */
+const focusRing = { outline: `3px solid ${colors.primary}`, outlineOffset: 2 } as const;
+
 const bottomNavigationHeight = 72;
 // Snack bars float 88 above the bottom navigation, which clears the "Adicionar produto" button too.
 const snackBarInsets = {
@@ -63,6 +66,11 @@ function buildTheme(): Theme {
             },
           },
         },
+        MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
+        // The ring shows the focus; a ripple pulsing under it forever would only add motion.
+        MuiCheckbox: { defaultProps: { disableFocusRipple: true } },
+        MuiSwitch: { defaultProps: { disableFocusRipple: true } },
+        MuiFab: { defaultProps: { disableFocusRipple: true } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "transparent" },
           styleOverrides: { root: { backgroundColor: colors.background, color: colors.text } },
@@ -74,6 +82,7 @@ function buildTheme(): Theme {
         },
         MuiDivider: { styleOverrides: { root: { borderColor: colors.outline } } },
         MuiButton: {
+          defaultProps: { disableFocusRipple: true },
           styleOverrides: {
             root: { minHeight: 48, borderRadius: 24, paddingInline: 20 },
             contained: { borderRadius: 12, boxShadow: "none" },
@@ -81,7 +90,10 @@ function buildTheme(): Theme {
             outlined: { borderColor: colors.outline },
           },
         },
-        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiIconButton: {
+          defaultProps: { disableFocusRipple: true },
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
@@ -136,7 +148,6 @@ function buildTheme(): Theme {
                 backgroundColor: "rgba(106, 168, 255, 0.22)",
                 color: colors.primary,
               },
-              "&.Mui-focusVisible .MuiSvgIcon-root": { outline: `2px solid ${colors.primary}` },
             },
             label: {
               fontSize: 12,

@@ -12,17 +12,23 @@ export interface ShoppingScreenState {
   setPurchasedExpanded(expanded: boolean): void;
   /** Scroll offsets in pixels, keyed by "shopping-" + list id. */
   scrollPositions: Map<string, number>;
+  /** A list just created: its heading takes the focus once it is drawn. */
+  newListId: string | null;
+  setNewListId(listId: string | null): void;
 }
 
 export function useShoppingScreenState(): ShoppingScreenState {
   const [search, setSearchState] = useState<ShoppingScreenState["search"]>({ listId: null, text: "" });
   const [purchasedExpanded, setPurchasedExpanded] = useState(true);
   const scrollPositions = useRef(new Map<string, number>()).current;
+  const [newListId, setNewListId] = useState<string | null>(null);
   return {
     search,
     setSearch: (listId, text) => setSearchState({ listId, text }),
     purchasedExpanded,
     setPurchasedExpanded,
     scrollPositions,
+    newListId,
+    setNewListId,
   };
 }

@@ -29,7 +29,7 @@ describe("creating a list", () => {
     { budget: "1.50", cents: 150 },
     { budget: "", cents: null },
   ])(
-    "budget '$budget' stores $cents; the new list becomes current on the purchase tab",
+    "budget '$budget' stores $cents; the new list becomes current on the purchase tab, focused",
     async ({ budget, cents }) => {
       const controller = new ModelController();
       await createFromWelcome(controller, "  Feira do sábado ", budget);
@@ -40,7 +40,12 @@ describe("creating a list", () => {
       const created = controller.lists[0];
       expect(controller.select).toHaveBeenCalledExactlyOnceWith(created?.id);
       expect(controller.changed).toHaveBeenCalledOnce();
-      expect(screen.getByRole("heading", { name: "Feira do sábado" })).toBeTruthy();
+      // The opener is gone: the focus goes to the new list's heading.
+      await waitFor(() =>
+        expect(document.activeElement).toBe(
+          screen.getByRole("heading", { name: "Feira do sábado", level: 1 }),
+        ),
+      );
     },
   );
 
@@ -63,17 +68,6 @@ describe("creating a list", () => {
     await createFromWelcome(controller, "Feira", "");
     expect((await screen.findByRole("alert")).textContent).toBe("Não foi possível salvar a lista.");
     expect((screen.getByRole("button", { name: "Salvar" }) as HTMLButtonElement).disabled).toBe(false);
-  });
-
-  it("Enter in the name field leads to the budget and stores nothing", async () => {
-    const controller = new ModelController();
-    renderHome(controller);
-    fireEvent.click(screen.getByRole("button", { name: "Criar minha lista" }));
-    await screen.findByRole("dialog", { name: "Nova lista" });
-    fill("Nome da lista", "Feira");
-    fireEvent.keyDown(screen.getByLabelText("Nome da lista"), { key: "Enter" });
-    expect(document.activeElement).toBe(screen.getByLabelText("Orçamento (opcional)"));
-    expect(controller.store.createList).not.toHaveBeenCalled();
   });
 
   it("a second save while the first runs is ignored", async () => {

@@ -34,7 +34,6 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
   // A second tap while a save runs must not start another; state updates arrive too late for that.
   const savingNow = useRef(false);
   const shown = useStillShown(open);
-  const budgetInput = useRef<HTMLInputElement>(null);
 
   const save = async () => {
     if (savingNow.current) return;
@@ -77,6 +76,8 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
       open={open}
       onClose={() => onClose(null)}
       aria-labelledby="list-editor-title"
+      // A new list takes the focus on its heading; the button that opened the dialog is gone by then.
+      disableRestoreFocus={list === null}
       fullWidth
       maxWidth="xs"
     >
@@ -94,20 +95,13 @@ export function ListEditor({ controller, list, open, onClose }: ListEditorProps)
               label="Nome da lista"
               value={name}
               onChange={(event) => setName(event.target.value)}
-              // The keyboard's key reads "next": it leads to the budget instead of saving without one.
-              onKeyDown={(event) => {
-                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-                event.preventDefault();
-                budgetInput.current?.focus();
-              }}
               autoFocus
-              slotProps={{ htmlInput: { maxLength: 100, autoCapitalize: "sentences", enterKeyHint: "next" } }}
+              slotProps={{ htmlInput: { maxLength: 100, autoCapitalize: "sentences", enterKeyHint: "done" } }}
             />
             <TextField
               label="Orçamento (opcional)"
               value={budget}
               onChange={(event) => setBudget(event.target.value)}
-              inputRef={budgetInput}
               slotProps={{
                 input: { startAdornment: <InputAdornment position="start">R$ </InputAdornment> },
                 htmlInput: { inputMode: "decimal", enterKeyHint: "done" },

@@ -66,8 +66,8 @@ describe("participants", () => {
       "BiaParticipante",
       "Convite pendenteExpira: 2026-12-27T10:00:00ZRevogar",
     ]);
-    expect(within(sheet).getAllByRole("button", { name: "Remover pessoa" })).toHaveLength(1);
-    expect(within(entries[1] as HTMLElement).getByRole("button", { name: "Remover pessoa" })).toBeTruthy();
+    expect(within(sheet).getAllByRole("button", { name: /^Remover/ })).toHaveLength(1);
+    expect(within(entries[1] as HTMLElement).getByRole("button", { name: "Remover Bia" })).toBeTruthy();
     expect(within(sheet).getByRole("button", { name: "Convidar pessoa" })).toBeTruthy();
   });
 
@@ -108,7 +108,9 @@ describe("participants", () => {
   it("'Revogar' deletes the invitation at once and closes the sheet", async () => {
     const { call } = signedIn(ana);
     const sheet = await openSheet();
-    await press(within(sheet).getByRole("button", { name: "Revogar" }));
+    await press(
+      within(sheet).getByRole("button", { name: "Revogar convite que expira em 2026-12-27T10:00:00Z" }),
+    );
     expect(call).toHaveBeenLastCalledWith("DELETE", `/lists/${list.id}/invitations/inv-1`);
     await sheetGone();
   });
@@ -116,7 +118,7 @@ describe("participants", () => {
   it("removing a person asks first: declining calls nothing, 'Remover' removes, closes and syncs", async () => {
     const { controller, call } = signedIn(ana);
     const sheet = await openSheet();
-    await press(within(sheet).getByRole("button", { name: "Remover pessoa" }));
+    await press(within(sheet).getByRole("button", { name: "Remover Bia" }));
     const question = await screen.findByRole("dialog", { name: "Remover participante?" });
     expect(question.textContent).toContain("Esta pessoa perderá acesso à lista.");
     await press(within(question).getByRole("button", { name: "Cancelar" }));
@@ -124,7 +126,7 @@ describe("participants", () => {
     expect(call).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("dialog", { name: "Participantes" })).toBeTruthy();
 
-    await press(within(sheet).getByRole("button", { name: "Remover pessoa" }));
+    await press(within(sheet).getByRole("button", { name: "Remover Bia" }));
     await press(await screen.findByRole("button", { name: "Remover" }));
     expect(call).toHaveBeenLastCalledWith("DELETE", `/lists/${list.id}/participants/${bia}`);
     await sheetGone();

@@ -141,7 +141,11 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
               disableGutters
               secondaryAction={
                 isOwner && person.id !== controller.userId ? (
-                  <LabelledIconButton label="Remover pessoa" edge="end" onClick={() => void remove(person)}>
+                  <LabelledIconButton
+                    label={`Remover ${person.name}`}
+                    edge="end"
+                    onClick={() => void remove(person)}
+                  >
                     <PersonRemoveIcon />
                   </LabelledIconButton>
                 ) : undefined
@@ -161,7 +165,14 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
               <ListItem
                 key={invitation.id}
                 disableGutters
-                secondaryAction={<Button onClick={() => void revoke(invitation)}>Revogar</Button>}
+                secondaryAction={
+                  <Button
+                    aria-label={`Revogar convite que expira em ${invitation.expires}`}
+                    onClick={() => void revoke(invitation)}
+                  >
+                    Revogar
+                  </Button>
+                }
               >
                 <ListItemText
                   sx={{ pl: "44px" }}

@@ -169,7 +169,9 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
   /** Opens the list editor (no list: create one); after a save the purchase tab shows the result. */
   const editList = async (list: GroceryList | null = null) => {
     const saved = await listEditor.ask(list);
-    if (saved === true && shown.current) changeTab(0);
+    if (saved !== true || !shown.current) return;
+    if (list === null) shoppingScreen.setNewListId(controller.current?.id ?? null);
+    changeTab(0);
   };
 
   /** Opens quick add for a list; completes when the sheet is closed (the frame redraws then). */

@@ -118,7 +118,7 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
         <EditOutlinedIcon />
       </LabelledIconButton>
       <MenuButton
-        label="Ações do produto"
+        label={`Ações de ${item.name}`}
         entries={[
           { value: "edit", label: "Editar", run: () => actions.editor(item) },
           { value: "delete", label: "Excluir", run: () => actions.deleteItem(item) },

@@ -166,7 +166,7 @@ describe("ticking a product", () => {
     }
     expect(controller.store.mutate).not.toHaveBeenCalled();
     expect(screen.queryByRole("presentation")).toBeNull();
-    await user.click(screen.getByRole("button", { name: "Ações do produto" }));
+    await user.click(screen.getByRole("button", { name: "Ações de Leite" }));
     await user.click(screen.getByRole("menuitem", { name: "Excluir" }));
     expect(controller.store.mutate).toHaveBeenCalledWith(
       controller.current?.id,
@@ -191,7 +191,7 @@ describe("opening the product editor", () => {
     await press(screen.getByRole("button", { name: "Editar Leite" }));
     await editorFor("Leite");
 
-    await press(screen.getByRole("button", { name: "Ações do produto" }));
+    await press(screen.getByRole("button", { name: "Ações de Leite" }));
     await press(screen.getByRole("menuitem", { name: "Editar" }));
     await editorFor("Leite");
 
@@ -220,7 +220,7 @@ describe("deleting a product", () => {
     const { controller } = await shopping([fields, { name: "Pão" }]);
     const before = product(controller, "Queijo");
     const row = screen.getByRole("group", { name: "Queijo" });
-    await press(within(row).getByRole("button", { name: "Ações do produto" }));
+    await press(within(row).getByRole("button", { name: "Ações de Queijo" }));
     await press(screen.getByRole("menuitem", { name: "Excluir" }));
     expect(await screen.findByText("Produto excluído")).toBeTruthy();
     expect(controller.current?.items.map((item) => item.name)).toEqual(["Pão"]);

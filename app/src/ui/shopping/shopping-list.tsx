@@ -21,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../controller/app-controller.ts";
 import { Brand } from "../../core/theme.tsx";
 import { type GroceryList, purchaseDay } from "../../domain/models.ts";
@@ -62,7 +62,14 @@ export function ShoppingList({ list }: { list: GroceryList }) {
   const participants = useParticipants();
   const rowActions = useRowActions(list);
   const scroller = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const scrollKey = `shopping-${list.id}`;
+
+  useEffect(() => {
+    if (shoppingScreen.newListId !== list.id) return;
+    heading.current?.focus();
+    shoppingScreen.setNewListId(null);
+  }, [shoppingScreen, list.id]);
 
   useLayoutEffect(() => {
     if (search.listId !== list.id) shoppingScreen.setSearch(list.id, "");
@@ -112,7 +119,13 @@ export function ShoppingList({ list }: { list: GroceryList }) {
         {list.missing && <OnlyHereNotice list={list} />}
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h5" component="h1" sx={{ overflowWrap: "anywhere" }}>
+            <Typography
+              ref={heading}
+              tabIndex={-1}
+              variant="h5"
+              component="h1"
+              sx={{ overflowWrap: "anywhere" }}
+            >
               {list.name}
             </Typography>
             <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
