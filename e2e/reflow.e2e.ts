@@ -73,7 +73,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       if (style.visibility === "hidden") continue;
       const name = (element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 40);
       if (name === "") continue;
-      if (box.left < -1 || box.right > width + 1) {
+      // The source chips are a row that scrolls sideways on purpose; the test scrolls to each of them.
+      const inScrollingRow = element.closest("[data-scroll=sources]") !== null;
+      if ((box.left < -1 || box.right > width + 1) && !inScrollingRow) {
         faults.push(
           `${element.tagName} "${name}" off screen at ${Math.round(box.left)}..${Math.round(box.right)}`,
         );
@@ -90,6 +92,17 @@ async function layoutFaults(page: Page): Promise<string[]> {
     }
     return [...new Set(faults)];
   });
+}
+
+/** Each of the chips, scrolled to, stands whole on the screen. */
+async function expectReachable(page: Page, chips: ReturnType<Page["locator"]>, setting: Setting) {
+  const width = await page.evaluate(() => window.innerWidth);
+  for (const chip of await chips.all()) {
+    await chip.scrollIntoViewIfNeeded();
+    const box = await chip.boundingBox();
+    expect.soft(box?.x ?? -1, `${await chip.textContent()} with ${setting.name}`).toBeGreaterThanOrEqual(-1);
+    expect.soft((box?.x ?? 0) + (box?.width ?? width + 2)).toBeLessThanOrEqual(width + 1);
+  }
 }
 
 async function expectReflowed(page: Page, setting: Setting, screen: string) {
@@ -121,6 +134,10 @@ for (const setting of settings) {
       const sheet = page.getByRole("presentation").getByLabel("Adicionar produtos");
       await expect(sheet).toBeVisible();
       await expectReflowed(page, setting, "quick-add");
+      // The source chips are one row that scrolls sideways: every chip is reached by scrolling it.
+      const chips = sheet.getByRole("button", { name: /^(Sugestões|Favoritos|Histórico|Catálogo)$/ });
+      await expect(chips).toHaveCount(4);
+      await expectReachable(page, chips, setting);
       await sheet.getByRole("button", { name: "Vários itens" }).click();
       const bulk = page.getByRole("dialog", { name: "Adicionar vários itens" });
       await bulk.getByLabel("Produtos").fill("Picanha\nLinguiça toscana apimentada\nCarvão\nPão de alho");

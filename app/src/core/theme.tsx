@@ -22,16 +22,25 @@ const colors = {
   error: "#FF8A91",
 } as const;
 
+/** A size in rem of the person's font size, from its px at the default 16 px. */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 /** Every control the keyboard reaches shows where the focus is; #6AA8FF passes 3:1 on both surfaces. */
 const focusRing = { outline: `3px solid ${colors.primary}`, outlineOffset: 2 } as const;
 
-const bottomNavigationHeight = 72;
-// Snack bars float 88 above the bottom navigation, which clears the "Adicionar produto" button too.
-const snackBarInsets = {
+// Media queries in em follow the browser's default font, so a large font and a zoom both reach them.
+/** A screen too short for the full bars: 200 % zoom on a phone, or a large default font. */
+export const shortScreen = "@media (max-height: 34em)";
+/** A screen too narrow for a dialog with margins, or for the app's name in the top bar. */
+export const narrowScreen = "@media (max-width: 22em)";
+
+const bottomNavigationHeight = { regular: 72, short: 56 };
+// Snack bars float above the bottom navigation and the "Adicionar produto" button.
+const snackBarInset = (navigation: number, above: number) => ({
   left: 16,
   right: 16,
-  bottom: `calc(${bottomNavigationHeight + 88}px + env(safe-area-inset-bottom))`,
-} as const;
+  bottom: `calc(${rem(navigation + above)} + env(safe-area-inset-bottom))`,
+});
 
 function buildTheme(): Theme {
   return createTheme(
@@ -51,11 +60,11 @@ function buildTheme(): Theme {
       typography: {
         fontFamily: '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
         // Material 3 names: h5 is the large title, h6 the medium title, body1/body2 the large/medium body.
-        h5: { fontSize: 24, fontWeight: 600, lineHeight: 1.3 },
-        h6: { fontSize: 17, fontWeight: 500, lineHeight: 1.35 },
-        body1: { fontSize: 16 },
-        body2: { fontSize: 14 },
-        button: { textTransform: "none", fontWeight: 600, fontSize: 14 },
+        h5: { fontSize: rem(24), fontWeight: 600, lineHeight: 1.3 },
+        h6: { fontSize: rem(17), fontWeight: 500, lineHeight: 1.35 },
+        body1: { fontSize: rem(16) },
+        body2: { fontSize: rem(14) },
+        button: { textTransform: "none", fontWeight: 600, fontSize: rem(14) },
       },
       components: {
         MuiCssBaseline: {
@@ -71,6 +80,13 @@ function buildTheme(): Theme {
         MuiCheckbox: { defaultProps: { disableFocusRipple: true } },
         MuiSwitch: { defaultProps: { disableFocusRipple: true } },
         MuiFab: { defaultProps: { disableFocusRipple: true } },
+        // A chip grows with its text instead of cutting it.
+        MuiChip: {
+          styleOverrides: {
+            root: { height: "auto", minHeight: rem(32) },
+            label: { paddingBlock: rem(4) },
+          },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "transparent" },
           styleOverrides: { root: { backgroundColor: colors.background, color: colors.text } },
@@ -88,6 +104,9 @@ function buildTheme(): Theme {
             contained: { borderRadius: 12, boxShadow: "none" },
             text: { paddingInline: 12 },
             outlined: { borderColor: colors.outline },
+            // MUI draws a button's icon in px; in rem it grows with the label.
+            startIcon: { "& > *:nth-of-type(1)": { fontSize: rem(20) } },
+            endIcon: { "& > *:nth-of-type(1)": { fontSize: rem(20) } },
           },
         },
         MuiIconButton: {
@@ -107,8 +126,12 @@ function buildTheme(): Theme {
           defaultProps: { anchorOrigin: { vertical: "bottom", horizontal: "center" } },
           styleOverrides: {
             root: {
-              ...snackBarInsets,
-              "@media (min-width: 0px)": { ...snackBarInsets, transform: "none" },
+              ...snackBarInset(bottomNavigationHeight.regular, 88),
+              "@media (min-width: 0px)": {
+                ...snackBarInset(bottomNavigationHeight.regular, 88),
+                transform: "none",
+              },
+              [shortScreen]: snackBarInset(bottomNavigationHeight.short, 64),
             },
           },
         },
@@ -118,13 +141,20 @@ function buildTheme(): Theme {
               backgroundColor: colors.raisedSurface,
               color: colors.text,
               width: "100%",
-              fontSize: 14,
+              fontSize: rem(14),
             },
             action: { color: colors.primary },
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { height: bottomNavigationHeight, backgroundColor: colors.surface } },
+          styleOverrides: {
+            root: {
+              height: "auto",
+              minHeight: rem(bottomNavigationHeight.regular),
+              backgroundColor: colors.surface,
+              [shortScreen]: { minHeight: rem(bottomNavigationHeight.short) },
+            },
+          },
         },
         MuiBottomNavigationAction: {
           // The selected destination is marked by a pill behind its icon, as Material 3 draws it.
@@ -135,10 +165,11 @@ function buildTheme(): Theme {
               gap: 4,
               minWidth: 0,
               paddingInline: 4,
+              [shortScreen]: { gap: 0, paddingBlock: 2 },
               "& .MuiSvgIcon-root": {
-                width: 64,
-                height: 32,
-                padding: "4px 20px",
+                width: rem(64),
+                height: rem(32),
+                padding: `${rem(4)} ${rem(20)}`,
                 boxSizing: "border-box",
                 borderRadius: 16,
                 transition: "background-color 200ms",
@@ -150,13 +181,30 @@ function buildTheme(): Theme {
               },
             },
             label: {
-              fontSize: 12,
-              whiteSpace: "nowrap",
-              "&.Mui-selected": { fontSize: 12, fontWeight: 600 },
+              fontSize: rem(12),
+              // A long name wraps on a narrow screen instead of being cut.
+              textAlign: "center",
+              overflowWrap: "break-word",
+              "&.Mui-selected": { fontSize: rem(12), fontWeight: 600 },
             },
           },
         },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+        MuiDialog: {
+          styleOverrides: {
+            // On a narrow screen a dialog takes the whole width, so its labels and buttons have room.
+            paper: { borderRadius: 24, [narrowScreen]: { margin: 8, maxHeight: "calc(100% - 16px)" } },
+            paperFullWidth: { [narrowScreen]: { width: "calc(100% - 16px)" } },
+          },
+        },
+        MuiDialogTitle: { styleOverrides: { root: { [narrowScreen]: { paddingInline: 16 } } } },
+        MuiDialogContent: { styleOverrides: { root: { [narrowScreen]: { paddingInline: 16 } } } },
+        MuiDialogActions: {
+          styleOverrides: { root: { flexWrap: "wrap", [narrowScreen]: { paddingInline: 8 } } },
+        },
+        // A label longer than its field wraps instead of being cut.
+        MuiInputLabel: {
+          styleOverrides: { root: { [narrowScreen]: { whiteSpace: "normal", textOverflow: "clip" } } },
+        },
         MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
         MuiDrawer: {
           styleOverrides: {

@@ -4,7 +4,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Button, Chip, InputAdornment, MenuItem, Stack, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import { categoryFor, productKey } from "../../domain/catalog.ts";
 import { FormatError } from "../../domain/errors.ts";
 import { decimalText, type GroceryItem, type GroceryList, parseScaled } from "../../domain/models.ts";
@@ -141,12 +141,13 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
               ))}
             </Box>
           )}
-          <Box sx={{ display: "flex", gap: 2 }}>
+          {/* Side by side where both labels fit, one above the other on a narrow screen. */}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2 }}>
             <TextField
               label="Quantidade"
               value={quantity}
               onChange={(event) => setQuantity(event.target.value)}
-              sx={{ flex: 1 }}
+              sx={{ flex: `1 1 ${rem(120)}` }}
               slotProps={{ htmlInput: { inputMode: "decimal", enterKeyHint: "done" } }}
             />
             <TextField
@@ -154,7 +155,7 @@ export function ProductEditor({ controller, list, item, initialName, open, onClo
               label="Unidade"
               value={unit}
               onChange={(event) => setUnit(event.target.value)}
-              sx={{ flex: 1 }}
+              sx={{ flex: `1 1 ${rem(120)}` }}
             >
               {withValue(units, unit).map((choice) => (
                 <MenuItem key={choice} value={choice}>

@@ -38,7 +38,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import type { Addition } from "../../data/local-store.ts";
 import {
   canonicalProductName,
@@ -72,6 +72,9 @@ import { useSerialQueue } from "./serial-queue.ts";
 const addFailure = "Não foi possível adicionar. Tente novamente.";
 const favoriteFailure = "Não foi possível salvar. Tente novamente.";
 const rowHeight = 60;
+
+/** The person's font size over the default 16 px: heights in CSS px grow with it. */
+const fontScale = () => Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
 
 interface QuickAddProps {
   controller: AddingController;
@@ -113,7 +116,7 @@ export function QuickAdd({ controller, list, open, onClose }: QuickAddProps) {
         list={list}
         open={open}
         onClose={onClose}
-        parts={sheetParts(height)}
+        parts={sheetParts(height / fontScale())}
       />
     </KeyboardSheet>
   );
@@ -352,7 +355,10 @@ const SourceChips = memo(function SourceChips({
   onChoose(source: string): void;
 }) {
   return (
-    <Box sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, overflowX: "auto", flex: "none" }}>
+    <Box
+      data-scroll="sources"
+      sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, overflowX: "auto", flex: "none" }}
+    >
       {sources.map((label) => (
         <Chip
           key={label}
@@ -469,7 +475,9 @@ const ResultList = memo(function ResultList({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
+    estimateSize: () => rowHeight * fontScale(),
+    // A row not laid out (no size yet) keeps its estimate.
+    measureElement: (element) => element.getBoundingClientRect().height || rowHeight * fontScale(),
     overscan: 4,
   });
   // A new search starts at its best match.
@@ -488,6 +496,9 @@ const ResultList = memo(function ResultList({
           return (
             <li
               key={virtualRow.index}
+              // Measured: a long name or a large font makes a row taller.
+              ref={virtualizer.measureElement}
+              data-index={virtualRow.index}
               style={{ ...rowFrame, transform: `translateY(${virtualRow.start}px)` }}
             >
               {"custom" in row ? (
@@ -517,7 +528,7 @@ const rowFrame = {
   top: 0,
   left: 0,
   right: 0,
-  height: rowHeight,
+  minHeight: rem(rowHeight),
   display: "flex",
   alignItems: "center",
   padding: "0 8px",
@@ -537,13 +548,13 @@ const CustomRow = memo(function CustomRow({
     <ListItemButton
       onMouseDown={keepFocus}
       onClick={() => onAdd([name])}
-      sx={{ borderRadius: "12px", height: rowHeight - 4 }}
+      sx={{ borderRadius: "12px", minHeight: rem(rowHeight - 4) }}
     >
       <AddIcon sx={{ mr: 2, color: "primary.main" }} />
       <ListItemText
         primary={`Adicionar “${name}”`}
         secondary="Produto personalizado"
-        slotProps={{ primary: { noWrap: true } }}
+        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
       />
     </ListItemButton>
   );
@@ -582,13 +593,13 @@ const SuggestionRow = memo(function SuggestionRow({
         disabled={onList}
         onMouseDown={keepFocus}
         onClick={addThis}
-        sx={{ flex: 1, minWidth: 0, borderRadius: "12px", height: rowHeight - 4, px: 1 }}
+        sx={{ flex: 1, minWidth: 0, borderRadius: "12px", minHeight: rem(rowHeight - 4), px: 1 }}
         tabIndex={-1}
       >
         <ListItemText
           primary={name}
           secondary={category}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
         />
       </ListItemButton>
       {onList ? (

@@ -1,7 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import { counted } from "../../domain/counted.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "../common/home-context.tsx";
@@ -63,7 +63,7 @@ function ListCard({ list }: { list: GroceryList }) {
       >
         <ShoppingBagOutlinedIcon sx={{ color: Brand.colors.primary }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 17, fontWeight: 500, overflowWrap: "anywhere" }}>
+          <Typography sx={{ fontSize: rem(17), fontWeight: 500, overflowWrap: "break-word" }}>
             {list.name}
           </Typography>
           <Typography variant="body2" sx={{ color: Brand.colors.muted }}>

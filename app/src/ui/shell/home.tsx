@@ -21,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { Suspense, useEffect, useRef, useState } from "react";
-import { Brand, BrandMark } from "../../core/theme.tsx";
+import { Brand, BrandMark, narrowScreen, rem, shortScreen } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
 import { counted } from "../../domain/counted.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
@@ -236,9 +236,19 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     <HomeContext.Provider value={home}>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
         <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-          <Toolbar sx={{ gap: "10px", pr: 1 }}>
+          <Toolbar sx={{ gap: "10px", pr: 1, [shortScreen]: { minHeight: 48 }, [narrowScreen]: { pl: 1.5 } }}>
             <BrandMark size={36} />
-            <Typography component="span" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+            {/* Where the word has no room the mark stands alone; the page has its own title. */}
+            <Typography
+              component="span"
+              sx={{
+                fontWeight: 700,
+                fontSize: rem(20),
+                flex: 1,
+                minWidth: 0,
+                "@media (max-width: 18em)": { visibility: "hidden" },
+              }}
+            >
               Mercarta
             </Typography>
             <LabelledIconButton
@@ -262,6 +272,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
             minHeight: 0,
             display: "flex",
             flexDirection: "column",
+            position: "relative",
             pl: "env(safe-area-inset-left)",
             pr: "env(safe-area-inset-right)",
           }}
@@ -317,7 +328,8 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
             </Suspense>
           </Box>
           {tab === 0 && current !== null && (
-            <Box sx={{ px: 2, py: 1 }}>
+            // On a short screen the button floats over the list's corner, which leaves the list its height.
+            <Box sx={{ px: 2, py: 1, [shortScreen]: { position: "absolute", right: 0, bottom: 0, pb: 1.5 } }}>
               <Button
                 fullWidth
                 variant="contained"
@@ -325,6 +337,15 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
                 startIcon={<AddIcon />}
                 disabled={controller.busy}
                 onClick={() => void quickAdd(current)}
+                sx={{
+                  [shortScreen]: {
+                    width: "auto",
+                    borderRadius: 7,
+                    boxShadow: 6,
+                    px: 2,
+                    whiteSpace: "nowrap",
+                  },
+                }}
               >
                 Adicionar produto
               </Button>

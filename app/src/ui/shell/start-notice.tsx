@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { BrandMark } from "../../core/theme.tsx";
+import { BrandMark, rem } from "../../core/theme.tsx";
 
 // Colours spelled out: this screen may be shown before (or without) the app's theme.
 const colours = { background: "#121418", text: "#F4F6FA", muted: "#A7B0BF", primary: "#6AA8FF" };
@@ -43,11 +43,11 @@ export function StartNotice({ title, text, retryHint }: StartNoticeProps) {
         <BrandMark size={72} />
         <Typography
           component="h1"
-          sx={{ fontFamily: "inherit", fontSize: 24, fontWeight: 600, lineHeight: 1.3 }}
+          sx={{ fontFamily: "inherit", fontSize: rem(24), fontWeight: 600, lineHeight: 1.3 }}
         >
           {title}
         </Typography>
-        <Typography sx={{ fontFamily: "inherit", fontSize: 16, lineHeight: 1.5 }}>{text}</Typography>
+        <Typography sx={{ fontFamily: "inherit", fontSize: rem(16), lineHeight: 1.5 }}>{text}</Typography>
         {retryHint !== undefined && <Retry hint={retryHint} />}
       </Box>
     </Box>
@@ -57,7 +57,7 @@ export function StartNotice({ title, text, retryHint }: StartNoticeProps) {
 function Retry({ hint }: { hint: string }) {
   return (
     <>
-      <Typography sx={{ fontFamily: "inherit", fontSize: 14, lineHeight: 1.5, color: colours.muted }}>
+      <Typography sx={{ fontFamily: "inherit", fontSize: rem(14), lineHeight: 1.5, color: colours.muted }}>
         {hint}
       </Typography>
       <Button
@@ -71,7 +71,7 @@ function Retry({ hint }: { hint: string }) {
           borderRadius: "12px",
           textTransform: "none",
           fontFamily: "inherit",
-          fontSize: 16,
+          fontSize: rem(16),
           color: colours.primary,
           borderColor: colours.primary,
         }}

@@ -3,7 +3,7 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import { Box, Typography } from "@mui/material";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import { counted } from "../../domain/counted.ts";
 import type { ShellController } from "../common/shell-controller.ts";
 
@@ -27,10 +27,12 @@ export function StatusStrip({ controller }: { controller: ShellController }) {
 
   return (
     <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1, minHeight: 36 }}>
-      <Icon htmlColor={iconColor} sx={{ fontSize: 16 }} />
-      <Typography sx={{ flex: 1, fontSize: 12, color: Brand.colors.muted }}>{controller.status}</Typography>
+      <Icon htmlColor={iconColor} sx={{ fontSize: rem(16) }} />
+      <Typography sx={{ flex: 1, fontSize: rem(12), color: Brand.colors.muted }}>
+        {controller.status}
+      </Typography>
       {showPending && (
-        <Typography sx={{ fontSize: 12, color: Brand.colors.attention, fontWeight: 600 }}>
+        <Typography sx={{ fontSize: rem(12), color: Brand.colors.attention, fontWeight: 600 }}>
           {counted(controller.pending, "alteração a enviar", "alterações a enviar")}
         </Typography>
       )}

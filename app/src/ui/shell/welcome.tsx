@@ -1,6 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import { Box, Button, Typography } from "@mui/material";
-import { Brand, BrandMark } from "../../core/theme.tsx";
+import { Brand, BrandMark, rem } from "../../core/theme.tsx";
 import { useHome } from "../common/home-context.tsx";
 
 /** The purchase tab when there is no list yet. */
@@ -22,7 +22,7 @@ export function Welcome({ onCreateList }: { onCreateList(): void }) {
         }}
       >
         <BrandMark size={88} />
-        <Typography variant="h5" component="h1" sx={{ fontSize: 26 }}>
+        <Typography variant="h5" component="h1" sx={{ fontSize: rem(26) }}>
           Sua próxima compra começa aqui
         </Typography>
         <Typography sx={{ color: Brand.colors.muted, lineHeight: 1.5, maxWidth: 360 }}>

@@ -1,6 +1,6 @@
 import PlaylistAddIcon from "@mui/icons-material/PlaylistAdd";
 import { Box, Chip, Typography } from "@mui/material";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import type { GroceryList } from "../../domain/models.ts";
 import { useHome } from "../common/home-context.tsx";
 import { kits } from "./shopping-view.ts";
@@ -24,8 +24,8 @@ export function EmptyList({ list }: { list: GroceryList }) {
 
   return (
     <Box sx={{ py: 4, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-      <PlaylistAddIcon sx={{ fontSize: 64, color: Brand.colors.muted }} />
-      <Typography variant="h6" component="p" sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>
+      <PlaylistAddIcon sx={{ fontSize: rem(64), color: Brand.colors.muted }} />
+      <Typography variant="h6" component="p" sx={{ mt: 2, fontSize: rem(20), fontWeight: 600 }}>
         O que vamos comprar?
       </Typography>
       <Typography sx={{ mt: 1, color: Brand.colors.muted, lineHeight: 1.5 }}>
@@ -39,7 +39,7 @@ export function EmptyList({ list }: { list: GroceryList }) {
             label={kit.name}
             disabled={controller.busy}
             onClick={() => void addKit(kit)}
-            sx={{ minHeight: 48, borderRadius: 24, px: 1, fontSize: 15 }}
+            sx={{ minHeight: 48, borderRadius: 24, px: 1, fontSize: rem(15) }}
           />
         ))}
       </Box>

@@ -1,7 +1,7 @@
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import { Box, ButtonBase, Checkbox, Typography } from "@mui/material";
 import { memo, useRef } from "react";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import { type GroceryItem, money } from "../../domain/models.ts";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { MenuButton } from "../common/menu-button.tsx";
@@ -25,8 +25,8 @@ interface ProductRowProps {
 }
 
 const longPressTime = 500;
-const muted = { color: Brand.colors.muted, fontSize: 13, lineHeight: 1.4, display: "block" } as const;
-const mutedLarge = { ...muted, fontSize: 16 } as const;
+const muted = { color: Brand.colors.muted, fontSize: rem(13), lineHeight: 1.4, display: "block" } as const;
+const mutedLarge = { ...muted, fontSize: rem(16) } as const;
 
 function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -52,7 +52,7 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
         disabled={busy}
         onChange={() => actions.toggle(item)}
         slotProps={{ input: { "aria-label": item.name } }}
-        sx={{ p: 1.5, "& .MuiSvgIcon-root": { fontSize: 28 } }}
+        sx={{ p: 1.5, "& .MuiSvgIcon-root": { fontSize: rem(28) } }}
       />
       <ButtonBase
         disabled={busy}
@@ -89,7 +89,7 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
             component="span"
             sx={{
               display: "block",
-              fontSize: marketMode ? 20 : 17,
+              fontSize: rem(marketMode ? 20 : 17),
               fontWeight: 500,
               lineHeight: 1.3,
               overflowWrap: "anywhere",

@@ -23,7 +23,7 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../controller/app-controller.ts";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem, shortScreen } from "../../core/theme.tsx";
 import { type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";
 import { useHome } from "../common/home-context.tsx";
@@ -113,18 +113,26 @@ export function ShoppingList({ list }: { list: GroceryList }) {
       ref={scroller}
       data-scroll="shopping"
       onScroll={(event) => scrollPositions.set(scrollKey, event.currentTarget.scrollTop)}
-      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", position: "relative" }}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        position: "relative",
+        // Room at the end for the "Adicionar produto" button that floats over the list there.
+        [shortScreen]: { pb: 10 },
+      }}
     >
       <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {list.missing && <OnlyHereNotice list={list} />}
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 0.5 }}>
+          {/* On a narrow screen the buttons go under the name rather than squeeze it letter by letter. */}
+          <Box sx={{ flex: `1 1 ${rem(192)}`, minWidth: 0 }}>
             <Typography
               ref={heading}
               tabIndex={-1}
               variant="h5"
               component="h1"
-              sx={{ overflowWrap: "anywhere" }}
+              sx={{ overflowWrap: "break-word" }}
             >
               {list.name}
             </Typography>
@@ -151,7 +159,15 @@ export function ShoppingList({ list }: { list: GroceryList }) {
               sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
             />
             <SearchField key={list.id} listId={list.id} query={query} />
-            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+            <Box
+              sx={{
+                display: "flex",
+                flexWrap: "wrap",
+                alignItems: "center",
+                justifyContent: "space-between",
+                gap: 1,
+              }}
+            >
               <Tooltip describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
                 <Chip
                   icon={<ShoppingCartIcon />}
@@ -160,7 +176,7 @@ export function ShoppingList({ list }: { list: GroceryList }) {
                   color={marketMode ? "primary" : "default"}
                   variant={marketMode ? "filled" : "outlined"}
                   onClick={() => void home.setMarketMode(!marketMode)}
-                  sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: 15 }}
+                  sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
                 />
               </Tooltip>
               <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
@@ -179,7 +195,13 @@ export function ShoppingList({ list }: { list: GroceryList }) {
         )}
         {view.allBought && (
           <Typography
-            sx={{ color: Brand.colors.success, fontSize: 22, fontWeight: 600, textAlign: "center", py: 1 }}
+            sx={{
+              color: Brand.colors.success,
+              fontSize: rem(22),
+              fontWeight: 600,
+              textAlign: "center",
+              py: 1,
+            }}
           >
             Tudo no carrinho!
           </Typography>
@@ -277,7 +299,7 @@ function SectionHeading({ text }: { text: string }) {
         px: 2,
         pt: 2,
         pb: 0.5,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 600,
         letterSpacing: "0.12em",
         textTransform: "uppercase",

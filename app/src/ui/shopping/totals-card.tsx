@@ -1,5 +1,5 @@
 import { Card, CardContent, Typography } from "@mui/material";
-import { Brand } from "../../core/theme.tsx";
+import { Brand, rem } from "../../core/theme.tsx";
 import { type RememberedEstimate, rememberedLine } from "./remembered-estimate.ts";
 import { type Totals, totalsLines } from "./shopping-view.ts";
 
@@ -18,7 +18,7 @@ export function TotalsCard({
         <Typography variant="body2" sx={{ color: Brand.colors.muted }}>
           {lines.title}
         </Typography>
-        <Typography sx={{ fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>{lines.cart}</Typography>
+        <Typography sx={{ fontSize: rem(30), fontWeight: 700, lineHeight: 1.2 }}>{lines.cart}</Typography>
         {lines.unconfirmed !== null && (
           <Typography variant="body2" sx={{ color: Brand.colors.attention, fontWeight: 500 }}>
             {lines.unconfirmed}
