@@ -343,7 +343,6 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
                     borderRadius: 7,
                     boxShadow: 6,
                     px: 2,
-                    whiteSpace: "nowrap",
                   },
                 }}
               >
