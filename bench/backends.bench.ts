@@ -1,8 +1,9 @@
 // The storage backends side by side, each server in a process of its own and the clients here:
 // accepted operations per second with 1, 10 and 50 concurrent writers on SQLite (one process), on
-// PostgreSQL with one process and with two (writers alternate between them), and the time from an
-// operation sent to process 1 to the event on a socket held by process 2. The PostgreSQL cluster
-// commits to disk like a production one.
+// PostgreSQL with one, two and four processes (writers alternate between them; each writer has a
+// list of its own), what the database sessions wait on meanwhile and the WAL flushes per operation,
+// and the time from an operation sent to process 1 to the event on a socket held by process 2. The
+// PostgreSQL cluster commits to disk like a production one.
 import { performance } from "node:perf_hooks";
 import {
   createAccount,
@@ -18,6 +19,8 @@ import {
   startServerProcess,
   TestClient,
 } from "@mercarta/server/testing";
+import pg from "pg";
+import { recordFigure } from "./figures.ts";
 import { post, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
@@ -29,6 +32,45 @@ interface Setup {
   label: string;
   processes: ServerProcess[];
   storage: Storage;
+  databaseUrl?: string;
+}
+
+/** Samples what the server's sessions wait on every 50 ms until `stop` is called; the counts per wait. */
+function sampleWaits(databaseUrl: string): { stop(): Promise<Map<string, number>> } {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const counts = new Map<string, number>();
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ wait: string; count: string }>(
+        `SELECT coalesce(wait_event_type || '/' || wait_event, 'on CPU') AS wait, count(*) AS count
+           FROM pg_stat_activity WHERE application_name = 'mercarta' AND state = 'active'
+           GROUP BY 1`,
+      );
+      for (const row of rows) counts.set(row.wait, (counts.get(row.wait) ?? 0) + Number(row.count));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return counts;
+    },
+  };
+}
+
+async function walSyncs(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ wal_sync: string }>("SELECT wal_sync FROM pg_stat_wal");
+    return Number(rows[0]?.wal_sync ?? Number.NaN);
+  } finally {
+    await client.end();
+  }
 }
 
 async function throughput(setup: Setup, writers: number): Promise<number> {
@@ -91,26 +133,61 @@ try {
     processes: [sqlite],
     storage: await openStorage({ dataDir: sqlite.dataDir }),
   });
-  for (const count of [1, 2]) {
+  for (const count of [1, 2, 4]) {
     const databaseUrl = await createDatabase(cluster.adminUrl);
     const processes = await Promise.all(
       Array.from({ length: count }, () => startServerProcess({ MERCARTA_DATABASE_URL: databaseUrl })),
     );
     const storage = await openStorage({ dataDir: processes[0]?.dataDir as string, databaseUrl });
-    setups.push({ label: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, processes, storage });
+    setups.push({
+      label: `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`,
+      processes,
+      storage,
+      databaseUrl,
+    });
   }
 
   const rows: string[][] = [["accepted operations/s", ...writerCounts.map((count) => `${count} writer(s)`)]];
+  const tenWriters = new Map<string, number>();
   for (const setup of setups) {
     await throughput(setup, 10); // warm-up: connections, statements, JIT
     const row = [setup.label];
-    for (const writers of writerCounts) row.push((await throughput(setup, writers)).toFixed(0));
+    for (const writers of writerCounts) {
+      const watched = writers === 10 && setup.databaseUrl !== undefined;
+      const waits = watched ? sampleWaits(setup.databaseUrl as string) : undefined;
+      const syncsBefore = watched ? await walSyncs(setup.databaseUrl as string) : 0;
+      const rate = await throughput(setup, writers);
+      row.push(rate.toFixed(0));
+      if (writers === 10) tenWriters.set(setup.label, rate);
+      if (waits) {
+        const syncs = (await walSyncs(setup.databaseUrl as string)) - syncsBefore;
+        const counts = [...(await waits.stop()).entries()].sort((a, b) => b[1] - a[1]);
+        const total = counts.reduce((sum, [, count]) => sum + count, 0);
+        const top = counts
+          .slice(0, 4)
+          .map(([wait, count]) => `${wait} ${((100 * count) / total).toFixed(0)} %`)
+          .join(", ");
+        const operations = writers * Math.ceil(operationsPerCell / writers);
+        console.log(
+          `${setup.label}, 10 writers: active sessions ${top}; ${(syncs / operations).toFixed(2)} WAL flushes per operation`,
+        );
+      }
+    }
     rows.push(row);
   }
   const widths = (rows[0] as string[]).map((_, column) =>
     Math.max(...rows.map((row) => (row[column] ?? "").length)),
   );
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  "));
+  const single = tenWriters.get("PostgreSQL, 1 process") as number;
+  for (const [count, key] of [
+    [2, "pgScale2"],
+    [4, "pgScale4"],
+  ] as const) {
+    const ratio = (tenWriters.get(`PostgreSQL, ${count} processes`) as number) / single;
+    console.log(`PostgreSQL, 10 writers, ${count} processes ÷ 1: ${ratio.toFixed(2)}×`);
+    recordFigure(key, ratio);
+  }
 
   const events = [
     { label: "event, SQLite, within its process", setup: setups[0], from: 0, to: 0 },

@@ -11,6 +11,8 @@ interface Headline {
 
 const milliseconds = (value: number) => `${value.toFixed(1)} ms`;
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const kibibytes = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
+const timesEcho = (value: number) => `${value.toFixed(2)}× echo`;
 
 export const headlines = {
   burst200: {
@@ -23,8 +25,8 @@ export const headlines = {
     target: { below: 100 },
     show: milliseconds,
   },
-  tick2000: { label: "one tick A → B, 2,000 products", target: { below: 50 }, show: milliseconds },
-  tick200: { label: "one tick A → B, 200 products", target: { below: 15 }, show: milliseconds },
+  tick2000: { label: "one tick A → B, 2,000 products", target: { below: 20 }, show: milliseconds },
+  tick200: { label: "one tick A → B, 200 products", target: { below: 10 }, show: milliseconds },
   appTickChromium: {
     label: "tick incl. `changed()`, store of 10 lists × 2,000, Chromium",
     target: { below: 20 },
@@ -35,20 +37,50 @@ export const headlines = {
     target: { below: 10 },
     show: milliseconds,
   },
-  serverOps2000: {
-    label: "server, accepted operations/s, 10 writers on 2,000-product lists",
-    target: { above: 500 },
-    show: (value) => value.toFixed(0),
+  serverOps2000VsEcho: {
+    label: "server, accepted operations/s, 10 writers on 2,000-product lists, vs bare Fastify echo",
+    target: { above: 0.5 },
+    show: timesEcho,
+  },
+  serverOps200VsEcho: {
+    label: "server, accepted operations/s, 10 writers on 200-product lists, vs bare Fastify echo",
+    target: { above: 0.5 },
+    show: timesEcho,
   },
   serverVsEcho: {
     label: "server, accepted operations/s, 10 writers on small lists, vs bare Fastify echo",
-    target: { above: 0.5 },
-    show: (value) => `${value.toFixed(2)}× echo`,
+    target: { above: 0.6 },
+    show: timesEcho,
+  },
+  opLatency2000: {
+    label: "server, per-operation latency, 10 writers on 2,000-product lists",
+    target: { below: 10 },
+    show: milliseconds,
+  },
+  serverWriteBytes2000: {
+    label: "server, bytes written to disk per operation, 2,000-product lists",
+    target: { below: 8 * 1024 },
+    show: kibibytes,
+  },
+  fillSlope: {
+    label: "server, cost of a create, last 100 of a 2,000-product list ÷ first 100",
+    target: { below: 1.5 },
+    show: (value) => `${value.toFixed(2)}×`,
+  },
+  pgScale2: {
+    label: "PostgreSQL, ops/s of 10 writers, 2 server processes ÷ 1",
+    target: { above: 1.6 },
+    show: (value) => `${value.toFixed(2)}×`,
+  },
+  pgScale4: {
+    label: "PostgreSQL, ops/s of 10 writers, 4 server processes ÷ 1",
+    target: { above: 2.5 },
+    show: (value) => `${value.toFixed(2)}×`,
   },
   bytesPerTick2000: {
     label: "bytes a phone receives per tick on a 2,000-product list",
     target: { below: 60 * 1024 },
-    show: (value) => `${(value / 1024).toFixed(1)} KiB`,
+    show: kibibytes,
   },
 } satisfies Record<string, Headline>;
 

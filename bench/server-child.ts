@@ -3,7 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { SignInRecord } from "@mercarta/server/testing";
-import type { ChildAddresses, ChildRequest } from "./server-process.ts";
+import type { ChildAddresses, ChildRequest, FillTimes } from "./server-process.ts";
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 type Request = ChildRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -52,9 +52,17 @@ export class ServerChild implements ChildAddresses {
     return this.ask({ kind: "account", name }) as Promise<SignInRecord>;
   }
 
-  /** Makes a list of `products` products owned by `owner`, straight through the storage. */
-  async fill(owner: string, listId: string, products: number): Promise<void> {
-    await this.ask({ kind: "fill", owner, listId, products });
+  /** The server's process id, to read what it wrote from /proc. */
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  /**
+   * Makes a list of `products` products owned by `owner`, straight through the storage; the
+   * milliseconds per operation of its first and last 100 products.
+   */
+  fill(owner: string, listId: string, products: number): Promise<FillTimes> {
+    return this.ask({ kind: "fill", owner, listId, products }) as Promise<FillTimes>;
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // The load the server benchmarks send: accepted operations, each based on the last receipt.
 import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
 import type { ListDocument } from "@mercarta/protocol";
 import { createList, milk, operation, type TestClient } from "@mercarta/server/testing";
 
@@ -19,12 +20,16 @@ export async function tickLoop(client: TestClient, count: number): Promise<void>
   await tickProduct(client, document, itemId, count);
 }
 
-/** Ticks and unticks one product of `document` `count` times, each change based on the last receipt. */
+/**
+ * Ticks and unticks one product of `document` `count` times, each change based on the last receipt;
+ * the milliseconds of each round trip go into `latencies` when given.
+ */
 export async function tickProduct(
   client: TestClient,
   document: ListDocument,
   itemId: string,
   count: number,
+  latencies?: number[],
 ): Promise<ListDocument> {
   let current = document;
   for (let index = 0; index < count; index += 1) {
@@ -36,7 +41,9 @@ export async function tickProduct(
       { checked: index % 2 === 0 },
       { checked: version },
     );
+    const started = performance.now();
     current = await post(client, change);
+    latencies?.push(performance.now() - started);
   }
   return current;
 }

@@ -4,6 +4,7 @@
 // it makes accounts and fills lists straight through the storage, which no client could do as fast.
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import type { Operation } from "@mercarta/protocol";
 import { loadTlsCredentials, parseOperation, startServer } from "@mercarta/server/testing";
 import Fastify from "fastify";
@@ -11,6 +12,12 @@ import Fastify from "fastify";
 export type ChildRequest =
   | { id: number; kind: "account"; name: string }
   | { id: number; kind: "fill"; owner: string; listId: string; products: number };
+
+/** Milliseconds per operation of the first and the last 100 products of a fill. */
+export interface FillTimes {
+  first: number;
+  last: number;
+}
 
 export interface ChildAddresses {
   apiUrl: string;
@@ -31,7 +38,7 @@ const submit = async (owner: string, operation: Operation) => {
 };
 
 /** A list of `products` products, each created by its own operation, as phones would have made it. */
-async function fill(owner: string, listId: string, products: number): Promise<void> {
+async function fill(owner: string, listId: string, products: number): Promise<FillTimes> {
   await submit(owner, {
     id: randomUUID(),
     listId,
@@ -51,7 +58,10 @@ async function fill(owner: string, listId: string, products: number): Promise<vo
     priceCents: 100 + index,
     priceDay: "2026-12-19",
   });
+  const window = Math.min(100, products);
+  const times = { first: 0, last: 0 };
   for (let index = 0; index < products; index++) {
+    const started = performance.now();
     const patch = fields(index);
     const base = Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
     await submit(owner, {
@@ -63,7 +73,11 @@ async function fill(owner: string, listId: string, products: number): Promise<vo
       base,
       after: {},
     });
+    const spent = performance.now() - started;
+    if (index < window) times.first += spent / window;
+    if (index >= products - window) times.last += spent / window;
   }
+  return times;
 }
 
 process.on("message", async (message: ChildRequest) => {

@@ -1,9 +1,12 @@
 // Sync server figures on loopback, over HTTPS, with the server in a process of its own: accepted
-// operations per second of 10 writers (small lists and 2,000-product lists) beside a bare Fastify
-// echo route, /sync latency with 100 lists, and the time from sending an operation to the event
-// arriving on another account's socket (the raw signal; bench/propagation.bench.ts follows a change
-// all the way into the other phone's screen data).
+// operations per second of 10 writers (lists of 1, 200 and 2,000 products) beside a bare Fastify
+// echo route of the same run, with each operation's latency and the bytes the server writes to disk
+// per operation, and how the cost of a create grows while a list fills; /sync latency with 100
+// lists, and the time from sending an operation to the event arriving on another account's socket
+// (the raw signal; bench/propagation.bench.ts follows a change all the way into the other phone's
+// screen data).
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { ListDocument } from "@mercarta/protocol";
 import { createList, milk, operation, type RunningServer, TestClient } from "@mercarta/server/testing";
@@ -11,6 +14,7 @@ import WebSocket from "ws";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
 import { post, tickProduct } from "./server-load.ts";
+import type { FillTimes } from "./server-process.ts";
 import { summarize } from "./stats.ts";
 
 const server = await ServerChild.start();
@@ -22,43 +26,64 @@ async function accountClient(name: string): Promise<TestClient> {
   return base.as((await server.createAccount(name)).token);
 }
 
-/** Lists of `products` products, one per writer, and each writer's first document. */
+/** Lists of `products` products, one per writer, filled at once, and each writer's first document. */
 async function writersOnLists(products: number) {
-  const lists = [];
-  for (let writer = 0; writer < writers; writer++) {
-    const account = await server.createAccount(`Pessoa ${products}-${writer}`);
-    const listId = randomUUID();
-    await server.fill(account.userId, listId, products);
-    lists.push(account);
-  }
+  const accounts = await Promise.all(
+    Array.from({ length: writers }, (_, writer) => server.createAccount(`Pessoa ${products}-${writer}`)),
+  );
+  const fills = await Promise.all(
+    accounts.map((account) => server.fill(account.userId, randomUUID(), products)),
+  );
   // Connected only now: the server closes connections left idle while the lists were filled.
-  return Promise.all(
-    lists.map(async (account) => {
+  const prepared = await Promise.all(
+    accounts.map(async (account) => {
       const client = base.as(account.token);
       const answer = await client.call("GET", "/sync?cursor=0");
       return { client, document: answer.body.documents[0] as ListDocument };
     }),
   );
+  return { prepared, fills };
 }
 
-/** Accepted operations per second of all writers ticking at once. */
-async function throughput(label: string, products: number, each: number): Promise<number> {
-  const prepared = await writersOnLists(products);
-  const tick = (client: TestClient, document: ListDocument, count: number) =>
-    tickProduct(client, document, Object.keys(document.items)[0] as string, count);
+/** What the server process has written to disk so far, WAL and checkpoints included. */
+function writtenBytes(): number {
+  const line = readFileSync(`/proc/${server.pid}/io`, "utf8")
+    .split("\n")
+    .find((row) => row.startsWith("write_bytes:"));
+  return Number(line?.split(":")[1] ?? Number.NaN);
+}
+
+interface Throughput {
+  rate: number;
+  latencies: number[];
+  bytesPerOperation: number;
+  fills: FillTimes[];
+}
+
+/** Accepted operations per second of all writers ticking at once, each tick's latency, and bytes written. */
+async function throughput(label: string, products: number, each: number): Promise<Throughput> {
+  const { prepared, fills } = await writersOnLists(products);
+  const tick = (client: TestClient, document: ListDocument, count: number, latencies?: number[]) =>
+    tickProduct(client, document, Object.keys(document.items)[0] as string, count, latencies);
   await Promise.all(prepared.map(({ client, document }) => tick(client, document, 5)));
   const again = await Promise.all(
     prepared.map(async ({ client }) => (await client.call("GET", "/sync?cursor=0")).body.documents[0]),
   );
+  const latencies: number[] = [];
+  const writtenBefore = writtenBytes();
   const started = performance.now();
-  await Promise.all(prepared.map(({ client }, index) => tick(client, again[index], each)));
+  await Promise.all(prepared.map(({ client }, index) => tick(client, again[index], each, latencies)));
   const seconds = (performance.now() - started) / 1000;
+  const bytesPerOperation = (writtenBytes() - writtenBefore) / (writers * each);
   const rate = (writers * each) / seconds;
+  const { median, p95 } = summarize(latencies);
   console.log(
-    `${label}: ${rate.toFixed(0)} accepted operations/s (${writers * each} in ${seconds.toFixed(2)} s)`,
+    `${label}: ${rate.toFixed(0)} accepted operations/s (${writers * each} in ${seconds.toFixed(2)} s), ` +
+      `latency median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+      `${(bytesPerOperation / 1024).toFixed(1)} KiB written per operation`,
   );
   for (const { client } of prepared) client.close();
-  return rate;
+  return { rate, latencies, bytesPerOperation, fills };
 }
 
 /** Requests per second of the bare echo route, the same writers sending an operation's worth of JSON. */
@@ -95,13 +120,37 @@ function timing(label: string, samples: number[]): void {
 
 {
   const echo = await echoRate(300);
-  const small = await throughput(`${writers} writers, a list of one product each`, 1, 300);
-  console.log(`  small lists vs echo: ${(small / echo).toFixed(2)}×`);
-  recordFigure("serverVsEcho", small / echo);
-  recordFigure(
-    "serverOps2000",
-    await throughput(`${writers} writers, a list of 2,000 products each`, 2000, 100),
-  );
+  const cells = [
+    { products: 1, each: 300 },
+    { products: 200, each: 200 },
+    { products: 2000, each: 100 },
+  ];
+  const ratios = new Map<number, number>();
+  let large: Throughput | undefined;
+  for (const { products, each } of cells) {
+    const result = await throughput(
+      `${writers} writers, a list of ${products} product(s) each`,
+      products,
+      each,
+    );
+    ratios.set(products, result.rate / echo);
+    console.log(`  vs echo: ${(result.rate / echo).toFixed(2)}×`);
+    if (products === 2000) large = result;
+  }
+  recordFigure("serverVsEcho", ratios.get(1) as number);
+  recordFigure("serverOps200VsEcho", ratios.get(200) as number);
+  recordFigure("serverOps2000VsEcho", ratios.get(2000) as number);
+  if (large) {
+    recordFigure("opLatency2000", summarize(large.latencies).median);
+    recordFigure("serverWriteBytes2000", large.bytesPerOperation);
+    const first = large.fills.reduce((sum, fill) => sum + fill.first, 0) / large.fills.length;
+    const last = large.fills.reduce((sum, fill) => sum + fill.last, 0) / large.fills.length;
+    console.log(
+      `filling ${writers} lists of 2,000 at once: ${first.toFixed(2)} ms per create for the first 100, ` +
+        `${last.toFixed(2)} ms for the last 100`,
+    );
+    recordFigure("fillSlope", last / first);
+  }
 }
 
 {
