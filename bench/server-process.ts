@@ -33,8 +33,8 @@ echo.post("/echo", async (request) => request.body);
 await echo.listen({ host: "127.0.0.1", port: 0 });
 
 const submit = async (owner: string, operation: Operation) => {
-  const { receipt } = await server.storage.submitOperation(owner, parseOperation(operation));
-  if (receipt.status !== "applied") throw new Error(`not applied: ${JSON.stringify(receipt)}`);
+  const result = await server.storage.submitOperation(owner, parseOperation(operation));
+  if (result.status !== "applied") throw new Error(`not applied: ${result.text}`);
 };
 
 /** A list of `products` products, each created by its own operation, as phones would have made it. */

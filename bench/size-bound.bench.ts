@@ -9,6 +9,7 @@ import {
   milk,
   operation,
   parseOperation,
+  receiptOf,
   startServer,
   TestClient,
 } from "@mercarta/server/testing";
@@ -35,7 +36,7 @@ function timing(label: string, samples: number[]): void {
   const carla = await server.createAccount("Carla");
   const create = createList(undefined, "Lista cheia");
   const submit = async (body: ReturnType<typeof operation>) => {
-    const { receipt } = await server.storage.submitOperation(carla.userId, parseOperation(body));
+    const receipt = receiptOf(await server.storage.submitOperation(carla.userId, parseOperation(body)));
     if (receipt.status !== "applied") throw new Error(`refused: ${receipt.message}`);
     return receipt.document as ListDocument;
   };

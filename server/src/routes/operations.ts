@@ -1,5 +1,4 @@
 // The sync calls: judging operations, the pull of changed documents and the logout.
-import { documentShape, type EncodingShape, encodeWithEntries } from "@mercarta/protocol";
 import type { FastifyInstance } from "fastify";
 import type { EventHub } from "../events/event-hub.ts";
 import { messages } from "../messages.ts";
@@ -8,9 +7,6 @@ import { HttpFailure } from "../plugins/http-failure.ts";
 import { NotAnOperation, type ParsedOperation, parseOperation } from "../storage/operation-format.ts";
 import type { Storage } from "../storage/storage.ts";
 import { cursorText, readCursor } from "./sync-cursor.ts";
-
-/** A receipt's document is most of its text, and mostly what the last receipt of that list held. */
-const receiptShape: EncodingShape = { document: documentShape };
 
 export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
   app.post("/operations", async (request, reply) => {
@@ -23,8 +19,8 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
       throw error;
     }
     // The storage announces the change to every process's sockets once committed.
-    const { receipt } = await storage.submitOperation(session.account.id, parsed);
-    return reply.type("application/json; charset=utf-8").send(encodeWithEntries(receipt, receiptShape));
+    const { text } = await storage.submitOperation(session.account.id, parsed);
+    return reply.type("application/json; charset=utf-8").send(text);
   });
 
   app.get("/sync", async (request, reply) => {

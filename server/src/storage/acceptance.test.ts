@@ -17,7 +17,13 @@ function listWithItems(count: number, removed = 0): ListRecord {
     };
     document.items[randomUUID()] = entry;
   }
-  return { document, writers: { list: {}, items: {} }, lastOperation: null, participants: [owner] };
+  return {
+    document,
+    writers: { list: {}, items: {} },
+    lastOperation: null,
+    liveItems: count,
+    participants: [owner],
+  };
 }
 
 describe("the item limit of a list", () => {

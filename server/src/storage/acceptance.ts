@@ -1,5 +1,6 @@
 // Decides whether one operation may change a list, and computes the list afterwards. Pure: the
-// storage loads the list, asks here, and writes the answer back in the same transaction.
+// storage loads the list's header and the one product the operation names, asks here, and writes
+// the answer back in the same transaction.
 //
 // A guarded field passes when the device saw its current version ("base"), when the device's own
 // earlier operation is what last wrote it ("after"), or when the patch sets the value it already has.
@@ -33,8 +34,11 @@ export interface FieldWriters {
 }
 
 export interface ListRecord {
+  /** The header, and of the products only the one the operation names (when the list has it). */
   document: ListDocument;
   writers: FieldWriters;
+  /** Products not removed, of all the list holds. */
+  liveItems: number;
   /** The last accepted operation of the list, which a "deleteList" may name for "$revision". */
   lastOperation: string | null;
   participants: string[];
@@ -57,6 +61,7 @@ export function judgeOperation(operation: Operation, sender: string, list: ListR
       document: emptyDocument(operation.listId, sender),
       writers: { list: {}, items: {}, streak: { account: sender, from: 0 } },
       lastOperation: null,
+      liveItems: 0,
       participants: [sender],
     };
     return { ...accept(operation, fresh, sender), effect: "create" };
@@ -100,7 +105,7 @@ function sawOthersChanges(operation: Operation, sender: string, list: ListRecord
 function judgeItemOperation(operation: Operation, sender: string, list: ListRecord): Judgement {
   const entry: ItemEntry | undefined = list.document.items[operation.entityId];
   const gone = !entry || entry.deleted === true;
-  if (operation.kind === "createItem" && gone && countItems(list.document) >= limits.itemsPerList) {
+  if (operation.kind === "createItem" && gone && list.liveItems >= limits.itemsPerList) {
     return { status: "rejected", message: messages.tooManyItems };
   }
   if (operation.kind === "patchItem" && gone) return { status: "rejected", message: messages.itemMissing };
@@ -141,10 +146,6 @@ function fieldsPass(
     if (lastWriter !== undefined && operation.after[field] === lastWriter) return true;
     return field in operation.patch && (operation.patch[field] ?? null) === (values[field] ?? null);
   });
-}
-
-function countItems(document: ListDocument): number {
-  return Object.values(document.items).filter((entry) => entry.deleted !== true).length;
 }
 
 /**

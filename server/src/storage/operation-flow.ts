@@ -3,11 +3,20 @@
 // hear of it. A backend supplies its reads and writes inside one transaction of its own (an
 // `OperationStore`); the flow is a generator of the calls it needs, so SQLite answers it
 // synchronously, inside its group commit, and PostgreSQL asynchronously (`judgeSync`, `judgeAsync`).
-import type { ListDocument, Receipt } from "@mercarta/protocol";
+import { isListKind, type Operation } from "@mercarta/protocol";
 import { messages } from "../messages.ts";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
+import {
+  documentBytes,
+  entryBytes,
+  entryOf,
+  entryText,
+  headDocument,
+  type StoredHead,
+  type StoredItem,
+} from "./list-rows.ts";
 import type { ParsedOperation } from "./operation-format.ts";
-import { fitsStorage, type OperationResult, revokedDocument } from "./storage.ts";
+import { maxDocumentBytes, type OperationResult, revokedDocument } from "./storage.ts";
 
 export interface RememberedReceipt {
   listId: string | null;
@@ -15,13 +24,18 @@ export interface RememberedReceipt {
   message: string | null;
 }
 
-/** A list as the flow writes it; `text` is the document as stored, already within the size bound. */
+/** A list's header with its participants, and the row of the product an operation names. */
+export interface StoredList {
+  head: StoredHead;
+  participants: string[];
+  item: StoredItem | null;
+}
+
+/** What the flow writes of one list: always its header, and the product the operation changed. */
 export interface ListWrite {
-  document: ListDocument;
-  writers: FieldWriters;
-  lastOperation: string;
+  head: StoredHead;
+  item: StoredItem | null;
   fresh: boolean;
-  text: string;
 }
 
 /**
@@ -34,18 +48,20 @@ export interface OperationStore {
   takesPart(listId: string, accountId: string): boolean;
   /** Holds the list (also one not created yet) against other writers until the transaction ends. */
   lockList(listId: string): void;
-  readListRecord(listId: string): ListRecord | null;
-  /** The document's JSON text as the backend stores it; the size bound is checked on it. */
-  encodeDocument(document: ListDocument): string;
+  /** The header, and the row of `itemId` when given and stored. */
+  readList(listId: string, itemId: string | null): StoredList | null;
+  /** The whole document's JSON text as this transaction sees it; null for an unknown list. */
+  documentText(listId: string): string | null;
   /** Remembers the receipt; a backend that announces inside its transaction tells `concerned` here. */
   rememberReceipt(
     sender: string,
     operationId: string,
     listId: string | null,
-    receipt: Receipt,
+    status: string,
+    message: string | null,
     concerned: string[],
   ): void;
-  writeListRecord(listId: string, list: ListWrite): void;
+  writeList(listId: string, list: ListWrite): void;
   addParticipant(listId: string, accountId: string): void;
   /** Removes the participant and records the departure, which the account's next sync returns. */
   removeParticipant(listId: string, accountId: string): boolean;
@@ -70,69 +86,140 @@ function* ask<Call extends keyof OperationStore>(
   return (yield { call, args } as Request) as ReturnType<OperationStore[Call]>;
 }
 
-/** A document is only ever shown to someone who takes part in its list. */
-function* visibleDocument(listId: string | null, accountId: string): Flow<ListDocument | null> {
-  if (listId === null || !(yield* ask("takesPart", listId, accountId))) return null;
-  return (yield* ask("readListRecord", listId))?.document ?? null;
+/** A receipt's text, keys in the order clients have always received them. */
+function receiptText(status: string, document: string | null, message: string | null): string {
+  const shown = message === null ? "" : `,"message":${JSON.stringify(message)}`;
+  return `{"status":${JSON.stringify(status)},"document":${document ?? "null"}${shown}}`;
 }
 
-function* operationFlow(
-  sender: string,
-  parsed: ParsedOperation,
-  maxDocumentBytes: number | undefined,
-): Flow<OperationResult> {
+/** A document is only ever shown to someone who takes part in its list. */
+function* visibleDocument(listId: string | null, accountId: string): Flow<string | null> {
+  if (listId === null || !(yield* ask("takesPart", listId, accountId))) return null;
+  return yield* ask("documentText", listId);
+}
+
+function ownMap<Value>(key: string, value: Value): Record<string, Value> {
+  const map: Record<string, Value> = {};
+  // Defined, not assigned: an id like "__proto__" must be an own key, not the prototype.
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  return map;
+}
+
+/** What the judging reads: the header, and of the products only the stored one the operation names. */
+function recordOf(stored: StoredList): ListRecord {
+  const { head, item } = stored;
+  const document = headDocument(head);
+  const writers: FieldWriters = { list: JSON.parse(head.writers), items: {} };
+  if (head.streak !== null) writers.streak = head.streak;
+  if (item !== null) {
+    document.items = ownMap(item.id, entryOf(item));
+    writers.items = ownMap(item.id, JSON.parse(item.writers) as Record<string, string>);
+  }
+  return {
+    document,
+    writers,
+    liveItems: head.liveItems,
+    lastOperation: head.lastOperation,
+    participants: stored.participants,
+  };
+}
+
+/** The rows an accepted operation leaves: the new header with its counters, and the changed product. */
+function rowsAfter(
+  operation: Operation,
+  stored: StoredList | null,
+  judged: { document: ListRecord["document"]; writers: FieldWriters },
+): ListWrite {
+  const { document, writers } = judged;
+  const head: StoredHead = {
+    id: document.id,
+    owner: document.owner,
+    deleted: document.deleted === true,
+    revision: document.revision,
+    fields: JSON.stringify(document.fields),
+    versions: JSON.stringify(document.versions),
+    writers: JSON.stringify(writers.list),
+    streak: writers.streak ?? null,
+    lastOperation: operation.id,
+    liveItems: stored?.head.liveItems ?? 0,
+    entries: stored?.head.entries ?? 0,
+    entryBytes: stored?.head.entryBytes ?? 0,
+  };
+  const before = stored?.item ?? null;
+  const itemId = operation.entityId;
+  const entry = Object.hasOwn(document.items, itemId) ? document.items[itemId] : undefined;
+  if (isListKind(operation.kind) || entry === undefined) {
+    return { head, item: null, fresh: stored === null };
+  }
+  const itemWriters = Object.hasOwn(writers.items, itemId) ? writers.items[itemId] : undefined;
+  const item: StoredItem = {
+    id: itemId,
+    position: before?.position ?? head.entries,
+    deleted: entry.deleted === true,
+    entry: entryText(itemId, entry),
+    writers: JSON.stringify(itemWriters ?? {}),
+  };
+  if (before === null) head.entries += 1;
+  head.entryBytes += entryBytes(item.entry) - (before === null ? 0 : entryBytes(before.entry));
+  head.liveItems += (item.deleted ? 0 : 1) - (before === null || before.deleted ? 0 : 1);
+  return { head, item, fresh: stored === null };
+}
+
+function* operationFlow(sender: string, parsed: ParsedOperation, bound: number): Flow<OperationResult> {
   const remembered = yield* ask("rememberedReceipt", sender, parsed.id);
   if (remembered) {
     const document = yield* visibleDocument(remembered.listId, sender);
-    const receipt: Receipt = { status: remembered.status, document };
-    if (remembered.message !== null) receipt.message = remembered.message;
-    return { receipt, accounts: [] };
+    return {
+      status: remembered.status,
+      text: receiptText(remembered.status, document, remembered.message),
+      accounts: [],
+    };
   }
   // PostgreSQL: a twin request with the same id that commits first makes this fail; its retry then
   // finds that receipt above.
-  function* remember(listId: string | null, receipt: Receipt, accounts: string[]): Flow<OperationResult> {
-    yield* ask("rememberReceipt", sender, parsed.id, listId, receipt, accounts);
-    return { receipt, accounts };
+  function* remember(
+    listId: string | null,
+    status: string,
+    message: string | null,
+    accounts: string[],
+  ): Flow<(document: string | null) => OperationResult> {
+    yield* ask("rememberReceipt", sender, parsed.id, listId, status, message, accounts);
+    return (document) => ({ status, text: receiptText(status, document, message), accounts });
   }
   if ("problem" in parsed) {
     const document = yield* visibleDocument(parsed.listId, sender);
-    return yield* remember(parsed.listId, { status: "rejected", document, message: parsed.problem }, []);
+    return (yield* remember(parsed.listId, "rejected", parsed.problem, []))(document);
   }
   const operation = parsed.operation;
   const listId = operation.listId;
   yield* ask("lockList", listId);
-  const list = yield* ask("readListRecord", listId);
+  const stored = yield* ask("readList", listId, isListKind(operation.kind) ? null : operation.entityId);
+  const list = stored === null ? null : recordOf(stored);
   const judgement = judgeOperation(operation, sender, list);
   if (judgement.status === "rejected") {
-    const document = list?.participants.includes(sender) ? list.document : null;
-    return yield* remember(listId, { status: "rejected", document, message: judgement.message }, []);
+    const answer = yield* remember(listId, "rejected", judgement.message, []);
+    return answer(list?.participants.includes(sender) ? yield* ask("documentText", listId) : null);
   }
   if (judgement.effect === "none") {
-    return yield* remember(listId, { status: appliedStatus, document: list?.document ?? null }, []);
+    const answer = yield* remember(listId, appliedStatus, null, []);
+    return answer(list === null ? null : yield* ask("documentText", listId));
   }
   const concerned = list?.participants ?? [sender];
   if (judgement.effect === "leave") {
     // Only reachable for an existing list of which the sender is a participant.
-    const left = { status: appliedStatus, document: revokedDocument(listId, list?.document.owner ?? sender) };
-    const result = yield* remember(listId, left, concerned);
+    const answer = yield* remember(listId, appliedStatus, null, concerned);
     yield* ask("removeParticipant", listId, sender);
-    return result;
+    return answer(JSON.stringify(revokedDocument(listId, list?.document.owner ?? sender)));
   }
-  const { document, writers } = judgement;
-  const text = yield* ask("encodeDocument", document);
-  if (!fitsStorage(text, maxDocumentBytes)) {
-    const stored = list?.document ?? null;
-    return yield* remember(
-      listId,
-      { status: "rejected", document: stored, message: messages.listTooLarge },
-      [],
-    );
+  const written = rowsAfter(operation, stored, judgement);
+  if (documentBytes(written.head) > bound) {
+    const answer = yield* remember(listId, "rejected", messages.listTooLarge, []);
+    return answer(list === null ? null : yield* ask("documentText", listId));
   }
-  const fresh = judgement.effect === "create";
-  const result = yield* remember(listId, { status: appliedStatus, document }, concerned);
-  yield* ask("writeListRecord", listId, { document, writers, lastOperation: operation.id, fresh, text });
-  if (fresh) yield* ask("addParticipant", listId, sender);
-  return result;
+  const answer = yield* remember(listId, appliedStatus, null, concerned);
+  yield* ask("writeList", listId, written);
+  if (written.fresh) yield* ask("addParticipant", listId, sender);
+  return answer(yield* ask("documentText", listId));
 }
 
 function call(store: OperationStore | AsyncOperationStore, request: Request): unknown {
@@ -145,9 +232,9 @@ export function judgeSync(
   store: OperationStore,
   sender: string,
   parsed: ParsedOperation,
-  maxDocumentBytes?: number,
+  bound = maxDocumentBytes,
 ): OperationResult {
-  const flow = operationFlow(sender, parsed, maxDocumentBytes);
+  const flow = operationFlow(sender, parsed, bound);
   let step = flow.next();
   while (!step.done) step = flow.next(call(store, step.value));
   return step.value;
@@ -158,9 +245,9 @@ export async function judgeAsync(
   store: AsyncOperationStore,
   sender: string,
   parsed: ParsedOperation,
-  maxDocumentBytes?: number,
+  bound = maxDocumentBytes,
 ): Promise<OperationResult> {
-  const flow = operationFlow(sender, parsed, maxDocumentBytes);
+  const flow = operationFlow(sender, parsed, bound);
   let step = flow.next();
   while (!step.done) step = flow.next(await call(store, step.value));
   return step.value;

@@ -3,7 +3,7 @@
 // interface. Changes are announced to watchers once committed, by whichever process committed them.
 // Every backend commits durably before a method returns (a receipt the client holds must survive a
 // power cut), and keeps the epochs of `SyncCursor`.
-import { emptyDocument, type ListDocument, type Receipt } from "@mercarta/protocol";
+import { emptyDocument, type ListDocument } from "@mercarta/protocol";
 import type { ParsedOperation } from "./operation-format.ts";
 
 export interface Account {
@@ -33,7 +33,9 @@ export interface Concerned {
 }
 
 export interface OperationResult extends Concerned {
-  receipt: Receipt;
+  status: string;
+  /** The receipt's JSON text, as the route sends it. */
+  text: string;
 }
 
 /**

@@ -12,6 +12,7 @@ export { parseOperation } from "../storage/operation-format.ts";
 export type { Storage } from "../storage/storage.ts";
 export { freePort } from "./free-port.ts";
 export { createDatabase, startCluster } from "./postgres-cluster.ts";
+export { receiptOf } from "./receipt.ts";
 export { TestAuthenticator } from "./test-authenticator.ts";
 export { createList, listenForEvents, milk, operation, TestClient } from "./test-client.ts";
 export { type ServerProcess, startServerProcess } from "./test-process.ts";

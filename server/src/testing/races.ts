@@ -1,6 +1,7 @@
 // The races that server processes sharing one database must survive, written once against a way
 // into one process: a storage handle with connections of its own (concurrency.test.ts), or a real
 // server process over HTTPS (processes.postgres.test.ts). Callers alternate between the processes.
+
 import { randomUUID } from "node:crypto";
 import { type ListDocument, limits, type Operation, type Receipt } from "@mercarta/protocol";
 import { describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { acceptanceFailureLimit } from "../routes/sharing.ts";
 import { cursorText, readCursor } from "../routes/sync-cursor.ts";
 import { parseOperation } from "../storage/operation-format.ts";
 import type { Storage } from "../storage/storage.ts";
+import { receiptOf } from "./receipt.ts";
 import { createList, milk, operation, type TestClient } from "./test-client.ts";
 
 export interface ProcessEntry {
@@ -27,7 +29,7 @@ export interface RaceSetup {
 
 export function storageEntry(storage: Storage): ProcessEntry {
   return {
-    submit: async (who, body) => (await storage.submitOperation(who.userId, parseOperation(body))).receipt,
+    submit: async (who, body) => receiptOf(await storage.submitOperation(who.userId, parseOperation(body))),
     async pull(who, cursor) {
       const page = await storage.changesSince(who.userId, readCursor(cursor) ?? null);
       return {

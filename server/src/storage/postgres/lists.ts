@@ -1,18 +1,20 @@
-// Lists, their participants and the sequence counter, as every part of the PostgreSQL storage reads
-// and writes them inside a transaction (see storage.ts for the order locks are taken in).
-import type { ListDocument } from "@mercarta/protocol";
-import type { FieldWriters, ListRecord } from "../acceptance.ts";
+// Lists (a header row each and a row per product, see list-rows.ts), their participants and the
+// sequence counter, as every part of the PostgreSQL storage reads and writes them inside a transaction (see storage.ts for the order locks are taken in).
+import {
+  documentText as assembled,
+  type HeadRow,
+  headAssignments,
+  headColumns,
+  headOfRow,
+  headValues,
+  type StoredItem,
+} from "../list-rows.ts";
+import type { ListWrite, StoredList } from "../operation-flow.ts";
 import { changesChannel } from "./changes.ts";
 import { first, rows, type Sql } from "./transaction.ts";
 
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
 const accountsPerNotice = 200;
-
-interface ListRow {
-  document: string;
-  writers: string;
-  last_operation: string | null;
-}
 
 /** Holds the list (also one not created yet) until the transaction ends: a transaction-scoped advisory lock. */
 export async function lockList(sql: Sql, listId: string): Promise<void> {
@@ -58,21 +60,84 @@ export async function takesPart(sql: Sql, listId: string, accountId: string): Pr
   return row !== undefined;
 }
 
-export async function readListRecord(sql: Sql, listId: string): Promise<ListRecord | null> {
-  const row = await first<ListRow & { participants: string[] }>(
+interface ItemColumns {
+  item_position: string | null;
+  item_deleted: boolean | null;
+  item_entry: string | null;
+  item_writers: string | null;
+}
+
+const headList = headColumns.map((column) => `l.${column}`).join(", ");
+
+/** The header columns and the list's entries joined, to select from `lists l`. */
+export const documentColumns = `${headList},
+  (SELECT string_agg(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id) AS joined`;
+
+export type DocumentRow = HeadRow & { joined: string | null };
+
+export function documentOfRow(row: DocumentRow): string {
+  return assembled(headOfRow(row), row.joined ?? "");
+}
+
+export async function readList(sql: Sql, listId: string, itemId: string | null): Promise<StoredList | null> {
+  const row = await first<HeadRow & ItemColumns & { participants: string[] }>(
     sql,
-    `SELECT document, writers, last_operation,
+    `SELECT ${headList}, i.position AS item_position, i.deleted AS item_deleted, i.entry AS item_entry,
+       i.writers AS item_writers,
        ARRAY(SELECT account_id FROM participants WHERE list_id = $1 ORDER BY joined_seq) AS participants
-     FROM lists WHERE id = $1`,
-    [listId],
+     FROM lists l LEFT JOIN items i ON i.list_id = l.id AND i.id = $2 WHERE l.id = $1`,
+    [listId, itemId],
   );
   if (!row) return null;
-  return {
-    document: JSON.parse(row.document) as ListDocument,
-    writers: JSON.parse(row.writers) as FieldWriters,
-    lastOperation: row.last_operation,
-    participants: row.participants,
-  };
+  const item: StoredItem | null =
+    itemId === null || row.item_entry === null
+      ? null
+      : {
+          id: itemId,
+          position: Number(row.item_position),
+          deleted: row.item_deleted === true,
+          entry: row.item_entry,
+          writers: row.item_writers as string,
+        };
+  return { head: headOfRow(row), participants: row.participants, item };
+}
+
+export async function documentText(sql: Sql, listId: string): Promise<string | null> {
+  const row = await first<DocumentRow>(sql, `SELECT ${documentColumns} FROM lists l WHERE l.id = $1`, [
+    listId,
+  ]);
+  return row ? documentOfRow(row) : null;
+}
+
+const placeholders = (from: number, count: number) =>
+  Array.from({ length: count }, (_, index) => `$${from + index}`).join(", ");
+
+/** Writes the header with the next number of the counter, and the changed product with the same number. */
+export async function writeList(sql: Sql, { head, item, fresh }: ListWrite): Promise<void> {
+  const values = headValues(head, (flag) => flag);
+  if (fresh) {
+    await writeWithNextSeq(
+      sql,
+      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq)
+       SELECT ${placeholders(1, headColumns.length)}, value FROM seq`,
+      values,
+    );
+  } else {
+    await writeWithNextSeq(
+      sql,
+      `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_seq = seq.value FROM seq WHERE id = $1`,
+      values,
+    );
+  }
+  if (item === null) return;
+  // The counter row is this transaction's own from here on: its value is the number just taken.
+  await sql.query(
+    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
+     VALUES ($1, $2, $3, $4, $5, $6, (SELECT value FROM counter WHERE id = 1))
+     ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
+       writers = excluded.writers, changed_seq = excluded.changed_seq`,
+    [head.id, item.id, item.position, item.deleted, item.entry, item.writers],
+  );
 }
 
 export function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {

@@ -8,11 +8,12 @@ import {
   addParticipant,
   announce,
   deleteParticipant,
+  documentText,
   lockList,
-  readListRecord,
+  readList,
   recordDeparture,
   takesPart,
-  writeWithNextSeq,
+  writeList,
 } from "./lists.ts";
 import { first, type Sql } from "./transaction.ts";
 
@@ -28,34 +29,17 @@ function operationStore(sql: Sql): AsyncOperationStore {
     },
     takesPart: (listId, accountId) => takesPart(sql, listId, accountId),
     lockList: (listId) => lockList(sql, listId),
-    readListRecord: (listId) => readListRecord(sql, listId),
-    encodeDocument: async (document) => JSON.stringify(document),
-    async rememberReceipt(sender, operationId, listId, receipt, concerned) {
+    readList: (listId, itemId) => readList(sql, listId, itemId),
+    documentText: (listId) => documentText(sql, listId),
+    async rememberReceipt(sender, operationId, listId, status, message, concerned) {
       await sql.query(
         `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
          VALUES ($1, $2, $3, $4, $5)`,
-        [sender, operationId, listId, receipt.status, receipt.message ?? null],
+        [sender, operationId, listId, status, message],
       );
       await announce(sql, concerned);
     },
-    async writeListRecord(listId, { document, writers, lastOperation, fresh, text }) {
-      const values = [listId, document.deleted === true, text, JSON.stringify(writers), lastOperation];
-      if (fresh) {
-        await writeWithNextSeq(
-          sql,
-          `INSERT INTO lists (id, deleted, document, writers, last_operation, owner, changed_seq)
-           SELECT $1, $2, $3, $4, $5, $6, value FROM seq`,
-          [...values, document.owner],
-        );
-      } else {
-        await writeWithNextSeq(
-          sql,
-          `UPDATE lists SET deleted = $2, document = $3, writers = $4, last_operation = $5, changed_seq = seq.value
-           FROM seq WHERE id = $1`,
-          values,
-        );
-      }
-    },
+    writeList: (_listId, list) => writeList(sql, list),
     addParticipant: (listId, accountId) => addParticipant(sql, listId, accountId),
     async removeParticipant(listId, accountId) {
       const removed = await deleteParticipant(sql, listId, accountId);

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { freshStorage } from "../../testing/storage-backend.ts";
-import { SchemaTooNew } from "./schema.ts";
+import { SchemaTooNew } from "../schema-version.ts";
 import { openPostgresStorage } from "./storage.ts";
 
 async function emptyDatabase(): Promise<string> {

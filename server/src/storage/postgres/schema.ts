@@ -1,9 +1,64 @@
 // The PostgreSQL schema, as numbered steps. A database records how many steps it has taken, so a
 // later version of the server adds a step here and every database catches up at its next start.
-// Documents stay TEXT, not jsonb: the app relies on the key order of the JSON it receives.
+// Texts of JSON stay TEXT, not jsonb: the app relies on the key order of the JSON it receives.
 import type pg from "pg";
+import { headAssignments, headValues, splitStoredList } from "../list-rows.ts";
+import { SchemaTooNew } from "../schema-version.ts";
 
-const steps: string[] = [
+type Step = string | ((client: pg.PoolClient) => Promise<void>);
+
+/**
+ * Each list's header stays in `lists`, each product gets a row in `items` holding its entry's text,
+ * and the whole document and writers columns go; inside the migration's transaction, so a failure
+ * leaves the database as it was.
+ */
+async function moveListsToRows(client: pg.PoolClient): Promise<void> {
+  await client.query(`
+    ALTER TABLE lists ADD COLUMN revision BIGINT NOT NULL DEFAULT 0,
+      ADD COLUMN fields TEXT NOT NULL DEFAULT '{}', ADD COLUMN versions TEXT NOT NULL DEFAULT '{}',
+      ADD COLUMN list_writers TEXT NOT NULL DEFAULT '{}', ADD COLUMN streak_account TEXT,
+      ADD COLUMN streak_from BIGINT, ADD COLUMN live_items BIGINT NOT NULL DEFAULT 0,
+      ADD COLUMN entries BIGINT NOT NULL DEFAULT 0, ADD COLUMN entry_bytes BIGINT NOT NULL DEFAULT 0;
+    CREATE TABLE items (
+      list_id TEXT NOT NULL REFERENCES lists(id), id TEXT NOT NULL, position BIGINT NOT NULL,
+      deleted BOOLEAN NOT NULL, entry TEXT NOT NULL, writers TEXT NOT NULL, changed_seq BIGINT NOT NULL,
+      PRIMARY KEY (list_id, id));
+    CREATE UNIQUE INDEX items_in_order ON items(list_id, position);`);
+  const stored = await client.query<{
+    id: string;
+    document: string;
+    writers: string;
+    last_operation: string | null;
+    changed_seq: string;
+  }>("SELECT id, document, writers, last_operation, changed_seq FROM lists");
+  for (const row of stored.rows) {
+    const { head, items } = splitStoredList(row.id, row.document, row.writers, row.last_operation);
+    await client.query(`UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)} WHERE id = $1`, [
+      row.id,
+      ...headValues(head, Boolean).slice(1),
+    ]);
+    // Each product counts as changed with its list, so a cursor from before resumes where it was.
+    await client.query(
+      `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
+       SELECT $1, id, position, deleted, entry, writers, $2
+         FROM unnest($3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::text[])
+           AS item(id, position, deleted, entry, writers)`,
+      [
+        row.id,
+        row.changed_seq,
+        items.map((item) => item.id),
+        items.map((item) => item.position),
+        items.map((item) => item.deleted),
+        items.map((item) => item.entry),
+        items.map((item) => item.writers),
+      ],
+    );
+  }
+  await client.query("ALTER TABLE lists DROP COLUMN document, DROP COLUMN writers");
+}
+
+/** The steps, in order; exported so that a test can build a database of an earlier layout. */
+export const steps: Step[] = [
   `CREATE TABLE accounts (
      id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at BIGINT NOT NULL);
    CREATE TABLE tokens (
@@ -44,12 +99,11 @@ const steps: string[] = [
      expires_at BIGINT NOT NULL, used BOOLEAN NOT NULL DEFAULT false);
    CREATE TABLE failed_sign_ins (address TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX failed_sign_ins_by_address ON failed_sign_ins(address, at);`,
+  moveListsToRows,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */
 const migrationLock = 7_260_417;
-
-export class SchemaTooNew extends Error {}
 
 /** Brings the database up to the current schema; runs inside the caller's transaction. */
 export async function migrate(client: pg.PoolClient): Promise<void> {
@@ -58,11 +112,12 @@ export async function migrate(client: pg.PoolClient): Promise<void> {
   const row = (await client.query<{ steps: number }>("SELECT steps FROM mercarta_schema")).rows[0];
   const done = row?.steps ?? 0;
   if (done > steps.length) {
-    throw new SchemaTooNew(
-      `The database has schema version ${done}; this server knows versions up to ${steps.length}.`,
-    );
+    throw new SchemaTooNew(done, steps.length);
   }
-  for (const step of steps.slice(done)) await client.query(step);
+  for (const step of steps.slice(done)) {
+    if (typeof step === "string") await client.query(step);
+    else await step(client);
+  }
   if (row) await client.query("UPDATE mercarta_schema SET steps = $1", [steps.length]);
   else await client.query("INSERT INTO mercarta_schema (steps) VALUES ($1)", [steps.length]);
 }

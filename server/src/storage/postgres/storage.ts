@@ -16,11 +16,12 @@
 //   exactly where the data stands; a sync reads the open epoch and the counter in one snapshot.
 //   Commits wait for the disk (synchronous_commit on, whatever the database's default).
 import { randomBytes } from "node:crypto";
+import type { ListDocument } from "@mercarta/protocol";
 import pg from "pg";
 import type { ChangeWatcher, Storage, StorageOptions } from "../storage.ts";
 import { postgresAccounts } from "./accounts.ts";
 import { ChangeFeed } from "./changes.ts";
-import { readListRecord } from "./lists.ts";
+import { documentText } from "./lists.ts";
 import { submitOperation } from "./operations.ts";
 import { migrate } from "./schema.ts";
 import { postgresSharing } from "./sharing.ts";
@@ -68,7 +69,10 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     ...postgresSharing(runner),
     submitOperation: (sender, operation) => run((sql) => submitOperation(sql, sender, operation, options)),
     changesSince: (accountId, cursor) => read((sql) => changesSince(sql, accountId, cursor)),
-    document: (listId) => read(async (sql) => (await readListRecord(sql, listId))?.document ?? null),
+    async document(listId) {
+      const text = await read((sql) => documentText(sql, listId));
+      return text === null ? null : (JSON.parse(text) as ListDocument);
+    },
     async watch(watcher: ChangeWatcher) {
       const feed = new ChangeFeed(
         { connectionString: url, application_name: "mercarta-changes", keepAlive: true },

@@ -1,6 +1,7 @@
 // Sync reads on PostgreSQL: the lists an account must pull since its cursor, read in one snapshot
 // with the open epoch and the counter.
 import { revokedDocument, type SyncCursor, type SyncPage } from "../storage.ts";
+import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 import { first, rows, type Sql } from "./transaction.ts";
 
 export async function changesSince(
@@ -24,9 +25,9 @@ export async function changesSince(
   // Only a cursor of a known epoch, not past where that epoch ended, may skip what came before it.
   const end = known ? Number(known.last_seq ?? current) : -1;
   const since = requested !== null && requested.seq <= end ? requested.seq : 0;
-  const changed = await rows<{ document: string }>(
+  const changed = await rows<DocumentRow>(
     sql,
-    `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
+    `SELECT ${documentColumns} FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = $1 AND (l.changed_seq > $2 OR p.joined_seq > $2) ORDER BY l.changed_seq`,
     [accountId, since],
   );
@@ -38,7 +39,7 @@ export async function changesSince(
        ORDER BY d.seq`,
     [accountId, since],
   );
-  const documents = changed.map((row) => row.document);
+  const documents = changed.map(documentOfRow);
   for (const row of lost) documents.push(JSON.stringify(revokedDocument(row.list_id, row.owner)));
   return { documents, cursor: { epoch: now.epoch, seq: current } };
 }

@@ -1,8 +1,12 @@
-// The SQLite file: its schema, and the connection as every part of the storage uses it.
+// The SQLite file: its schema, as numbered steps counted in the file's user_version, and the
+// connection as every part of the storage uses it.
 import Database from "better-sqlite3";
 import { privateDatabaseFile } from "../../config/data-folder.ts";
+import { headAssignments, headValues, splitStoredList } from "../list-rows.ts";
+import { SchemaTooNew } from "../schema-version.ts";
 
-const schema = `
+/** The layout before products had rows of their own; a file of it records version 0. */
+export const schemaBeforeRows = `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
@@ -40,6 +44,80 @@ INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NULL, last_seq INTEGER);
 `;
 
+/**
+ * Each list's header stays in `lists`, each product gets a row in `items` holding its entry's text,
+ * and the whole document and writers columns go. All in the caller's transaction: a failure leaves
+ * the file as it was.
+ */
+function moveListsToRows(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE lists ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE lists ADD COLUMN fields TEXT NOT NULL DEFAULT '{}';
+    ALTER TABLE lists ADD COLUMN versions TEXT NOT NULL DEFAULT '{}';
+    ALTER TABLE lists ADD COLUMN list_writers TEXT NOT NULL DEFAULT '{}';
+    ALTER TABLE lists ADD COLUMN streak_account TEXT;
+    ALTER TABLE lists ADD COLUMN streak_from INTEGER;
+    ALTER TABLE lists ADD COLUMN live_items INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE lists ADD COLUMN entries INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE lists ADD COLUMN entry_bytes INTEGER NOT NULL DEFAULT 0;
+    CREATE TABLE items (
+      list_id TEXT NOT NULL REFERENCES lists(id), id TEXT NOT NULL, position INTEGER NOT NULL,
+      deleted INTEGER NOT NULL, entry TEXT NOT NULL, writers TEXT NOT NULL, changed_seq INTEGER NOT NULL,
+      PRIMARY KEY (list_id, id)) WITHOUT ROWID;
+    CREATE UNIQUE INDEX items_in_order ON items(list_id, position);`);
+  const stored = db
+    .prepare<
+      [],
+      { id: string; document: string; writers: string; last_operation: string | null; changed_seq: number }
+    >("SELECT id, document, writers, last_operation, changed_seq FROM lists")
+    .all();
+  const updateHead = db.prepare(`UPDATE lists SET ${headAssignments(() => "?")} WHERE id = ?`);
+  const insertItem = db.prepare(
+    "INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  for (const row of stored) {
+    const { head, items } = splitStoredList(row.id, row.document, row.writers, row.last_operation);
+    updateHead.run(...headValues(head, Number).slice(1), row.id);
+    // Each product counts as changed with its list, so a cursor from before resumes where it was.
+    for (const item of items) {
+      insertItem.run(
+        row.id,
+        item.id,
+        item.position,
+        item.deleted ? 1 : 0,
+        item.entry,
+        item.writers,
+        row.changed_seq,
+      );
+    }
+  }
+  db.exec("ALTER TABLE lists DROP COLUMN document; ALTER TABLE lists DROP COLUMN writers;");
+}
+
+/** The schema's steps, in order; a file records in user_version how many it has taken. */
+export const sqliteSteps: ((db: Database.Database) => void)[] = [
+  (db) => db.exec(schemaBeforeRows),
+  moveListsToRows,
+];
+
+function schemaVersion(db: Database.Database): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Takes the steps the file has not taken yet, in one transaction that also reads the version, since
+ * the account command may open the file at the same moment.
+ */
+function migrate(db: Database.Database): void {
+  if (schemaVersion(db) === sqliteSteps.length) return;
+  db.transaction(() => {
+    const done = schemaVersion(db);
+    if (done > sqliteSteps.length) throw new SchemaTooNew(done, sqliteSteps.length);
+    for (const step of sqliteSteps.slice(done)) step(db);
+    db.pragma(`user_version = ${sqliteSteps.length}`);
+  }).immediate();
+}
+
 /** The connection as the storage uses it: WAL, and every commit synced (NORMAL may lose the last ones). */
 export function openDatabase(fileName: string): Database.Database {
   privateDatabaseFile(fileName);
@@ -48,6 +126,6 @@ export function openDatabase(fileName: string): Database.Database {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
-  db.exec(schema);
+  migrate(db);
   return db;
 }

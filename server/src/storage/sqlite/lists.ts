@@ -1,31 +1,62 @@
 // Lists, their participants and the sequence counter, as every part of the SQLite storage reads and
-// writes them. Decoded lists are kept between operations (see `ListCache`); a version that an
-// operation of the batch being committed wrote is kept only once the batch is on disk.
-import type { ListDocument } from "@mercarta/protocol";
+// writes them: a header row per list and a row per product (see list-rows.ts).
 import type Database from "better-sqlite3";
-import type { FieldWriters, ListRecord } from "../acceptance.ts";
-import { type DecodedList, ListCache, type ListVersion } from "../list-cache.ts";
+import {
+  documentText,
+  type HeadRow,
+  headAssignments,
+  headColumns,
+  headOfRow,
+  headValues,
+  type StoredHead,
+  type StoredItem,
+} from "../list-rows.ts";
+import type { ListWrite, StoredList } from "../operation-flow.ts";
 
-interface ListRow {
-  document: string;
-  writers: string;
+interface ItemRow {
+  item_position: number | null;
+  item_deleted: number | null;
+  item_entry: string | null;
+  item_writers: string | null;
 }
 
-interface ListVersionRow {
-  changed_seq: number;
-  last_operation: string | null;
+const headList = headColumns.map((column) => `l.${column}`).join(", ");
+const joinedEntries =
+  "(SELECT group_concat(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id)";
+
+/** The header columns and the list's entries joined, to select from `lists l`. */
+export const documentColumns = `${headList}, ${joinedEntries} AS joined`;
+
+export type DocumentRow = HeadRow & { joined: string | null };
+
+export function documentOfRow(row: DocumentRow): string {
+  return documentText(headOfRow(row), row.joined ?? "");
 }
 
 export type SqliteLists = ReturnType<typeof sqliteLists>;
 
 export function sqliteLists(db: Database.Database) {
+  const flag = (value: boolean) => (value ? 1 : 0);
   const sql = {
     nextSeq: db.prepare<[], { value: number }>(
       "UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value",
     ),
-    list: db.prepare<[string], ListRow>("SELECT document, writers FROM lists WHERE id = ?"),
-    listVersion: db.prepare<[string], ListVersionRow>(
-      "SELECT changed_seq, last_operation FROM lists WHERE id = ?",
+    list: db.prepare<[string | null, string], HeadRow & ItemRow>(
+      `SELECT ${headList}, i.position AS item_position, i.deleted AS item_deleted, i.entry AS item_entry,
+         i.writers AS item_writers
+       FROM lists l LEFT JOIN items i ON i.list_id = l.id AND i.id = ? WHERE l.id = ?`,
+    ),
+    document: db.prepare<[string], DocumentRow>(`SELECT ${documentColumns} FROM lists l WHERE l.id = ?`),
+    insertHead: db.prepare(
+      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq)
+       VALUES (${headColumns.map(() => "?").join(", ")}, ?)`,
+    ),
+    updateHead: db.prepare(`UPDATE lists SET ${headAssignments(() => "?")}, changed_seq = ? WHERE id = ?`),
+    writeItem: db.prepare(
+      `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
+         writers = excluded.writers, changed_seq = excluded.changed_seq`,
     ),
     participantIds: db.prepare<[string], { account_id: string }>(
       "SELECT account_id FROM participants WHERE list_id = ? ORDER BY joined_seq",
@@ -43,10 +74,6 @@ export function sqliteLists(db: Database.Database) {
     ),
   };
 
-  const cache = new ListCache();
-  /** Lists written by the batch of operations being committed. */
-  const writtenInBatch = new Set<string>();
-
   /** The next number of the counter, for a change that a sync must return. */
   const nextSeq = (): number => {
     const row = sql.nextSeq.get();
@@ -58,38 +85,44 @@ export function sqliteLists(db: Database.Database) {
   const takesPart = (listId: string, accountId: string): boolean =>
     sql.isParticipant.get(listId, accountId) !== undefined;
 
+  const writeHead = (head: StoredHead, fresh: boolean, seq: number) => {
+    const values = headValues(head, flag);
+    if (fresh) sql.insertHead.run(...values, seq);
+    else sql.updateHead.run(...values.slice(1), seq, head.id);
+  };
+  const writeItem = (listId: string, item: StoredItem, seq: number) => {
+    sql.writeItem.run(listId, item.id, item.position, flag(item.deleted), item.entry, item.writers, seq);
+  };
+
   return {
     nextSeq,
     participants,
     takesPart,
-    readListRecord(listId: string): ListRecord | null {
-      const stored = sql.listVersion.get(listId);
-      if (!stored) return null;
-      const version: ListVersion = { changedSeq: stored.changed_seq, lastOperation: stored.last_operation };
-      let decoded = cache.get(listId, version);
-      if (!decoded) {
-        const row = sql.list.get(listId);
-        if (!row) return null;
-        decoded = {
-          document: JSON.parse(row.document) as ListDocument,
-          writers: JSON.parse(row.writers) as FieldWriters,
-        };
-        // A version no operation of this batch wrote is committed, whatever the batch does next.
-        if (!writtenInBatch.has(listId)) cache.set(listId, version, decoded);
-      }
-      return { ...decoded, lastOperation: version.lastOperation, participants: participants(listId) };
+    writeHead,
+    writeItem,
+    readList(listId: string, itemId: string | null): StoredList | null {
+      const row = sql.list.get(itemId, listId);
+      if (!row) return null;
+      const item: StoredItem | null =
+        itemId === null || row.item_entry === null
+          ? null
+          : {
+              id: itemId,
+              position: row.item_position as number,
+              deleted: row.item_deleted === 1,
+              entry: row.item_entry,
+              writers: row.item_writers as string,
+            };
+      return { head: headOfRow(row), participants: participants(listId), item };
     },
-    /** Marks the list written by the batch being committed: its new version is kept only after the commit. */
-    writtenInBatch(listId: string): void {
-      writtenInBatch.add(listId);
+    documentText(listId: string): string | null {
+      const row = sql.document.get(listId);
+      return row ? documentOfRow(row) : null;
     },
-    /** The batch is over (committed or rolled back). */
-    batchEnded(): void {
-      writtenInBatch.clear();
-    },
-    /** Call only once the version is committed. */
-    keep(listId: string, version: ListVersion, decoded: DecodedList): void {
-      cache.set(listId, version, decoded);
+    writeList(listId: string, { head, item, fresh }: ListWrite): void {
+      const seq = nextSeq();
+      writeHead(head, fresh, seq);
+      if (item !== null) writeItem(listId, item, seq);
     },
     addParticipant(listId: string, accountId: string): void {
       sql.insertParticipant.run(listId, accountId, nextSeq());

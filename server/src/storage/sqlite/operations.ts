@@ -2,9 +2,7 @@
 // Each commit waits for its sync to disk, so operations that arrive together (several phones, or one
 // phone's burst) are judged one after the other, each in a savepoint of its own that rolls back
 // alone when it fails, and committed together; each is answered once they are on disk.
-import { encodeWithEntries } from "@mercarta/protocol";
 import type Database from "better-sqlite3";
-import { type DecodedList, type ListVersion, writersShape } from "../list-cache.ts";
 import { judgeSync, type OperationStore } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { OperationResult, StorageOptions } from "../storage.ts";
@@ -23,10 +21,7 @@ interface Waiting {
   reject(failure: unknown): void;
 }
 
-/** What one operation wrote, kept in the list cache once its batch has committed. */
-type Written = { listId: string; version: ListVersion; decoded: DecodedList } | null;
-
-type Judged = { ok: true; result: OperationResult; wrote: Written } | { ok: false; failure: unknown };
+type Judged = { ok: true; result: OperationResult } | { ok: false; failure: unknown };
 
 export function sqliteOperations(
   db: Database.Database,
@@ -42,16 +37,8 @@ export function sqliteOperations(
     insertReceipt: db.prepare(
       "INSERT INTO receipts (account_id, operation_id, list_id, status, message) VALUES (?, ?, ?, ?, ?)",
     ),
-    insertList: db.prepare(
-      `INSERT INTO lists (id, owner, deleted, document, writers, last_operation, changed_seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateList: db.prepare(
-      "UPDATE lists SET deleted = ?, document = ?, writers = ?, last_operation = ?, changed_seq = ? WHERE id = ?",
-    ),
   };
 
-  let written: Written = null;
   const store: OperationStore = {
     rememberedReceipt(sender, operationId) {
       const row = sql.receipt.get(sender, operationId);
@@ -60,20 +47,12 @@ export function sqliteOperations(
     takesPart: lists.takesPart,
     // The batch's write transaction holds the whole file.
     lockList() {},
-    readListRecord: lists.readListRecord,
-    encodeDocument: (document) => encodeWithEntries(document),
-    rememberReceipt(sender, operationId, listId, receipt) {
-      sql.insertReceipt.run(sender, operationId, listId, receipt.status, receipt.message ?? null);
+    readList: lists.readList,
+    documentText: lists.documentText,
+    rememberReceipt(sender, operationId, listId, status, message) {
+      sql.insertReceipt.run(sender, operationId, listId, status, message);
     },
-    writeListRecord(listId, { document, writers, lastOperation, fresh, text }) {
-      const writersText = encodeWithEntries(writers, writersShape);
-      const seq = lists.nextSeq();
-      const deleted = document.deleted === true ? 1 : 0;
-      if (fresh) sql.insertList.run(listId, document.owner, deleted, text, writersText, lastOperation, seq);
-      else sql.updateList.run(deleted, text, writersText, lastOperation, seq, listId);
-      written = { listId, version: { changedSeq: seq, lastOperation }, decoded: { document, writers } };
-      lists.writtenInBatch(listId);
-    },
+    writeList: lists.writeList,
     addParticipant: lists.addParticipant,
     removeParticipant: lists.removeParticipant,
   };
@@ -84,9 +63,8 @@ export function sqliteOperations(
   );
   const judgeAll = db.transaction((batch: Waiting[]): Judged[] =>
     batch.map(({ sender, parsed }): Judged => {
-      written = null;
       try {
-        return { ok: true, result: submit(sender, parsed), wrote: written };
+        return { ok: true, result: submit(sender, parsed) };
       } catch (failure) {
         return { ok: false, failure };
       }
@@ -103,19 +81,12 @@ export function sqliteOperations(
     } catch (failure) {
       for (const { reject } of batch) reject(failure);
       return;
-    } finally {
-      lists.batchEnded();
     }
-    // Committed: what each operation wrote is what its row now holds, unless a later one wrote it again.
     for (const [index, outcome] of judged.entries()) {
       const caller = batch[index] as Waiting;
       if (!outcome.ok) {
         caller.reject(outcome.failure);
         continue;
-      }
-      if (outcome.wrote !== null) {
-        const { listId, version, decoded } = outcome.wrote;
-        lists.keep(listId, version, decoded);
       }
       caller.resolve(announce(outcome.result));
     }

@@ -1,6 +1,7 @@
 // The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
 // the server runs. Each Storage method is one transaction, synced to disk before it returns. One
 // process owns the file, so its own watchers are all there are, told after each commit.
+import type { ListDocument } from "@mercarta/protocol";
 import type { ChangeWatcher, Concerned, Storage, StorageOptions } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { openDatabase } from "./database.ts";
@@ -25,9 +26,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     ...sync,
     submitOperation: sqliteOperations(db, lists, options, announce),
     async document(listId) {
-      // A copy: what callers do with it must not reach the kept one.
-      const document = lists.readListRecord(listId)?.document;
-      return document ? structuredClone(document) : null;
+      const text = lists.documentText(listId);
+      return text === null ? null : (JSON.parse(text) as ListDocument);
     },
     async watch(watcher) {
       watchers.push(watcher);

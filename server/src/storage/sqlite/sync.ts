@@ -7,12 +7,13 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import { revokedDocument, type Storage, type SyncCursor, type SyncPage } from "../storage.ts";
+import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 
 export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Storage, "changesSince"> {
   const sql = {
     currentSeq: db.prepare<[], { value: number }>("SELECT value FROM counter WHERE id = 1"),
-    changedLists: db.prepare<[string, number, number], { document: string }>(
-      `SELECT l.document FROM participants p JOIN lists l ON l.id = p.list_id
+    changedLists: db.prepare<[string, number, number], DocumentRow>(
+      `SELECT ${documentColumns} FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = ? AND (l.changed_seq > ? OR p.joined_seq > ?) ORDER BY l.changed_seq`,
     ),
     lostLists: db.prepare<[string, number], { list_id: string; owner: string }>(
@@ -53,7 +54,7 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
   const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
     const current = sql.currentSeq.get()?.value ?? 0;
     const since = resumeFrom(requested, current);
-    const documents = sql.changedLists.all(accountId, since, since).map((row) => row.document);
+    const documents = sql.changedLists.all(accountId, since, since).map(documentOfRow);
     for (const lost of sql.lostLists.all(accountId, since)) {
       documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
     }

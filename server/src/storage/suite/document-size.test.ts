@@ -6,6 +6,7 @@ import { emptyDocument, type ItemEntry, limits, type Operation, type Receipt } f
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../../accounts/accounts.ts";
 import { messages } from "../../messages.ts";
+import { receiptOf } from "../../testing/receipt.ts";
 import { freshStorage } from "../../testing/storage-backend.ts";
 import { createList, milk, operation } from "../../testing/test-client.ts";
 import { openStorage } from "../open.ts";
@@ -63,7 +64,7 @@ describe("a list near its bound", () => {
   });
 
   const submit = async (body: Operation): Promise<Receipt> =>
-    (await storage.submitOperation(ana, parseOperation(body))).receipt;
+    receiptOf(await storage.submitOperation(ana, parseOperation(body)));
   const size = async (listId: string) => Buffer.byteLength(JSON.stringify(await storage.document(listId)));
 
   it("refuses the operation that would pass the bound, and takes those that make the list smaller", async () => {

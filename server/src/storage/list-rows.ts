@@ -1,0 +1,222 @@
+// A list as both backends store it: a header row, and one row per product holding the product's
+// entry as the JSON text it has in the whole document. Whole documents are assembled from these texts
+// without parsing anything, byte for byte what the server stored before it kept rows; an operation
+// reads and writes only the header and the one product it names.
+import type { ItemEntry, ListDocument } from "@mercarta/protocol";
+import type { FieldWriters } from "./acceptance.ts";
+
+export interface StoredHead {
+  id: string;
+  owner: string;
+  deleted: boolean;
+  revision: number;
+  /** JSON texts of the list's fields, their versions, and the operation that last wrote each. */
+  fields: string;
+  versions: string;
+  writers: string;
+  streak: { account: string; from: number } | null;
+  lastOperation: string | null;
+  /** Products not removed: what the item limit counts. */
+  liveItems: number;
+  /** Products stored, removed ones too: the position the next one takes. */
+  entries: number;
+  /** Σ UTF-8 bytes of each entry's text plus one for its comma: what the size bound counts. */
+  entryBytes: number;
+}
+
+export interface StoredItem {
+  id: string;
+  position: number;
+  deleted: boolean;
+  /** `"<id>":{"fields":…,"versions":…,"deleted":…}`, exactly as the whole document holds it. */
+  entry: string;
+  /** JSON text of the operation that last wrote each field; `{}` once removed. */
+  writers: string;
+}
+
+/** A stored document that is not a list this server wrote: its upgrade to rows stops. */
+export class StoredListUnreadable extends Error {
+  constructor(listId: string, why: string) {
+    super(`The stored list ${listId} cannot be moved to rows: ${why}.`);
+  }
+}
+
+export function entryText(itemId: string, entry: ItemEntry): string {
+  return `${JSON.stringify(itemId)}:${JSON.stringify({
+    fields: entry.fields,
+    versions: entry.versions,
+    deleted: entry.deleted,
+  })}`;
+}
+
+/** The entry an item row holds. */
+export function entryOf(item: Pick<StoredItem, "id" | "entry">): ItemEntry {
+  return JSON.parse(item.entry.slice(JSON.stringify(item.id).length + 1)) as ItemEntry;
+}
+
+export function entryBytes(entry: string): number {
+  return Buffer.byteLength(entry, "utf8") + 1;
+}
+
+function headPrefix(head: StoredHead): string {
+  return (
+    `{"id":${JSON.stringify(head.id)},"owner":${JSON.stringify(head.owner)},"revision":${head.revision},` +
+    `"deleted":${head.deleted},"fields":${head.fields},"versions":${head.versions},"items":{`
+  );
+}
+
+/** The whole document, from the header and the entries joined by commas in position order. */
+export function documentText(head: StoredHead, joinedEntries: string): string {
+  return `${headPrefix(head)}${joinedEntries}}}`;
+}
+
+/** The UTF-8 bytes of the whole document, from the header's counters alone. */
+export function documentBytes(head: StoredHead): number {
+  const commas = head.entries > 0 ? 1 : 0;
+  return Buffer.byteLength(headPrefix(head), "utf8") + head.entryBytes - commas + 2;
+}
+
+/** A header as the judging reads it: the list's document without products, and its writers. */
+export function headDocument(head: StoredHead): ListDocument {
+  return {
+    id: head.id,
+    owner: head.owner,
+    revision: head.revision,
+    deleted: head.deleted,
+    fields: JSON.parse(head.fields),
+    versions: JSON.parse(head.versions),
+    items: {},
+  };
+}
+
+/** One row of today's layout (a whole document and its writers) as a header and item rows. */
+export function splitStoredList(
+  listId: string,
+  document: string,
+  writers: string,
+  lastOperation: string | null,
+): { head: StoredHead; items: StoredItem[] } {
+  let parsed: ListDocument;
+  let parsedWriters: FieldWriters;
+  try {
+    parsed = JSON.parse(document) as ListDocument;
+    parsedWriters = JSON.parse(writers) as FieldWriters;
+  } catch {
+    throw new StoredListUnreadable(listId, "its text is not JSON");
+  }
+  const items: StoredItem[] = [];
+  let liveItems = 0;
+  let bytes = 0;
+  for (const [itemId, entry] of Object.entries(parsed.items ?? {})) {
+    const text = entryText(itemId, entry);
+    const itemWriters = Object.hasOwn(parsedWriters.items, itemId) ? parsedWriters.items[itemId] : {};
+    items.push({
+      id: itemId,
+      position: items.length,
+      deleted: entry.deleted === true,
+      entry: text,
+      writers: JSON.stringify(itemWriters ?? {}),
+    });
+    if (entry.deleted !== true) liveItems += 1;
+    bytes += entryBytes(text);
+  }
+  const head: StoredHead = {
+    id: parsed.id,
+    owner: parsed.owner,
+    deleted: parsed.deleted === true,
+    revision: parsed.revision,
+    fields: JSON.stringify(parsed.fields),
+    versions: JSON.stringify(parsed.versions),
+    writers: JSON.stringify(parsedWriters.list ?? {}),
+    streak: parsedWriters.streak ?? null,
+    lastOperation,
+    liveItems,
+    entries: items.length,
+    entryBytes: bytes,
+  };
+  // Anything the rows do not hold (an unknown key, another key order) would be lost: stop instead.
+  const again = documentText(head, items.map((item) => item.entry).join(","));
+  if (parsed.id !== listId || again !== JSON.stringify(parsed)) {
+    throw new StoredListUnreadable(listId, "its document holds more than a list's header and products");
+  }
+  return { head, items };
+}
+
+/** A header row as either backend returns it (PostgreSQL answers BIGINT as text). */
+export interface HeadRow {
+  id: string;
+  owner: string;
+  deleted: number | boolean;
+  revision: number | string;
+  fields: string;
+  versions: string;
+  list_writers: string;
+  streak_account: string | null;
+  streak_from: number | string | null;
+  last_operation: string | null;
+  live_items: number | string;
+  entries: number | string;
+  entry_bytes: number | string;
+}
+
+/** The header columns, in the order of `headValues`. */
+export const headColumns = [
+  "id",
+  "owner",
+  "deleted",
+  "revision",
+  "fields",
+  "versions",
+  "list_writers",
+  "streak_account",
+  "streak_from",
+  "last_operation",
+  "live_items",
+  "entries",
+  "entry_bytes",
+] as const;
+
+export function headOfRow(row: HeadRow): StoredHead {
+  return {
+    id: row.id,
+    owner: row.owner,
+    deleted: row.deleted === true || row.deleted === 1,
+    revision: Number(row.revision),
+    fields: row.fields,
+    versions: row.versions,
+    writers: row.list_writers,
+    streak:
+      row.streak_account === null ? null : { account: row.streak_account, from: Number(row.streak_from) },
+    lastOperation: row.last_operation,
+    liveItems: Number(row.live_items),
+    entries: Number(row.entries),
+    entryBytes: Number(row.entry_bytes),
+  };
+}
+
+/** The header's values in `headColumns` order; `deleted` as the backend stores booleans. */
+export function headValues<Flag>(head: StoredHead, flag: (value: boolean) => Flag): unknown[] {
+  return [
+    head.id,
+    head.owner,
+    flag(head.deleted),
+    head.revision,
+    head.fields,
+    head.versions,
+    head.writers,
+    head.streak?.account ?? null,
+    head.streak?.from ?? null,
+    head.lastOperation,
+    head.liveItems,
+    head.entries,
+    head.entryBytes,
+  ];
+}
+
+/** `owner = …, deleted = …`: every header column but the id, set from `headValues(…).slice(1)` in order. */
+export function headAssignments(mark: (place: number) => string): string {
+  return headColumns
+    .slice(1)
+    .map((column, place) => `${column} = ${mark(place)}`)
+    .join(", ");
+}
