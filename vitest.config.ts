@@ -13,11 +13,15 @@ export default defineConfig({
         },
       },
       {
-        // The storage suite once more, on a throwaway PostgreSQL cluster, and what needs PostgreSQL.
+        // The storage suite and the sync fault test once more, on a throwaway PostgreSQL cluster, and what needs PostgreSQL.
         test: {
           name: "postgres",
           environment: "node",
-          include: ["server/src/storage/suite/**/*.test.ts", "server/src/**/*.postgres.test.ts"],
+          include: [
+            "server/src/storage/suite/**/*.test.ts",
+            "server/src/**/*.postgres.test.ts",
+            "app/src/controller/sync-chaos.test.ts",
+          ],
           globalSetup: ["server/src/testing/postgres-setup.ts"],
           testTimeout: 30_000,
         },

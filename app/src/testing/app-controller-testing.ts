@@ -100,6 +100,8 @@ export class LossyFetch {
   unreachableToken: string | null = null;
   /** Every request fails before it is sent, as without any network. */
   offline = false;
+  /** Requests still to lose on the way out, counting from the next one: the server never sees them. */
+  dropRequests = 0;
   /** While set, "POST /operations" is answered with this failure instead of reaching the server. */
   operationFailure: { status: number; message: string } | null = null;
   /** While set, the answers of "GET /sync" reach the app changed by it. */
@@ -115,6 +117,10 @@ export class LossyFetch {
       (this.unreachableToken !== null && authorization === `Bearer ${this.unreachableToken}`)
     ) {
       throw new TypeError("fetch failed");
+    }
+    if (this.dropRequests > 0) {
+      this.dropRequests -= 1;
+      throw new TypeError("fetch failed: the request was lost");
     }
     this.requests.push({ method: init.method ?? "GET", url: input });
     if (this.operationFailure !== null && input.endsWith("/operations")) {
@@ -207,6 +213,9 @@ export class ServerUnderTest {
   }
 }
 
+/** What a phone needs of its server: the in-process one above, or a server process. */
+export type DeviceServer = Pick<ServerUnderTest, "apiUrl" | "certificate" | "fetch">;
+
 export interface DeviceOptions {
   /** The secure store and database folder of a phone started again. */
   storage?: MemorySecureStore;
@@ -269,7 +278,7 @@ export class Device {
   readonly directory: string;
 
   constructor(
-    private readonly server: ServerUnderTest,
+    private readonly server: DeviceServer,
     session: { userId: string; name: string; token: string | null } | null = null,
     options: DeviceOptions = {},
   ) {
