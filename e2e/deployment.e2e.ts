@@ -89,6 +89,8 @@ function freePort(): Promise<number> {
 }
 
 test.describe("behind a TLS-terminating reverse proxy", () => {
+  // One worker builds the app and starts the proxy for all of these.
+  test.describe.configure({ mode: "serial" });
   const folders: string[] = [];
   const folder = () => {
     const path = mkdtempSync(join(tmpdir(), "mercarta-proxy-"));

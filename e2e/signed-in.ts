@@ -9,16 +9,15 @@ import {
 import { expect, type Page, type Route } from "@playwright/test";
 import { Agent, fetch } from "undici";
 import { tab } from "./app-steps.ts";
-import { harnessUrl } from "./ports.ts";
+import { harnessUrl, workerSlot } from "./ports.ts";
+import { slotDataDir } from "./worker-servers.ts";
 
-/** The data folder of the server that playwright.config.ts starts. */
+/** The data folder of this worker's server (e2e/worker-servers.ts). */
 export function serverDataDir(): string {
-  const dataDir = process.env.MERCARTA_E2E_DATA_DIR;
-  if (!dataDir) throw new Error("MERCARTA_E2E_DATA_DIR is set by playwright.config.ts");
-  return dataDir;
+  return slotDataDir(workerSlot);
 }
 
-/** An account on the server of playwright.config.ts, made through its database. */
+/** An account on this worker's server, made through its database. */
 export async function newAccount(name: string): Promise<SignInRecord> {
   const storage = await openStorage({ dataDir: serverDataDir() });
   try {
