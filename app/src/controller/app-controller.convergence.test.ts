@@ -156,11 +156,23 @@ async function settle(world: World): Promise<void> {
   }
 }
 
-async function outboxStatuses(device: Device): Promise<{ id: string; listId: string; status: string }[]> {
+interface OutboxRow {
+  listId: string;
+  status: string;
+  /** What the change does to the list's revision: a second removal of one product changes nothing. */
+  effect: string;
+}
+
+async function outboxStatuses(device: Device): Promise<OutboxRow[]> {
   const rows = await device.controller.store.db.select(
-    "SELECT id, json_extract(body, '$.listId') AS listId, status FROM outbox ORDER BY seq",
+    `SELECT id, json_extract(body, '$.listId') AS listId, status, json_extract(body, '$.kind') AS kind,
+       json_extract(body, '$.entityId') AS entityId FROM outbox ORDER BY seq`,
   );
-  return rows.map((row) => ({ id: String(row.id), listId: String(row.listId), status: String(row.status) }));
+  return rows.map((row) => ({
+    listId: String(row.listId),
+    status: String(row.status),
+    effect: row.kind === "deleteItem" ? `deleteItem ${String(row.entityId)}` : String(row.id),
+  }));
 }
 
 async function checkConverged(world: World): Promise<void> {
@@ -181,12 +193,14 @@ async function checkConverged(world: World): Promise<void> {
     for (const row of await outboxStatuses(device)) {
       if (row.status !== "applied") continue;
       const accepted = acceptedByList.get(row.listId) ?? new Set<string>();
-      accepted.add(row.id);
+      accepted.add(row.effect);
       acceptedByList.set(row.listId, accepted);
     }
   }
   // The server counts one revision per change it accepted: each accepted change is in the
-  // documents once, none is lost and none was applied twice when sent again.
+  // documents once, none is lost and none was applied twice when sent again. Two phones that
+  // removed the same product before hearing of each other both see their removal accepted, but
+  // the second changes nothing, so removals count once per product.
   for (const [listId, accepted] of acceptedByList) {
     expect((await server.server.storage.document(listId))?.revision).toBe(accepted.size);
   }
