@@ -8,6 +8,7 @@ import { Brand } from "./core/theme.tsx";
 import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
 import { builtAddresses } from "./platform/built-addresses.ts";
 import { browserControllerServices } from "./platform/controller-services.ts";
+import { localSnapshotStorage } from "./platform/home-snapshot-store.ts";
 import { browserLifecycle } from "./platform/lifecycle.ts";
 import { browserLinkSource } from "./platform/links.ts";
 import { registerServiceWorker } from "./platform/service-worker.ts";
@@ -17,11 +18,16 @@ import { browserShoppingChannel } from "./platform/shopping-channel.ts";
 import { handOverLink } from "./platform/tab-handover.ts";
 import type { ShellController } from "./ui/common/shell-controller.ts";
 import { startSync } from "./ui/common/start-sync.ts";
-import { SignInLinkPrompt } from "./ui/shell/deferred-screens.ts";
-import { Home } from "./ui/shell/home.tsx";
+import { ShoppingList, SignInLinkPrompt } from "./ui/shell/deferred-screens.ts";
+import { Home, type HomeProps } from "./ui/shell/home.tsx";
+import { keepHomeSnapshot, readStartSnapshot } from "./ui/shell/home-snapshot.ts";
 import { OtherTab } from "./ui/shell/other-tab.tsx";
 import { PlatformProvider, usePlatform } from "./ui/shell/platform-context.tsx";
 import { StartFailure } from "./ui/shell/start-failure.tsx";
+import { startOf } from "./ui/shell/starting-shell.ts";
+import { shoppingPreview, shoppingSnapshot } from "./ui/shopping/shopping-snapshot.ts";
+
+const shoppingSnapshots = { take: shoppingSnapshot, preview: shoppingPreview };
 
 export async function main(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
@@ -40,8 +46,21 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     downloadPageUrl: builtAddresses.downloadPageUrl,
   };
   const controller = new AppController(browserControllerServices());
+  const snapshots = localSnapshotStorage();
+  // The home is drawn at once, from the last snapshot when there is one, and is given the real state
+  // when the database is open; until then taps wait (starting-shell.ts).
+  const shown = readStartSnapshot(snapshots, shoppingSnapshots);
+  if (shown?.shopping) void ShoppingList.load();
+  const started = controller.init();
+  const show = (starting?: HomeProps["starting"]) =>
+    root.render(
+      <StrictMode>
+        <MercartaApp controller={controller} platform={platform} starting={starting} />
+      </StrictMode>,
+    );
+  show({ start: startOf(started), shown });
   try {
-    await controller.init();
+    await started;
   } catch (failure) {
     if (!(failure instanceof DatabaseOpenElsewhereError)) {
       // Said on the screen instead of a page that never opens; the failure itself goes to the console.
@@ -54,25 +73,24 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     if (link !== null) await handOverLink(link);
     return;
   }
-  root.render(
-    <StrictMode>
-      <MercartaApp controller={controller} platform={platform} />
-    </StrictMode>,
-  );
+  show();
+  keepHomeSnapshot(controller, snapshots, shoppingSnapshots);
 }
 
 export function MercartaApp({
   controller,
   platform,
+  starting,
 }: {
   controller: ShellController;
   platform: PlatformServices;
+  starting?: HomeProps["starting"];
 }) {
   return (
     <ThemeProvider theme={Brand.theme}>
       <CssBaseline enableColorScheme />
       <PlatformProvider services={platform}>
-        <LifecycleHome controller={controller} />
+        <LifecycleHome controller={controller} starting={starting} />
       </PlatformProvider>
     </ThemeProvider>
   );
@@ -105,14 +123,23 @@ function deepLinkCode(link: string, kind: "invite" | "signin"): string | null {
  * Syncs when the app returns to the foreground, shows the loss of the network at once, turns incoming invitation links into a banner and
  * offers to sign in with incoming sign-in links (the outcome shows in the notice box).
  */
-export function LifecycleHome({ controller }: { controller: ShellController }) {
+export function LifecycleHome({
+  controller,
+  starting,
+}: {
+  controller: ShellController;
+  starting?: HomeProps["starting"];
+}) {
   const { links, lifecycle } = usePlatform();
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [signInCode, setSignInCode] = useState<string | null>(null);
   // The prompt's code is fetched with the first link, and the prompt stays drawn so it can close.
   const [promptDrawn, setPromptDrawn] = useState(false);
 
+  const started = starting === undefined;
+  // Links and returns to the foreground are dealt with once the database is open.
   useEffect(() => {
+    if (!started) return;
     let shown = true;
     const _link = (uri: string) => {
       if (!shown) return;
@@ -140,11 +167,16 @@ export function LifecycleHome({ controller }: { controller: ShellController }) {
       stopObserving();
       cancelLinks();
     };
-  }, [controller, links, lifecycle]);
+  }, [controller, links, lifecycle, started]);
 
   return (
     <>
-      <Home controller={controller} inviteCode={inviteCode} onInviteClosed={() => setInviteCode(null)} />
+      <Home
+        controller={controller}
+        inviteCode={inviteCode}
+        onInviteClosed={() => setInviteCode(null)}
+        starting={starting}
+      />
       {promptDrawn && (
         <Suspense fallback={null}>
           <SignInLinkPrompt controller={controller} code={signInCode} onClose={() => setSignInCode(null)} />

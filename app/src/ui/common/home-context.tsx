@@ -50,6 +50,11 @@ export interface HomeActions {
   /** Opens a product of a list in the product editor; completes when the editor is closed. */
   editProduct(list: GroceryList, item: GroceryItem): Promise<void>;
   shoppingScreen: ShoppingScreenState;
+  /**
+   * Runs a tap now, or, while the database is still opening, once it is open (taps with the same
+   * key count once); the run then reads the real state, never what was drawn before.
+   */
+  afterStart(key: string | null, run: () => unknown): void;
 }
 
 export const HomeContext = createContext<HomeActions | null>(null);

@@ -20,7 +20,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Brand, BrandMark, narrowScreen, rem, shortScreen } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
 import { counted } from "../../domain/counted.ts";
@@ -50,7 +50,10 @@ import {
   ShareDialog,
   ShoppingList,
 } from "./deferred-screens.ts";
+import type { StartSnapshot } from "./home-snapshot.ts";
 import { usePlatform } from "./platform-context.tsx";
+import { useStartQueue } from "./start-queue.ts";
+import { type Start, startingShell } from "./starting-shell.ts";
 import { StatusStrip } from "./status-strip.tsx";
 import { Welcome } from "./welcome.tsx";
 
@@ -59,12 +62,19 @@ export interface HomeProps {
   /** The code of an invitation link not yet accepted or closed. */
   inviteCode: string | null;
   onInviteClosed(): void;
+  /** Given while the database opens: the home is drawn from the last snapshot (or as on a first visit). */
+  starting?: { start: Start; shown: StartSnapshot | null } | undefined;
 }
 
 const genericFailure = "Não foi possível salvar. Tente novamente.";
 const snackBarDuration = 4_000;
 
-export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
+export function Home({ controller: given, inviteCode, onInviteClosed, starting }: HomeProps) {
+  const controller = useMemo(
+    () => (starting ? startingShell(given, starting.start, starting.shown) : given),
+    [given, starting],
+  );
+  const afterStart = useStartQueue(starting !== undefined);
   useControllerUpdates(controller);
   const platform = usePlatform();
   const { shopping } = platform;
@@ -219,6 +229,7 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
     downloadPageUrl: platform.downloadPageUrl,
     editProduct,
     shoppingScreen,
+    afterStart,
   };
 
   const current = controller.current;
@@ -321,9 +332,17 @@ export function Home({ controller, inviteCode, onInviteClosed }: HomeProps) {
               ) : tab === 1 ? (
                 <AllLists />
               ) : current !== null ? (
-                <ShoppingList key={current.id} list={current} />
+                <ShoppingList
+                  key={current.id}
+                  list={current}
+                  preview={starting?.shown?.shopping ?? undefined}
+                />
               ) : (
-                <Welcome onCreateList={() => void editList()} />
+                <Welcome
+                  onCreateList={() =>
+                    afterStart("create-list", () => (controller.current === null ? editList() : undefined))
+                  }
+                />
               )}
             </Suspense>
           </Box>

@@ -24,7 +24,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../controller/app-controller.ts";
 import { Brand, rem, shortScreen } from "../../core/theme.tsx";
-import { type GroceryList, purchaseDay } from "../../domain/models.ts";
+import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";
 import { useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
@@ -37,11 +37,21 @@ import { OnlyHereNotice } from "./only-here-notice.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
 import { useRememberedEstimate } from "./remembered-estimate.ts";
 import { SectionOrderDialog } from "./section-order-dialog.tsx";
+import type { ShoppingPreview } from "./shopping-snapshot.ts";
 import { type ShoppingEntry, shoppingEntries, shoppingView } from "./shopping-view.ts";
 import { TotalsCard } from "./totals-card.tsx";
 
-/** Drawn per list (keyed by its id), so that each list starts at its own scroll position. */
-export function ShoppingList({ list }: { list: GroceryList }) {
+/**
+ * Drawn per list (keyed by its id), so that each list starts at its own scroll position. While the
+ * database opens it draws the `preview` of the list's last snapshot, and taps on its rows wait.
+ */
+export function ShoppingList({
+  list,
+  preview,
+}: {
+  list: GroceryList;
+  preview?: ShoppingPreview | undefined;
+}) {
   const home = useHome();
   const { controller, shoppingScreen, marketMode } = home;
   const { search, purchasedExpanded, scrollPositions } = shoppingScreen;
@@ -53,14 +63,15 @@ export function ShoppingList({ list }: { list: GroceryList }) {
   const sectionOrder = controller.sectionOrder;
   // Built again only when the list's document, the search, the orders or the day changed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `now` matters only through `day`.
-  const view = useMemo(
+  const listView = useMemo(
     () => shoppingView(list, { query, order, now, sectionOrder }),
     [list, query, order, sectionOrder, day],
   );
+  const view = preview === undefined ? listView : { ...listView, ...previewCounts(preview) };
   const remembered = useRememberedEstimate(controller.store.prices, view.items);
   const listActions = useListActions();
   const participants = useParticipants();
-  const rowActions = useRowActions(list);
+  const rowActions = useRowActions(list, preview !== undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const scrollKey = `shopping-${list.id}`;
@@ -86,7 +97,11 @@ export function ShoppingList({ list }: { list: GroceryList }) {
   }, [scrollKey, scrollPositions]);
 
   const hasItems = view.counts.total > 0;
-  const entries = useMemo(() => shoppingEntries(view, purchasedExpanded), [view, purchasedExpanded]);
+  const listEntries = useMemo(
+    () => shoppingEntries(listView, purchasedExpanded),
+    [listView, purchasedExpanded],
+  );
+  const entries = preview?.entries ?? listEntries;
   const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
   const drawEntry = (entry: ShoppingEntry): ReactNode => {
     switch (entry.kind) {
@@ -276,19 +291,40 @@ function VisibleEntries({
   );
 }
 
-/** The row actions bound to the list on screen, the same functions for as long as the screen lives. */
-function useRowActions(list: GroceryList): RowActions {
+/** The snapshot's counts and sums, in place of those of its list, which holds no products. */
+function previewCounts({ counts, totals }: ShoppingPreview) {
+  return { counts, totals, allBought: counts.total > 0 && counts.pending === 0 };
+}
+
+/**
+ * The row actions bound to the list on screen, the same functions for as long as the screen lives.
+ * On a snapshot, a tap waits for the database and then acts on the real product of the same id, or
+ * on nothing when the list or the product is gone.
+ */
+function useRowActions(list: GroceryList, drawnFromSnapshot: boolean): RowActions {
   const actions = useItemActions();
+  const { controller, afterStart } = useHome();
   const shownList = useRef(list);
   shownList.current = list;
-  return useMemo(
-    () => ({
-      toggle: (item) => void actions.toggle(shownList.current, item),
-      deleteItem: (item) => void actions.deleteItem(shownList.current, item),
-      editor: (item) => void actions.editor(shownList.current, item),
-    }),
-    [actions],
-  );
+  return useMemo(() => {
+    const onRealRow = (run: (list: GroceryList, item: GroceryItem) => unknown) => (item: GroceryItem) => {
+      if (!drawnFromSnapshot) {
+        void run(shownList.current, item);
+        return;
+      }
+      afterStart(null, () => {
+        const real = controller.current;
+        if (real?.id !== list.id) return;
+        const product = real.items.find((candidate) => candidate.id === item.id);
+        return product && run(real, product);
+      });
+    };
+    return {
+      toggle: onRealRow(actions.toggle),
+      deleteItem: onRealRow(actions.deleteItem),
+      editor: onRealRow(actions.editor),
+    };
+  }, [actions, drawnFromSnapshot, afterStart, controller, list.id]);
 }
 
 function SectionHeading({ text }: { text: string }) {
