@@ -1,14 +1,22 @@
-// First load of the built app on a phone, as Lighthouse's mobile preset measures it (simulated slow
-// 4G, 4× CPU slowdown) in the system Chromium: five runs, each in a fresh browser against the real
-// server in this process; per run the four category scores and the paint and shift figures, then
-// the medians. `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on
-// this machine by four, so a busy machine (a lower index in the printout) gets worse figures.
+// The built app opened on a phone, as Lighthouse's mobile preset measures it (simulated slow 4G, 4×
+// CPU slowdown) in the system Chromium, against the real server in this process, twice over: a first
+// visit (a fresh browser each run) and a returning one (the browser's profile kept, holding a
+// 200-product list, the service worker and the home's snapshot). Five runs each; per run the four
+// category scores, the paint and shift figures and the compressed JavaScript the page fetched before
+// its largest paint, then the medians. A run Lighthouse fails (NO_NAVSTART, say) is run again.
+// `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on this
+// machine by four, so a busy machine (a lower index in the printout) gets worse figures.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startServer } from "@mercarta/server/testing";
+import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/chromium.ts";
+import { productNames, storeList } from "../e2e/stored-list.ts";
 import { summarize } from "./stats.ts";
 
 const runs = Number(process.env.MERCARTA_LIGHTHOUSE_RUNS ?? 5);
@@ -31,14 +39,52 @@ interface Run {
   scores: Record<(typeof categories)[number], number>;
   millis: Record<keyof typeof audits, number>;
   cls: number;
+  /** Compressed bytes of the page's own scripts (not the database worker's) fetched before its LCP. */
+  firstScreenScript: number;
   /** Lighthouse's measure of this machine's speed at the time (a loaded machine scores lower). */
   benchmarkIndex: number;
 }
 
-async function measure(): Promise<Run> {
+const attempts = 3;
+const chromeFlags = ["--headless=new", "--no-sandbox", "--disable-gpu"];
+
+/** The size the server sends a built file in: its Brotli copy (the build makes one of each). */
+function compressedSize(address: string): number {
+  const file = join(appFolder, "dist", new URL(address).pathname);
+  try {
+    return statSync(`${file}.br`).size;
+  } catch {
+    return statSync(file).size;
+  }
+}
+
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+  networkRequestTime?: number;
+}
+
+function firstScreenScript(lhr: { audits: Record<string, { details?: unknown; numericValue?: number }> }) {
+  const details = lhr.audits["network-requests"]?.details as { items?: NetworkRequest[] } | undefined;
+  const metrics = lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] };
+  const lcp = metrics?.items?.[0]?.observedLargestContentfulPaint ?? Number.POSITIVE_INFINITY;
+  const scripts = (details?.items ?? []).filter(
+    (request) =>
+      request.resourceType === "Script" &&
+      request.url.startsWith(url) &&
+      !/\/assets\/sqlite/.test(request.url) &&
+      (request.networkRequestTime ?? 0) <= lcp,
+  );
+  let bytes = 0;
+  for (const address of new Set(scripts.map((request) => request.url))) bytes += compressedSize(address);
+  return bytes;
+}
+
+async function measureOnce(userDataDir: string | null): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+    chromeFlags,
+    ...(userDataDir === null ? {} : { userDataDir }),
   });
   try {
     const result = await lighthouse(url, {
@@ -46,6 +92,8 @@ async function measure(): Promise<Run> {
       output: "json",
       logLevel: "error",
       onlyCategories: [...categories],
+      // A returning visit keeps what the phone holds: its lists, the service worker and its cache.
+      disableStorageReset: userDataDir !== null,
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
@@ -59,6 +107,7 @@ async function measure(): Promise<Run> {
         Object.entries(audits).map(([label, id]) => [label, numeric(id)]),
       ) as Run["millis"],
       cls: numeric("cumulative-layout-shift"),
+      firstScreenScript: firstScreenScript(lhr),
       benchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
@@ -66,35 +115,85 @@ async function measure(): Promise<Run> {
   }
 }
 
+async function measure(label: string, userDataDir: string | null): Promise<Run> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await measureOnce(userDataDir);
+    } catch (failure) {
+      if (attempt === attempts) throw failure;
+      console.log(`lighthouse ${label}: attempt ${attempt} failed (${String(failure)}), running it again`);
+    }
+  }
+}
+
+/** A browser profile that has used the app: one list of 200 products, the service worker installed. */
+async function returningProfile(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), "mercarta-lighthouse-"));
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: chromiumPath(),
+    viewport: { width: 390, height: 844 },
+    args: ["--disable-gpu"],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await storeList(page, "Compra do mês", productNames(200));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The snapshot is written in the turn after the last reload.
+    await page.waitForFunction(() => localStorage.getItem("mercarta.home")?.includes("Compra do mês"));
+  } finally {
+    await context.close();
+  }
+  return folder;
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const line = ({ scores, millis, cls, benchmarkIndex }: Run) =>
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const line = ({ scores, millis, cls, firstScreenScript, benchmarkIndex }: Run) =>
   `performance ${scores.performance}, accessibility ${scores.accessibility}, ` +
   `best practices ${scores["best-practices"]}, SEO ${scores.seo}; FCP ${seconds(millis.FCP)}, ` +
-  `LCP ${seconds(millis.LCP)}, SI ${seconds(millis.SI)}, TBT ${Math.round(millis.TBT)} ms, CLS ${cls.toFixed(3)} (machine index ${Math.round(benchmarkIndex)})`;
+  `LCP ${seconds(millis.LCP)}, SI ${seconds(millis.SI)}, TBT ${Math.round(millis.TBT)} ms, CLS ${cls.toFixed(3)}; ` +
+  `script before LCP ${kib(firstScreenScript)} compressed (machine index ${Math.round(benchmarkIndex)})`;
 
-const results: Run[] = [];
-try {
+const median = (values: number[]) => summarize(values).median;
+
+async function visits(label: string, userDataDir: string | null): Promise<void> {
+  const results: Run[] = [];
   for (let index = 0; index < runs; index += 1) {
-    const run = await measure();
+    const run = await measure(label, userDataDir);
     results.push(run);
-    console.log(`lighthouse mobile run ${index + 1}: ${line(run)}`);
+    console.log(`lighthouse mobile, ${label}, run ${index + 1}: ${line(run)}`);
   }
+  printMedian(label, results);
+}
+
+function printMedian(label: string, results: Run[]): void {
+  console.log(
+    `lighthouse mobile, ${label}, median of ${runs}: ${line({
+      scores: Object.fromEntries(
+        categories.map((name) => [name, median(results.map((run) => run.scores[name]))]),
+      ) as Run["scores"],
+      millis: Object.fromEntries(
+        Object.keys(audits).map((label) => [
+          label,
+          median(results.map((run) => run.millis[label as keyof typeof audits])),
+        ]),
+      ) as Run["millis"],
+      cls: median(results.map((run) => run.cls)),
+      firstScreenScript: median(results.map((run) => run.firstScreenScript)),
+      benchmarkIndex: median(results.map((run) => run.benchmarkIndex)),
+    })}`,
+  );
+}
+
+let profile: string | null = null;
+try {
+  await visits("first visit", null);
+  profile = await returningProfile();
+  await visits("returning visit, 200 products", profile);
 } finally {
   await server.close();
+  if (profile !== null) rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
-const median = (values: number[]) => summarize(values).median;
-console.log(
-  `lighthouse mobile median of ${runs}: ${line({
-    scores: Object.fromEntries(
-      categories.map((name) => [name, median(results.map((run) => run.scores[name]))]),
-    ) as Run["scores"],
-    millis: Object.fromEntries(
-      Object.keys(audits).map((label) => [
-        label,
-        median(results.map((run) => run.millis[label as keyof typeof audits])),
-      ]),
-    ) as Run["millis"],
-    cls: median(results.map((run) => run.cls)),
-    benchmarkIndex: median(results.map((run) => run.benchmarkIndex)),
-  })}`,
-);
