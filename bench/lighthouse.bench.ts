@@ -7,7 +7,7 @@
 // `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on this
 // machine by four, so a busy machine (a lower index in the printout) gets worse figures.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,7 +45,7 @@ interface Run {
   benchmarkIndex: number;
 }
 
-const attempts = 3;
+const attempts = 4;
 const chromeFlags = ["--headless=new", "--no-sandbox", "--disable-gpu"];
 
 /** The size the server sends a built file in: its Brotli copy (the build makes one of each). */
@@ -112,7 +112,19 @@ async function measureOnce(userDataDir: string | null): Promise<Run> {
     };
   } finally {
     chrome.kill();
+    if (userDataDir !== null) await profileReleased(userDataDir);
   }
+}
+
+/** A killed browser leaves its profile's lock behind for a moment; the next run cannot start before it goes. */
+async function profileReleased(userDataDir: string): Promise<void> {
+  // The lock is a symbolic link to nothing, which only lstat sees.
+  const lock = join(userDataDir, "SingletonLock");
+  const locked = () => lstatSync(lock, { throwIfNoEntry: false }) !== undefined;
+  for (let waited = 0; waited < 5_000 && locked(); waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  rmSync(lock, { force: true });
 }
 
 async function measure(label: string, userDataDir: string | null): Promise<Run> {

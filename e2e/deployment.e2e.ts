@@ -63,12 +63,7 @@ test("the first load: the page has its styles inside, and its script and the dat
   const page = await (await request.get(appUrl)).text();
   expect(page).not.toMatch(/<link rel="stylesheet"/);
   expect(page).toContain("@font-face");
-  const script = page.match(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/)?.[1];
-  const engine = page.match(
-    /<link rel="preload" as="fetch" [^>]*href="(\/assets\/sqlite3-[^"]+\.wasm)"/,
-  )?.[1];
-  const worker = page.match(/<link rel="modulepreload" href="(\/assets\/sqlite-worker-[^"]+\.js)"/)?.[1];
-  for (const path of [script, engine, worker]) {
+  const compressedText = async (path: string | undefined) => {
     expect(path).toBeDefined();
     const answer = await request.get(`${appUrl}${path?.slice(1)}`, {
       headers: { "Accept-Encoding": "br, gzip" },
@@ -76,7 +71,14 @@ test("the first load: the page has its styles inside, and its script and the dat
     expect(answer.status()).toBe(200);
     expect(answer.headers()["content-encoding"]).toBe("br");
     expect(answer.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
-  }
+    return answer.text();
+  };
+  // The script starts the database worker, and the worker fetches the engine.
+  const script = await compressedText(
+    page.match(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/)?.[1],
+  );
+  const worker = await compressedText(`/assets/${script.match(/sqlite-worker-[\w-]+\.js/)?.[0]}`);
+  await compressedText(`/assets/${worker.match(/sqlite3-[\w-]+\.wasm/)?.[0]}`);
 });
 
 function freePort(): Promise<number> {

@@ -51,7 +51,9 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // when the database is open; until then taps wait (starting-shell.ts).
   const shown = readStartSnapshot(snapshots, shoppingSnapshots);
   if (shown?.shopping) void ShoppingList.load();
-  const started = controller.init();
+  // The database (its engine is most of what the page fetches) opens once the first screen is painted,
+  // so on a slow connection its files do not hold that screen's own script back.
+  const started = afterFirstPaint().then(() => controller.init());
   const show = (starting?: HomeProps["starting"]) =>
     root.render(
       <StrictMode>
@@ -75,6 +77,19 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   }
   show();
   keepHomeSnapshot(controller, snapshots, shoppingSnapshots);
+}
+
+/** After the next frame is painted; in a hidden tab, which paints nothing, after a short while. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((painted) => {
+    const timer = setTimeout(painted, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        painted();
+      }, 0),
+    );
+  });
 }
 
 export function MercartaApp({

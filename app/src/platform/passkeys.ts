@@ -1,12 +1,10 @@
 // Passkeys in the browser, through WebAuthn. A closed or timed-out prompt is told apart from a
-// failure, so the app can say which one happened.
+// failure, so the app can say which one happened. The WebAuthn library is fetched with the first
+// ceremony: the first screen has no use for it.
 import type { JsonObject } from "@mercarta/protocol";
-import {
-  browserSupportsWebAuthn,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  startAuthentication,
-  startRegistration,
+import type {
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/browser";
 import { PasskeyCancelled, PasskeyRefused, type PasskeyService } from "../controller/services.ts";
 
@@ -34,14 +32,18 @@ async function ceremony(run: () => Promise<object>): Promise<JsonObject> {
 
 export function browserPasskeys(): PasskeyService {
   return {
-    available: browserSupportsWebAuthn(),
+    available: typeof window.PublicKeyCredential === "function",
     register: (options) =>
-      ceremony(() =>
-        startRegistration({ optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON }),
+      ceremony(async () =>
+        (await import("@simplewebauthn/browser")).startRegistration({
+          optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON,
+        }),
       ),
     authenticate: (options) =>
-      ceremony(() =>
-        startAuthentication({ optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON }),
+      ceremony(async () =>
+        (await import("@simplewebauthn/browser")).startAuthentication({
+          optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON,
+        }),
       ),
   };
 }
