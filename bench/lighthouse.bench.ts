@@ -81,14 +81,18 @@ function firstScreenScript(lhr: { audits: Record<string, { details?: unknown; nu
 }
 
 async function measureOnce(userDataDir: string | null): Promise<Run> {
-  const chrome = await chromeLauncher.launch({
+  const chrome = new chromeLauncher.Launcher({
     chromePath: chromiumPath(),
     chromeFlags,
     ...(userDataDir === null ? {} : { userDataDir }),
   });
   try {
+    // A launch that fails half-way leaves the browser running (and holding the server's connections).
+    await chrome.launch();
+    const port = chrome.port;
+    if (port === undefined) throw new Error("Chromium started without a debugging port");
     const result = await lighthouse(url, {
-      port: chrome.port,
+      port,
       output: "json",
       logLevel: "error",
       onlyCategories: [...categories],
