@@ -143,6 +143,14 @@ async function addNames(openDatabase: DatabaseOpener, items: number, runs: numbe
   return samples;
 }
 
+/** "Duplicar lista": a copy of a list of `items` products, partly bought and priced, in one call. */
+async function copyList(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
+  const { store, listId } = await preparedStore(openDatabase, 1, items, 50);
+  const samples = await timeRuns(() => store.copyList(listId, "Feira (cópia)"), { runs });
+  await store.db.close();
+  return samples;
+}
+
 async function reload(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
   const { store } = await preparedStore(openDatabase, 10, items, 50);
   const samples = await timeRuns(() => Promise.all([store.lists(), store.rejected(), store.pending()]), {
@@ -229,6 +237,7 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
       1900,
       Math.ceil(runs / 2),
     ),
+    "copyList of a list of 200 items, 50 pending": await copyList(openDatabase, 200, runs),
     "reload reads (lists, rejected, pending), 10 lists x 200 items": await reload(openDatabase, 200, runs),
     "reload reads (lists, rejected, pending), 10 lists x 2000 items": await reload(openDatabase, 2000, runs),
     "price offer for one product, memory of 10,000 prices": await priceOffer(openDatabase, runs * 10),

@@ -177,7 +177,9 @@ test("all lists: duplicate, buy again, delete and undo; everything there after a
   await expect(page.getByRole("article")).toHaveCount(1);
   await shoot(page, "list-deleted");
   await page.getByRole("button", { name: "Desfazer" }).click();
-  await expect(page.getByRole("heading", { name: "Churrasco (cópia) (cópia)", level: 1 })).toBeVisible();
+  await expect(page.getByRole("article", { name: "Churrasco (cópia)", exact: true })).toContainText(
+    "7 pendentes · 0 comprados",
+  );
 
   await page.reload();
   await page.getByRole("navigation").getByRole("button", { name: "Listas" }).click();
@@ -185,7 +187,7 @@ test("all lists: duplicate, buy again, delete and undo; everything there after a
   await expect(page.getByRole("article", { name: "Churrasco", exact: true })).toContainText(
     "7 pendentes · 0 comprados",
   );
-  await expect(page.getByRole("article", { name: "Churrasco (cópia) (cópia)" })).toContainText(
+  await expect(page.getByRole("article", { name: "Churrasco (cópia)", exact: true })).toContainText(
     "7 pendentes · 0 comprados",
   );
 });

@@ -43,6 +43,8 @@ export type AccountState = Pick<
   | "notifyListeners"
   | "reload"
   | "sync"
+  | "commitHiddenLists"
+  | "hidingLists"
 >;
 
 export type AccountServices = Pick<ControllerServices, "openDatabase" | "passkeys" | "googleSignOut">;
@@ -139,6 +141,8 @@ export class AccountOperations {
   async logout(): Promise<void> {
     const state = this.state;
     state.busy = true;
+    // Recorded while a cycle may still start, so that the deletion can go out before the account does.
+    if (state.hidingLists) await state.commitHiddenLists();
     this.syncLoop.holdOff();
     state.notifyListeners();
     // The cycle in flight finishes first; a failure it passes on does not stop the sign-out.
@@ -235,6 +239,8 @@ export class AccountOperations {
       this.syncLoop.start();
       return;
     }
+    // A guest list on its way out is deleted, not moved into the account.
+    await state.commitHiddenLists();
     const guest = state.store;
     const held = await heldFor(guest);
     if (held !== null && held !== record.userId) {

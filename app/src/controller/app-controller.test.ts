@@ -754,3 +754,67 @@ describe("two accounts sharing a list", () => {
     expect(itemNames(recovered)).toEqual(["Arroz", "Feijão", "Leite desnatado"]);
   });
 });
+
+describe("a list being deleted, while its deletion can still be taken back", () => {
+  async function phoneWithList(name: string) {
+    const account = await newAccount("Ana");
+    const phone = await startDevice(account);
+    const listId = await addList(phone, name, ["Arroz"]);
+    await phone.controller.select(listId);
+    await phone.controller.changed();
+    await phone.settle();
+    return { account, phone, listId };
+  }
+
+  const deletedOnServer = async (listId: string) =>
+    ((await serverDocument(listId)) as unknown as { deleted: boolean }).deleted;
+
+  it("is out of the lists and sends nothing; restored, it is current again; committed, it is deleted for all", async () => {
+    const { phone, listId } = await phoneWithList("Feira");
+    const hidden = await phone.controller.hideList(listId);
+    expect(phone.controller).toMatchObject({ lists: [], listId: null, pending: 0 });
+    await phone.controller.sync();
+    expect(await deletedOnServer(listId)).toBe(false);
+
+    await hidden.restore();
+    expect(phone.controller.current?.id).toBe(listId);
+    expect(visibleNames(phone)).toEqual(["Arroz"]);
+    await hidden.commit();
+    expect(phone.controller.lists.map((list) => list.id)).toEqual([listId]);
+
+    const again = await phone.controller.hideList(listId);
+    await again.commit();
+    await again.commit();
+    await again.restore();
+    expect(phone.controller.lists).toEqual([]);
+    expect((await phone.controller.store.pending()).map((operation) => operation.kind)).toEqual([
+      "deleteList",
+    ]);
+    await phone.settle();
+    expect(await deletedOnServer(listId)).toBe(true);
+  });
+
+  it("survives the app ending before the offer does", async () => {
+    const { phone, listId } = await phoneWithList("Feira");
+    await phone.controller.hideList(listId);
+    const restarted = await restartDevice(phone);
+    expect(restarted.controller.lists.map((list) => list.id)).toEqual([listId]);
+    expect(await deletedOnServer(listId)).toBe(false);
+  });
+
+  it("is deleted before the account signs out", async () => {
+    const { phone, listId } = await phoneWithList("Feira");
+    await phone.controller.hideList(listId);
+    await phone.controller.logout();
+    expect(await deletedOnServer(listId)).toBe(true);
+  });
+
+  it("comes back when recording its deletion fails, and the failure is passed on", async () => {
+    const { phone, listId } = await phoneWithList("Feira");
+    const hidden = await phone.controller.hideList(listId);
+    vi.spyOn(phone.controller.store, "mutate").mockRejectedValueOnce(new Error("disk full"));
+    await expect(hidden.commit()).rejects.toThrow("disk full");
+    expect(phone.controller.lists.map((list) => list.id)).toEqual([listId]);
+    expect(phone.controller.pending).toBe(0);
+  });
+});

@@ -12,7 +12,7 @@ import type { GroceryList } from "../domain/models.ts";
 import { catalogSectionOrder } from "../domain/sections.ts";
 import { AccountOperations } from "./account-operations.ts";
 import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
-import { ListOperations } from "./list-operations.ts";
+import { type HiddenList, ListOperations } from "./list-operations.ts";
 import type { SecureStore } from "./services.ts";
 import {
   type ControllerServices,
@@ -28,6 +28,7 @@ import { SyncLoop } from "./sync-loop.ts";
 import { reviewedStatus, syncStatus } from "./sync-status.ts";
 
 export type { AccountStanding, ProductOrder } from "./controller-state.ts";
+export type { HiddenList } from "./list-operations.ts";
 export type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
 
 export class AppController implements ControllerState {
@@ -134,6 +135,19 @@ export class AppController implements ControllerState {
 
   changed(): Promise<void> {
     return this._lists.changed();
+  }
+
+  /** Takes a list out of `lists` while its deletion may still be taken back; records nothing yet. */
+  hideList(listId: string): Promise<HiddenList> {
+    return this._lists.hideList(listId);
+  }
+
+  get hidingLists(): boolean {
+    return this._lists.hidingLists;
+  }
+
+  commitHiddenLists(): Promise<void> {
+    return this._lists.commitHiddenLists();
   }
 
   changeProductOrder(order: ProductOrder): Promise<void> {

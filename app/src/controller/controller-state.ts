@@ -45,5 +45,9 @@ export interface ControllerState {
   reload(): Promise<void>;
   select(listId: string): Promise<void>;
   changed(): Promise<void>;
+  /** Whether a list is hidden while its deletion can still be taken back. */
+  readonly hidingLists: boolean;
+  /** Records the deletions of the lists still hidden, before the store is closed or emptied. */
+  commitHiddenLists(): Promise<void>;
   sync(): Promise<void>;
 }

@@ -2,8 +2,13 @@
 // current list, the product and section orders, and what becomes of a refused change (recorded again
 // anyway, or recovered into a copy).
 // Screens change lists through `store` and then call `changed`, which also starts a sync cycle.
+//
+// A list being deleted is first only hidden: out of `lists`, nothing recorded, so nothing can reach
+// the server while the person may still take it back. `commit` records the deletion, `restore` shows
+// the list again as it was. An app that ends in between keeps the list: the safe way to fail.
 
 import type { RejectedEntry } from "../data/local-store.ts";
+import type { GroceryList } from "../domain/models.ts";
 import type { ControllerState, ProductOrder } from "./controller-state.ts";
 import { heldFor } from "./migration.ts";
 import { recoverRejected } from "./recovery.ts";
@@ -28,17 +33,74 @@ export type ListState = Pick<
   | "changed"
 >;
 
+/** A list taken out of sight, until its deletion is recorded or it is shown again; each runs once. */
+export interface HiddenList {
+  /** Records the deletion; when that fails the list is shown again and the failure passed on. */
+  commit(): Promise<void>;
+  /** Shows the list again, current again when it was. */
+  restore(): Promise<void>;
+}
+
 export class ListOperations {
+  /** The hidden lists, with what records each one's deletion. Memory only. */
+  private readonly hidden = new Map<string, () => Promise<void>>();
+
   constructor(
     private readonly state: ListState,
     private readonly syncLoop: SyncLoop,
   ) {}
 
+  async hideList(listId: string): Promise<HiddenList> {
+    const state = this.state;
+    // The store of this moment: the deletion belongs to it even if the account changes meanwhile.
+    const store = state.store;
+    const wasCurrent = state.listId === listId;
+    let settled = false;
+    const settle = () => {
+      const first = !settled && this.hidden.has(listId);
+      settled = true;
+      this.hidden.delete(listId);
+      return first;
+    };
+    const commit = async () => {
+      if (!settle()) return;
+      try {
+        await store.mutate(listId, listId, "deleteList", {});
+      } finally {
+        if (store === state.store) await state.changed();
+      }
+    };
+    this.hidden.set(listId, commit);
+    await state.reload();
+    return {
+      commit,
+      restore: async () => {
+        if (!settle()) return;
+        if (store !== state.store) return;
+        if (wasCurrent) await state.select(listId);
+        await state.reload();
+      },
+    };
+  }
+
+  get hidingLists(): boolean {
+    return this.hidden.size > 0;
+  }
+
+  /** Records the deletion of every hidden list, before their store is closed or emptied. */
+  async commitHiddenLists(): Promise<void> {
+    for (const commit of [...this.hidden.values()]) await commit().catch(() => undefined);
+  }
+
+  private visible(lists: GroceryList[]): GroceryList[] {
+    return this.hidden.size === 0 ? lists : lists.filter((list) => !this.hidden.has(list.id));
+  }
+
   async reload(): Promise<void> {
     const state = this.state;
     const store = state.store;
     const order = await store.setting("productOrder");
-    const lists = await store.lists();
+    const lists = this.visible(await store.lists());
     const rejected = await store.rejected();
     const pending = await store.pending();
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.

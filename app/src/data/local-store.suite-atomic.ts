@@ -36,6 +36,12 @@ const atomicCalls: AtomicCall[] = [
     run: (store, listId) => store.addNames(listId, ["Arroz", "Feijão", "Sal"]),
   },
   {
+    // The list row is written last, after every operation of the copy.
+    call: "copyList",
+    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    run: (store, listId) => store.copyList(listId, "Feira (cópia)"),
+  },
+  {
     call: "preparePurchase",
     failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
     run: (store, listId) => store.preparePurchase(listId),

@@ -277,7 +277,7 @@ export const listOperationCases: StoreCase[] = [
     },
   },
   {
-    name: "addNames and preparePurchase refuse a missing or unavailable list; format errors record nothing",
+    name: "addNames, preparePurchase and copyList refuse a missing or unavailable list; format errors record nothing",
     async run(context) {
       const store = await open(context);
       const deleted = crypto.randomUUID();
@@ -295,6 +295,7 @@ export const listOperationCases: StoreCase[] = [
       for (const [operation, call] of [
         ["addNames", (id: string) => store.addNames(id, ["Arroz"])],
         ["preparePurchase", (id: string) => store.preparePurchase(id)],
+        ["copyList", (id: string) => store.copyList(id, "Cópia")],
       ] as const) {
         refusals.push(
           [
@@ -326,6 +327,50 @@ export const listOperationCases: StoreCase[] = [
         await expectFailure(call(), kind, message);
         expectEqual(await snapshot(store.db), before, what);
       }
+    },
+  },
+  {
+    name: "copyList: one createList and a createItem per product, pending and without prices; the source untouched",
+    async run(context) {
+      const items = itemsOf(200, (index) => ({
+        name: `Produto ${index}`,
+        quantityMilli: 500 + index,
+        unit: "kg",
+        note: index === 0 ? "maduro" : "",
+        checked: index % 2 === 0,
+        priceCents: 100 + index,
+        priceDay: "2026-01-02",
+      }));
+      items[itemA] = entry({ name: "Removido" }, {}, true);
+      const { store, listId } = await storeWithServerList(context, items);
+      await store.mutate(listId, listId, "patchList", { budgetCents: 25000 });
+      const sourceRow = await rowOf(store, listId);
+      const pendingBefore = await store.pending();
+
+      const copyId = await store.copyList(listId, "Feira (cópia)");
+
+      const source = await store.list(listId);
+      const copy = await store.list(copyId);
+      expectEqual(await rowOf(store, listId), sourceRow, "source row");
+      expectEqual(copy?.budget, 25000, "budget");
+      expectEqual(copy?.name, "Feira (cópia)", "name");
+      expectEqual(
+        copy?.items.map((item) => item.fields),
+        source?.items.map((item) => ({ ...item.fields, checked: false, priceCents: null, priceDay: null })),
+        "copied products",
+      );
+      const operations = (await store.pending()).slice(pendingBefore.length);
+      expectEqual(
+        operations.map((operation) => [operation.kind, operation.listId, operation.after]),
+        [["createList", copyId, {}], ...Array.from({ length: 200 }, () => ["createItem", copyId, {}])],
+        "operations",
+      );
+      const sourceIds = new Set(source?.items.map((item) => item.id));
+      expectTrue(
+        operations.every((operation) => !sourceIds.has(operation.entityId)),
+        "every product has a new id",
+      );
+      expectEqual(operations[0]?.patch, { name: "Feira (cópia)", budgetCents: 25000 }, "list patch");
     },
   },
   {

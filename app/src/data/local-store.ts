@@ -78,6 +78,9 @@ const accountIdPattern = /^[0-9a-f-]{36}$/;
 /** Putting an item back on the shopping list: its price belonged to the purchase that is over. */
 const putBackPatch = (): JsonObject => ({ checked: false, priceCents: null, priceDay: null });
 
+/** A product copied for a new purchase: every field kept, pending, without a price. */
+const pendingCopy = (item: GroceryItem): JsonObject => ({ ...item.fields, ...putBackPatch() });
+
 /** A product added by name: 1 un, the catalog's category, nothing else told. */
 const byName = (name: string): ProductEntry => ({
   name,
@@ -360,12 +363,18 @@ export class LocalStore {
     return this.write((tx) => this._mutate(tx, listId, entityId, kind, patch));
   }
 
+  /**
+   * `fresh`: the entity was made in this very transaction under an id nothing else has used, so no
+   * earlier operation can name it and the outbox need not be searched (a search per product made
+   * large copies quadratic).
+   */
   private async _mutate(
     tx: Statements,
     listId: string,
     entityId: string,
     kind: OperationKind,
     patch: JsonObject,
+    fresh = false,
   ): Promise<string> {
     const batch = this.batches.get(tx);
     const draft = batch?.get(listId) ?? (await this.readDraft(tx, listId));
@@ -386,10 +395,12 @@ export class LocalStore {
     for (const field of touched) base[field] = field === REVISION_FIELD ? revision : (versions[field] ?? 0);
     const after: Record<string, string> = {};
     // Only this entity's pending operations can name a field it touches; SQLite picks them out.
-    const earlier = await tx.select(
-      "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? AND json_extract(body, '$.entityId') = ? ORDER BY seq",
-      [listId, entityId],
-    );
+    const earlier = fresh
+      ? []
+      : await tx.select(
+          "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? AND json_extract(body, '$.entityId') = ? ORDER BY seq",
+          [listId, entityId],
+        );
     for (const earlierRow of earlier) {
       const body = decode<Operation>(text(earlierRow, "body"));
       for (const field of touched) {
@@ -693,13 +704,9 @@ export class LocalStore {
   }
 
   /** Records `list` as a new list of this store under `listId`, in the caller's transaction. */
-  private async adoptAs(tx: Statements, list: GroceryList, listId: string): Promise<void> {
-    await this.batched(tx, async () => {
-      await this._mutate(tx, listId, listId, "createList", { ...list.fields });
-      for (const item of list.items) {
-        await this._mutate(tx, listId, item.id, "createItem", { ...item.fields });
-      }
-    });
+  private adoptAs(tx: Statements, list: GroceryList, listId: string): Promise<void> {
+    const items = list.items.map((item) => ({ id: item.id, fields: { ...item.fields } }));
+    return this._createListWith(tx, listId, { ...list.fields }, items);
   }
 
   /** Drops lists the server has never sent, with their unsent changes, in one transaction. */
@@ -726,6 +733,33 @@ export class LocalStore {
     );
     await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
     this.wrote(tx, listId, null);
+  }
+
+  /**
+   * A new list named `name` with the budget of `sourceId` and a pending copy, without prices, of each
+   * of its products, under new ids: all of it in one transaction, or nothing. Returns the new id.
+   */
+  copyList(sourceId: string, name: string): Promise<string> {
+    return this.write(async (tx) => {
+      const source = await this.availableList(tx, sourceId);
+      const listId = crypto.randomUUID();
+      const items = source.items.map((item) => ({ id: crypto.randomUUID(), fields: pendingCopy(item) }));
+      await this._createListWith(tx, listId, { name, budgetCents: source.budget }, items);
+      return listId;
+    });
+  }
+
+  /** A "createList" and a "createItem" per item, for a list id with no pending operation here. */
+  private _createListWith(
+    tx: Statements,
+    listId: string,
+    fields: JsonObject,
+    items: readonly { id: string; fields: JsonObject }[],
+  ): Promise<void> {
+    return this.batched(tx, async () => {
+      await this._mutate(tx, listId, listId, "createList", fields, true);
+      for (const item of items) await this._mutate(tx, listId, item.id, "createItem", item.fields, true);
+    });
   }
 
   /**
@@ -764,7 +798,7 @@ export class LocalStore {
         for (const product of products) {
           const existing = onList.get(productKey(product.name));
           if (!existing) {
-            await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product));
+            await this._mutate(tx, listId, crypto.randomUUID(), "createItem", productFields(product), true);
             addition.added++;
           } else if (isChecked(existing)) {
             await this._mutate(tx, listId, existing.id, "patchItem", putBackPatch());

@@ -1,6 +1,6 @@
 // Test support for the app shell's screens: a small observable controller with the fields the
 // screens read, platform services that tests drive by hand, and a render helper. Only tests import it.
-import type { ItemFields, JsonObject, Operation } from "@mercarta/protocol";
+import type { ItemFields, JsonObject, Operation, OperationKind } from "@mercarta/protocol";
 import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -79,7 +79,15 @@ export class ModelController implements ShellController {
       this.lists = [...this.lists, list];
       return list.id;
     }),
-    mutate: vi.fn(async (_listId: string, entityId: string) => entityId),
+    /** An empty list under the new name, at once. */
+    copyList: vi.fn(async (_sourceId: string, name: string) => {
+      const list = listNamed(name);
+      this.lists = [...this.lists, list];
+      return list.id;
+    }),
+    mutate: vi.fn(
+      async (_listId: string, entityId: string, _kind: OperationKind, _patch: JsonObject) => entityId,
+    ),
     addNames: vi.fn(async (_listId: string, names: readonly string[]) => ({
       added: names.length,
       alreadyOnList: 0,
@@ -105,6 +113,21 @@ export class ModelController implements ShellController {
   connectionLost = vi.fn();
   reload = vi.fn(async () => this.notifyListeners());
   changed = vi.fn(async () => this.notifyListeners());
+  /** Out of `lists` at once; the commit records the deletion, the restore puts the list back. */
+  hideList = vi.fn(async (listId: string) => {
+    const list = this.lists.find((candidate) => candidate.id === listId);
+    this.lists = this.lists.filter((candidate) => candidate.id !== listId);
+    this.notifyListeners();
+    return {
+      commit: vi.fn(async () => {
+        await this.store.mutate(listId, listId, "deleteList", {});
+      }),
+      restore: vi.fn(async () => {
+        if (list) this.lists = [...this.lists, list];
+        this.notifyListeners();
+      }),
+    };
+  });
   select = vi.fn(async (listId: string) => {
     this.listId = listId;
     this.notifyListeners();

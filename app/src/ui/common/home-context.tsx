@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
+import type { ListCopies } from "./list-copies.ts";
 import type { Presentation } from "./presenter.tsx";
 import type { ShellController } from "./shell-controller.ts";
 import type { ShoppingScreenState } from "./shopping-screen-state.ts";
@@ -16,6 +17,11 @@ export interface SnackBarOptions {
    * or list is shown, or the list is gone, and its action never runs once that has happened.
    */
   aboutList?: string;
+  /**
+   * Runs once when the snack bar ends without its action: after its time, dismissed, replaced, when
+   * another action starts, when the app goes to the background or the home view goes away.
+   */
+  onEnd?(): void;
 }
 
 /** The home view's shared operations, for every piece drawn inside it. */
@@ -55,6 +61,7 @@ export interface HomeActions {
    * key count once); the run then reads the real state, never what was drawn before.
    */
   afterStart(key: string | null, run: () => unknown): void;
+  listCopies: ListCopies;
 }
 
 export const HomeContext = createContext<HomeActions | null>(null);

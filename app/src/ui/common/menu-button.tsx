@@ -8,6 +8,7 @@ export interface MenuEntry {
   value: string;
   label: string;
   run(): void;
+  disabled?: boolean;
 }
 
 /** An icon button (named by its tooltip) that opens a popup menu of entries. */
@@ -29,6 +30,7 @@ export function MenuButton({ label, entries }: { label: string; entries: readonl
             <MenuItem
               key={entry.value}
               sx={{ minHeight: 48 }}
+              disabled={entry.disabled === true}
               onClick={() => {
                 setAnchor(null);
                 entry.run();

@@ -2,7 +2,7 @@
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { AccountStanding, ProductOrder } from "../../controller/app-controller.ts";
+import type { AccountStanding, HiddenList, ProductOrder } from "../../controller/app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 
@@ -32,6 +32,7 @@ export interface ShellController extends AddingController {
   readonly store: AddingController["store"] & {
     discard(operationId: string): Promise<void>;
     createList(name: string, options: { budget: number | null }): Promise<string>;
+    copyList(sourceId: string, name: string): Promise<string>;
     mutate(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<string>;
     preparePurchase(listId: string): Promise<void>;
   };
@@ -42,6 +43,8 @@ export interface ShellController extends AddingController {
   connectionLost(): void;
   reload(): Promise<void>;
   changed(): Promise<void>;
+  /** Takes a list out of sight before its deletion is recorded (or it is shown again). */
+  hideList(listId: string): Promise<HiddenList>;
   select(listId: string): Promise<void>;
   changeProductOrder(order: ProductOrder): Promise<void>;
   sectionOrderOf(listId: string): Promise<readonly string[]>;

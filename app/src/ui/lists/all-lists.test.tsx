@@ -14,6 +14,8 @@ async function dialogGone() {
 }
 
 /** A real controller with one list, its products in order, shown on the "Listas" tab. */
+type Rendered = ReturnType<typeof renderHome>;
+
 async function onAllLists(name: string | null, products: ItemFields[], budget: number | null = null) {
   const controller = await startedController();
   const listId = crypto.randomUUID();
@@ -26,9 +28,9 @@ async function onAllLists(name: string | null, products: ItemFields[], budget: n
   for (const fields of products) await controller.store.addItem(listId, fields);
   await controller.select(listId);
   await controller.changed();
-  renderHome(controller);
+  const view = renderHome(controller);
   await press(screen.getByRole("button", { name: "Listas" }));
-  return { controller, listId };
+  return { controller, listId, view };
 }
 
 async function chooseFromMenu(listName: string, entry: string) {
@@ -109,6 +111,36 @@ describe("all lists", () => {
     ).toBeTruthy();
   });
 
+  it("'Duplicar lista' is disabled for that list while its copy runs, and a failure opens nothing", async () => {
+    const feira = listWith("Feira", [{ name: "Leite" }]);
+    const controller = new ModelController({ lists: [feira, listWith("Casa", [])] });
+    let fail = (_failure: Error) => {};
+    controller.store.copyList.mockImplementationOnce(
+      () => new Promise<string>((_resolve, reject) => (fail = reject)),
+    );
+    renderHome(controller);
+    await press(screen.getByRole("button", { name: "Listas" }));
+    await chooseFromMenu("Feira", "Duplicar lista");
+
+    const entry = async (listName: string) => {
+      const card = screen.getByRole("article", { name: listName });
+      await press(within(card).getByRole("button", { name: `Opções de ${listName}` }));
+      const item = screen.getByRole("menuitem", { name: "Duplicar lista" });
+      const disabled = item.getAttribute("aria-disabled") === "true";
+      await act(async () => fireEvent.keyDown(item, { key: "Escape" }));
+      await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+      return disabled;
+    };
+    expect(await entry("Feira")).toBe(true);
+    expect(await entry("Casa")).toBe(false);
+
+    await act(async () => fail(new Error("disk")));
+    expect(await screen.findByText("Não foi possível salvar. Tente novamente.")).toBeTruthy();
+    expect(await entry("Feira")).toBe(false);
+    expect(controller.store.copyList).toHaveBeenCalledTimes(1);
+    expect(controller.select).not.toHaveBeenCalled();
+  });
+
   it("'Comprar novamente' asks first, then puts exactly the bought products back without prices", async () => {
     const { controller, listId } = await onAllLists("Feira", [bought, pending]);
     await chooseFromMenu("Feira", "Comprar novamente");
@@ -131,8 +163,9 @@ describe("all lists", () => {
     expect(screen.getByRole("heading", { name: "Minhas listas" })).toBeTruthy();
   });
 
-  it("deleting the current list stays on the tab; 'Desfazer' brings it back as a copy, opened", async () => {
+  it("deleting the current list only hides it; 'Desfazer' shows it again as it was, current again", async () => {
     const { controller, listId } = await onAllLists("Feira", [bought, pending]);
+    const before = await controller.store.pending();
     await chooseFromMenu("Feira", "Excluir lista");
     const question = await screen.findByRole("dialog", { name: "Excluir lista?" });
     expect(question.textContent).toContain(
@@ -144,26 +177,75 @@ describe("all lists", () => {
     expect(controller.lists).toEqual([]);
     expect(controller.current).toBeNull();
     expect(screen.getByText("Suas listas aparecerão aqui.")).toBeTruthy();
+    expect(await controller.store.pending()).toEqual(before);
 
     await press(screen.getByRole("button", { name: "Desfazer" }));
-    expect(await screen.findByRole("heading", { name: "Feira (cópia)", level: 1 })).toBeTruthy();
-    expect(controller.current?.id).not.toBe(listId);
-    expect(controller.current?.items.map((item) => [item.name, item.checked, item.price])).toEqual([
-      ["Queijo", false, null],
-      ["Pão", false, null],
-    ]);
+    await waitFor(() => expect(controller.current?.id).toBe(listId));
+    expect(fieldsOf(controller, listId)).toEqual([bought, pending]);
+    expect(screen.getByRole("article", { name: "Feira" }).textContent).toContain("1 pendentes · 1 comprados");
+    expect(await controller.store.pending()).toEqual(before);
+  });
+
+  const deletionsOf = async (controller: AppController) =>
+    (await controller.store.pending()).filter((operation) => operation.kind === "deleteList");
+
+  it.each([
+    ["the app goes to the background", (view: Rendered) => view.platform.changeLifecycle("paused")],
+    [
+      "the snack bar is dismissed",
+      async () => {
+        await act(async () => fireEvent.keyDown(document, { key: "Escape" }));
+      },
+    ],
+    ["the home view goes away", (view: Rendered) => view.unmount()],
+  ])("the deletion is recorded, once, when %s", async (_way, end) => {
+    const { controller, listId, view } = await onAllLists("Feira", [bought]);
+    await chooseFromMenu("Feira", "Excluir lista");
+    await press(await screen.findByRole("button", { name: "Excluir" }));
+    expect(await screen.findByText("Lista excluída")).toBeTruthy();
+    expect(await deletionsOf(controller)).toEqual([]);
+
+    await end(view);
+    await waitFor(async () => expect(await deletionsOf(controller)).toHaveLength(1));
+    expect((await deletionsOf(controller))[0]?.listId).toBe(listId);
+    expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
+    expect(controller.lists).toEqual([]);
+    view.platform.changeLifecycle("paused");
+    expect(await deletionsOf(controller)).toHaveLength(1);
+  });
+
+  it("another action ends the offer: a second deletion records the first, and its own undo keeps the first deleted", async () => {
+    const { controller, listId } = await onAllLists("Feira", [bought]);
+    await controller.store.createList("Casa");
+    await controller.changed();
+    await chooseFromMenu("Feira", "Excluir lista");
+    await press(await screen.findByRole("button", { name: "Excluir" }));
+    await dialogGone();
+    await chooseFromMenu("Casa", "Excluir lista");
+    await press(await screen.findByRole("button", { name: "Excluir" }));
+    await waitFor(async () => expect(await deletionsOf(controller)).toHaveLength(1));
+    expect((await deletionsOf(controller))[0]?.listId).toBe(listId);
+
+    await press(await screen.findByRole("button", { name: "Desfazer" }));
+    await waitFor(() => expect(controller.lists.map((list) => list.name)).toEqual(["Casa"]));
+    expect(await deletionsOf(controller)).toHaveLength(1);
   });
 
   it("a participant leaves a list instead of deleting it for everyone", async () => {
     const shared = listWith("Casa", [{ name: "Leite" }], "0b4c2c70-owner");
     const controller = new ModelController({ userId: "me", token: "t0k3n", lists: [shared] });
-    renderHome(controller);
+    const { platform } = renderHome(controller);
     await press(screen.getByRole("button", { name: "Listas" }));
     await chooseFromMenu("Casa", "Sair da lista");
     const question = await screen.findByRole("dialog", { name: "Sair da lista?" });
     await press(within(question).getByRole("button", { name: "Sair" }));
-    expect(controller.store.mutate).toHaveBeenCalledWith(shared.id, shared.id, "deleteList", {});
     expect(await screen.findByText("Você saiu da lista")).toBeTruthy();
+    expect(controller.hideList).toHaveBeenCalledWith(shared.id);
+    expect(controller.store.mutate).not.toHaveBeenCalled();
+    platform.changeLifecycle("paused");
+    await waitFor(() =>
+      expect(controller.store.mutate).toHaveBeenCalledWith(shared.id, shared.id, "deleteList", {}),
+    );
   });
 });
 

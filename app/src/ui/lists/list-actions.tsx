@@ -2,7 +2,7 @@
 // cards: copy it for a new purchase, buy it again, send it as text, delete it (or leave it, for a
 // participant).
 import { listShareText } from "../../domain/list-share-text.ts";
-import type { GroceryItem, GroceryList, ItemFields } from "../../domain/models.ts";
+import type { GroceryList } from "../../domain/models.ts";
 import { type HomeActions, useHome } from "../common/home-context.tsx";
 import type { MenuEntry } from "../common/menu-button.tsx";
 
@@ -12,25 +12,21 @@ export function isParticipant(list: GroceryList, userId: string | null): boolean
   return userId !== null && typeof owner === "string" && owner !== userId;
 }
 
-/** A product for a new purchase: every field kept, pending, without a price. */
-function pendingCopy(item: GroceryItem): ItemFields {
-  return { ...item.fields, checked: false, priceCents: null, priceDay: null };
-}
-
 /**
- * A new list with every product of `list`, pending and without prices, selected and shown. Not
- * atomic: each step is its own operation, and after a failure what was recorded stays.
+ * A new list with every product of `list`, pending and without prices, selected and shown: one
+ * transaction, so a failure leaves no partial copy. A second tap while it runs does nothing.
  */
 async function duplicate(home: HomeActions, list: GroceryList): Promise<void> {
   const { controller } = home;
-  await home.action(async () => {
-    const newId = await controller.store.createList(`${list.name} (cópia)`, { budget: list.budget });
-    for (const item of list.items) await controller.store.addItem(newId, pendingCopy(item));
-    await controller.select(newId);
-    await controller.changed();
-    if (home.isShown()) home.changeTab(0);
-    if (home.isShown()) home.showSnackBar("Lista duplicada. Confirme os preços da nova compra.");
-  });
+  await home.listCopies.run(list.id, () =>
+    home.action(async () => {
+      const newId = await controller.store.copyList(list.id, `${list.name} (cópia)`);
+      await controller.select(newId);
+      await controller.changed();
+      if (home.isShown()) home.changeTab(0);
+      if (home.isShown()) home.showSnackBar("Lista duplicada. Confirme os preços da nova compra.");
+    }),
+  );
 }
 
 async function restartShopping(home: HomeActions, list: GroceryList): Promise<void> {
@@ -82,18 +78,27 @@ const deletion = {
   },
 } as const;
 
-/** "Desfazer" brings the list back as a copy: the deletion itself stands. */
+/** How long "Desfazer" is offered; the deletion is recorded only once the offer has ended. */
+const undoOfferDuration = 8_000;
+
+/**
+ * The list goes out of sight at once and "Desfazer" shows it again as it was; the deletion is
+ * recorded, and so sent, only when the offer ends any other way.
+ */
 async function deleteList(home: HomeActions, list: GroceryList): Promise<void> {
   const { controller } = home;
   const texts = deletion[isParticipant(list, controller.userId) ? "participant" : "owner"];
   if (!(await home.confirm(texts.title, texts.message, texts.confirmLabel))) return;
   await home.action(async () => {
-    await controller.store.mutate(list.id, list.id, "deleteList", {});
-    await controller.changed();
-    if (!home.isShown()) return;
+    const hidden = await controller.hideList(list.id);
+    if (!home.isShown()) {
+      await hidden.commit();
+      return;
+    }
     home.showSnackBar(texts.done, {
-      persistent: true,
-      action: { label: "Desfazer", run: () => void duplicate(home, list) },
+      duration: undoOfferDuration,
+      action: { label: "Desfazer", run: () => void home.action(() => hidden.restore()) },
+      onEnd: () => void home.action(() => hidden.commit()),
     });
   });
 }
@@ -131,7 +136,12 @@ export function listMenuEntries(
       label: where === "shopping" ? "Nome e orçamento" : "Renomear / orçamento",
       run: () => void home.editList(list),
     },
-    { value: "copy", label: "Duplicar lista", run: () => void actions.duplicate(list) },
+    {
+      value: "copy",
+      label: "Duplicar lista",
+      run: () => void actions.duplicate(list),
+      disabled: home.listCopies.isCopying(list.id),
+    },
     { value: "restart", label: "Comprar novamente", run: () => void actions.restartShopping(list) },
     { value: "share", label: "Compartilhar como texto", run: () => void actions.shareText(list) },
   ];

@@ -28,6 +28,7 @@ import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { type HomeActions, HomeContext, type SnackBarOptions } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
+import { useListCopies } from "../common/list-copies.ts";
 import { useModalRequest } from "../common/modal-request.ts";
 import { usePresenter } from "../common/presenter.tsx";
 import {
@@ -98,6 +99,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
   const quickAddSheet = useModalRequest<GroceryList, undefined>(undefined);
   const { present, presented, openCount } = usePresenter();
   const shoppingScreen = useShoppingScreenState();
+  const listCopies = useListCopies();
   const openModals =
     openCount + [question, reviewSheet, listEditor, quickAddSheet].filter((modal) => modal.open).length;
   const openModalsRef = useRef(openModals);
@@ -114,7 +116,17 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
 
   const isShown = () => shown.current;
 
-  const showSnackBar = (message: string, options: SnackBarOptions = {}) =>
+  // The `onEnd` of the snack bar on screen, until it has run or the bar's action was pressed.
+  const offerEnd = useRef<(() => void) | null>(null);
+  const endOffer = () => {
+    const end = offerEnd.current;
+    offerEnd.current = null;
+    end?.();
+  };
+
+  const showSnackBar = (message: string, options: SnackBarOptions = {}) => {
+    endOffer();
+    offerEnd.current = options.onEnd ?? null;
     setSnackBar((previous) => ({
       ...options,
       open: true,
@@ -122,6 +134,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
       key: previous.key + 1,
       depth: openModalsRef.current,
     }));
+  };
 
   const closeSnackBar = () => setSnackBar((shownBar) => ({ ...shownBar, open: false }));
 
@@ -134,6 +147,24 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
   useEffect(() => {
     if (snackBar.open && !stillAbout(snackBar.aboutList)) closeSnackBar();
   }, [tab, currentId, snackBar.open, snackBar.aboutList]);
+
+  /** Ends an offer with an end of its own, and takes its snack bar away. */
+  const endOpenOffer = () => {
+    if (offerEnd.current === null) return;
+    endOffer();
+    closeSnackBar();
+  };
+  const endOpenOfferRef = useRef(endOpenOffer);
+  endOpenOfferRef.current = endOpenOffer;
+  useEffect(() => {
+    const stopObserving = platform.lifecycle.subscribe((state) => {
+      if (state === "paused") endOpenOfferRef.current();
+    });
+    return () => {
+      stopObserving();
+      endOpenOfferRef.current();
+    };
+  }, [platform.lifecycle]);
 
   const setTab = (index: number) => {
     tabRef.current = index;
@@ -162,6 +193,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
   };
 
   const action = async (body: () => Promise<unknown>) => {
+    endOpenOffer();
     try {
       await body();
     } catch (failure) {
@@ -230,6 +262,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     editProduct,
     shoppingScreen,
     afterStart,
+    listCopies,
   };
 
   const current = controller.current;
@@ -425,13 +458,16 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
         message={snackBar.message}
         autoHideDuration={snackBar.persistent ? null : (snackBar.duration ?? snackBarDuration)}
         onClose={(_event, reason) => {
-          if (reason !== "clickaway") closeSnackBar();
+          if (reason === "clickaway") return;
+          endOffer();
+          closeSnackBar();
         }}
         action={
           snackBar.action && (
             <Button
               color="primary"
               onClick={() => {
+                offerEnd.current = null;
                 closeSnackBar();
                 if (stillAbout(snackBar.aboutList)) snackBar.action?.run();
               }}
