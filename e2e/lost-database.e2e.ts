@@ -60,6 +60,8 @@ test("a database the pool no longer lists is not replaced by an empty one", asyn
   await page.goto(appUrl);
   await createList(page, "Feira");
   await addKit(page, "Café da manhã");
+  // Saved before the page is left.
+  await expect(page.getByText("7 para comprar", { exact: false })).toBeVisible();
 
   await page.goto(`${appUrl}downloads/`);
   await moveFolder(page, pool, aside);

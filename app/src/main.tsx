@@ -5,6 +5,7 @@ import { StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./controller/app-controller.ts";
 import { Brand } from "./core/theme.tsx";
+import { DatabaseUnavailableError } from "./data/database.ts";
 import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
 import { builtAddresses } from "./platform/built-addresses.ts";
 import { browserControllerServices } from "./platform/controller-services.ts";
@@ -33,7 +34,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
   // Without a secure connection the browser gives the app no device storage to keep lists in.
   if (!window.isSecureContext) {
-    root.render(<StartFailure insecure />);
+    root.render(<StartFailure reason="insecure" />);
     return;
   }
   void registerServiceWorker();
@@ -66,7 +67,9 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   } catch (failure) {
     if (!(failure instanceof DatabaseOpenElsewhereError)) {
       // Said on the screen instead of a page that never opens; the failure itself goes to the console.
-      root.render(<StartFailure insecure={false} />);
+      root.render(
+        <StartFailure reason={failure instanceof DatabaseUnavailableError ? "unavailable" : "failed"} />,
+      );
       throw failure;
     }
     // The first tab keeps the database; this one says so and passes its invitation on.

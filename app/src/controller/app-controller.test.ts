@@ -1,6 +1,7 @@
 import { hashSecret, type SignInRecord } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
+import { DatabaseFailure } from "../data/database.ts";
 import { localhostCertificate } from "../testing/api-testing.ts";
 import {
   Device,
@@ -816,5 +817,26 @@ describe("a list being deleted, while its deletion can still be taken back", () 
     await expect(hidden.commit()).rejects.toThrow("disk full");
     expect(phone.controller.lists.map((list) => list.id)).toEqual([listId]);
     expect(phone.controller.pending).toBe(0);
+  });
+});
+
+describe("a device that cannot write", () => {
+  it("says so instead of 'Offline' and keeps the change pending until a write works again", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    const listId = await addList(phone, "Feira", []);
+    vi.spyOn(phone.controller.store, "receipt").mockRejectedValueOnce(
+      new DatabaseFailure(new Error("SQLITE_IOERR: disk I/O error")),
+    );
+    await phone.controller.sync();
+    expect(phone.controller).toMatchObject({
+      status: "Erro na sincronização",
+      error: "Não foi possível gravar neste aparelho. Nada foi apagado: feche e abra o app.",
+      pending: 1,
+      failures: 1,
+    });
+
+    await phone.controller.sync();
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", error: null, pending: 0 });
+    expect((await serverDocument(listId)).fields.name).toBe("Feira");
   });
 });

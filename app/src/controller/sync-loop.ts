@@ -15,7 +15,8 @@
 //   │   "Sincronizado" / "Alterações                    401: "Sessão expirada", token dropped,
 //   │   precisam de revisão" / "Há listas               record rewritten, channel closed ──────┐
 //   │   só neste aparelho", failures = 0,                                                       │
-//   │   open the event channel if closed                other status: "Erro na sincronização"   │
+//   │   open the event channel if closed                other status or a failed write on the   │
+//   │                                                   device: "Erro na sincronização"          │
 //   │             │                                     anything else: "Offline"; failures + 1  │
 //   │             ▼                                                         │                   │
 //   │         reload ◄──────────────────────────────────────────────────────┘◄──────────────────┘
@@ -28,6 +29,7 @@
 
 import type { Receipt, SyncAnswer } from "@mercarta/protocol";
 import { ApiFailure } from "../data/api.ts";
+import { DatabaseFailure } from "../data/database.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { type ConnectionState, connectEvents, disconnectEvents } from "./event-connection.ts";
 import type { EventChannelFactory, StartTimer } from "./services.ts";
@@ -221,7 +223,8 @@ export class SyncLoop {
       await dropSessionToken(state.storage, state.userId, state.name);
       await this.disconnect();
       state.error = failure.message;
-    } else if (failure instanceof ApiFailure) {
+    } else if (failure instanceof ApiFailure || failure instanceof DatabaseFailure) {
+      // A write on this device that failed is not the network: the notice says what it is.
       state.failures += 1;
       state.status = syncStatus.syncError;
       state.error = failure.message;

@@ -1,6 +1,6 @@
 // Store suite: the database layer itself, opening a store, settings and the reads of lists.
 import { InvalidArgumentError } from "../domain/errors.ts";
-import type { DatabaseOpener, Statements } from "./database.ts";
+import { type DatabaseOpener, DatabaseUnavailableError, type Statements } from "./database.ts";
 import {
   account,
   entry,
@@ -134,6 +134,24 @@ export const openCases: StoreCase[] = [
       expectEqual((await again.pending()).length, 1, "pending operations");
       expectEqual(await again.setting("lastList"), listId, "setting");
       await again.db.close();
+    },
+  },
+  {
+    name: "open: a file kept before that now reads as empty is refused and left as it is, never started over",
+    async run(context) {
+      const first = await open(context, account);
+      await first.createList("Feira");
+      // What a damaged or emptied file looks like to SQLite: no schema version.
+      await first.db.setUserVersion(0);
+      const tables = "SELECT name FROM sqlite_master ORDER BY name";
+      const schema = await first.db.select(tables);
+      await first.db.close();
+      await expectFailure(open(context, account), DatabaseUnavailableError);
+      const raw = await context.openDatabase(`mercarta_${account}.db`);
+      expectEqual(await raw.userVersion(), 0, "schema version");
+      expectEqual((await raw.select("SELECT COUNT(*) AS lists FROM lists"))[0], { lists: 1 }, "rows kept");
+      expectEqual(await raw.select(tables), schema, "schema as it was");
+      await raw.close();
     },
   },
   {

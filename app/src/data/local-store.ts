@@ -48,7 +48,13 @@ import {
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
 import { sectionOrderSetting } from "../domain/sections.ts";
-import type { Database, DatabaseOpener, Row, Statements } from "./database.ts";
+import {
+  type Database,
+  type DatabaseOpener,
+  DatabaseUnavailableError,
+  type Row,
+  type Statements,
+} from "./database.ts";
 import {
   entriesOf,
   migratePriceMemory,
@@ -206,10 +212,13 @@ export class LocalStore {
     if (accountId !== "guest" && !accountIdPattern.test(accountId)) {
       throw new InvalidArgumentError("Conta inválida");
     }
-    const db = await openDatabase(`mercarta_${accountId}.db`);
+    const fileName = `mercarta_${accountId}.db`;
+    const db = await openDatabase(fileName);
     try {
       await db.transaction(async (tx) => {
         if ((await tx.userVersion()) === 0) {
+          // A file kept before that now reads as empty was damaged or emptied: never start over in it.
+          if (!db.fresh) throw new DatabaseUnavailableError(`${fileName} reads as empty`);
           for (const statement of schema) await tx.execute(statement);
           await tx.setUserVersion(schemaVersion);
         }

@@ -10,14 +10,20 @@ class FakeWorker {
   /** While false, requests are taken and never answered, as by a worker that died. */
   answering = true;
   terminated = false;
+  requests: WorkerRequest[] = [];
+  /** What "PRAGMA user_version" answers. */
+  static userVersion = 0;
 
   constructor() {
     FakeWorker.started.push(this);
   }
 
   postMessage({ id, request }: { id: number; request: WorkerRequest }): void {
+    this.requests.push(request);
     if (!this.answering) return;
-    const result = request.kind === "open" ? 1 : request.kind === "all" ? [] : null;
+    const pragma = request.kind === "all" && request.sql === "PRAGMA user_version";
+    const rows = pragma ? [{ user_version: FakeWorker.userVersion }] : [];
+    const result = request.kind === "open" ? 1 : request.kind === "all" ? rows : null;
     queueMicrotask(() => this.onmessage?.({ data: { id, ok: true, result } }));
   }
 
@@ -31,9 +37,19 @@ class FakeWorker {
   }
 }
 
+/** The origin's local storage, as the opener keeps its inventory there. */
+function memoryStorage(values = new Map<string, string>()) {
+  return {
+    values,
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  };
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   FakeWorker.started = [];
+  FakeWorker.userVersion = 0;
 });
 
 describe("browserDatabaseOpener", () => {
@@ -44,10 +60,38 @@ describe("browserDatabaseOpener", () => {
     const db = await openDatabase("mercarta_guest.db");
     const [first] = FakeWorker.started;
     first?.fail();
-    await expect(db.select("SELECT 1")).rejects.toThrow("The database worker failed: crashed");
+    await expect(db.select("SELECT 1")).rejects.toMatchObject({
+      name: "DatabaseFailure",
+      cause: new Error("The database worker failed: crashed"),
+    });
     const again = await openDatabase("mercarta_guest.db");
     expect(FakeWorker.started).toHaveLength(2);
     expect(first?.terminated).toBe(true);
     expect(await again.select("SELECT 1")).toEqual([]);
+  });
+
+  it("makes a file only under a name never given a schema here, and remembers one once it has one", async () => {
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.stubGlobal("navigator", {});
+    const storage = memoryStorage();
+    vi.stubGlobal("localStorage", storage);
+    const openDatabase = browserDatabaseOpener();
+    const fresh = await openDatabase("mercarta_guest.db");
+    expect(fresh.fresh).toBe(true);
+    await fresh.transaction(async () => {});
+    expect(storage.values.size).toBe(0);
+    FakeWorker.userVersion = 1;
+    await fresh.transaction(async () => {});
+    expect(JSON.parse(storage.values.get("mercarta-databases") ?? "")).toEqual(["mercarta_guest.db"]);
+
+    const kept = await openDatabase("mercarta_guest.db");
+    const other = await openDatabase("mercarta_other.db");
+    expect([kept.fresh, other.fresh]).toEqual([false, true]);
+    const opens = FakeWorker.started.flatMap((worker) => worker.requests).filter((r) => r.kind === "open");
+    expect(opens.map((request) => [request.fileName, request.create])).toEqual([
+      ["mercarta_guest.db", true],
+      ["mercarta_guest.db", false],
+      ["mercarta_other.db", true],
+    ]);
   });
 });

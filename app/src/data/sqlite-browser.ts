@@ -1,9 +1,10 @@
 // The browser implementation of the database layer: statements go as messages to a module worker
 // that runs SQLite-WASM on the origin-private file system (sqlite-worker.ts).
-import type { DatabaseOpener, Row } from "./database.ts";
+import { type Database, type DatabaseOpener, DatabaseUnavailableError, type Row } from "./database.ts";
 import { serialDatabase } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
+  UNAVAILABLE,
   type WorkerReply,
   type WorkerRequest,
   type WorkerResult,
@@ -35,10 +36,7 @@ class WorkerChannel {
       if (!caller) return;
       this.waiting.delete(reply.id);
       if (reply.ok) caller.resolve(reply.result);
-      else
-        caller.reject(
-          reply.error.name === OPEN_ELSEWHERE ? new DatabaseOpenElsewhereError() : toError(reply.error),
-        );
+      else caller.reject(toError(reply.error));
     };
     // A worker that fails to load or crashes answers nothing more: fail everything still waiting.
     this.worker.onerror = (event) => {
@@ -73,6 +71,8 @@ class WorkerChannel {
 }
 
 function toError({ name, message }: { name: string; message: string }): Error {
+  if (name === OPEN_ELSEWHERE) return new DatabaseOpenElsewhereError();
+  if (name === UNAVAILABLE) return new DatabaseUnavailableError(message);
   const error = new Error(message);
   error.name = name;
   return error;
@@ -81,6 +81,49 @@ function toError({ name, message }: { name: string; message: string }): Error {
 /** Asks the browser not to evict the origin's storage; a refusal leaves the data usable, only evictable. */
 function requestPersistence(): void {
   navigator.storage?.persist?.().catch(() => undefined);
+}
+
+/**
+ * The database files this device has given a schema, kept beside them in the origin's storage: such a
+ * file is never made again, so a pool that lost it says so instead of starting empty. Cleared with
+ * the site's data, as the files are. Without local storage every name counts as new, as before.
+ */
+const inventoryKey = "mercarta-databases";
+
+function inventory(): Set<string> {
+  try {
+    const names: unknown = JSON.parse(localStorage.getItem(inventoryKey) ?? "[]");
+    return new Set(Array.isArray(names) ? names.filter((name) => typeof name === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function addToInventory(fileName: string): void {
+  const names = inventory();
+  if (names.has(fileName)) return;
+  names.add(fileName);
+  try {
+    localStorage.setItem(inventoryKey, JSON.stringify([...names]));
+  } catch {
+    // Storage refused: the file stays usable, only unprotected against being made again.
+  }
+}
+
+/** Puts the file in the inventory after the first committed transaction that leaves it a schema. */
+function inventoriedOnceKept(db: Database, fileName: string): Database {
+  let kept = false;
+  return {
+    ...db,
+    transaction: async (work) => {
+      const result = await db.transaction(work);
+      if (!kept && (await db.userVersion()) > 0) {
+        kept = true;
+        addToInventory(fileName);
+      }
+      return result;
+    },
+  };
 }
 
 /**
@@ -102,9 +145,10 @@ export function browserDatabaseOpener(): DatabaseOpener {
     }
     shared ??= new WorkerChannel();
     const channel = shared;
+    const known = inventory().has(fileName);
     let handle: number;
     try {
-      handle = (await channel.request({ kind: "open", fileName })) as number;
+      handle = (await channel.request({ kind: "open", fileName, create: !known })) as number;
     } catch (failure) {
       if (failure instanceof DatabaseOpenElsewhereError && shared === channel) {
         channel.terminate();
@@ -112,14 +156,18 @@ export function browserDatabaseOpener(): DatabaseOpener {
       }
       throw failure;
     }
-    return serialDatabase({
-      run: async (sql, params) => {
-        await channel.request({ kind: "run", handle, sql, params });
+    const db = serialDatabase(
+      {
+        run: async (sql, params) => {
+          await channel.request({ kind: "run", handle, sql, params });
+        },
+        all: async (sql, params) => (await channel.request({ kind: "all", handle, sql, params })) as Row[],
+        close: async () => {
+          await channel.request({ kind: "close", handle });
+        },
       },
-      all: async (sql, params) => (await channel.request({ kind: "all", handle, sql, params })) as Row[],
-      close: async () => {
-        await channel.request({ kind: "close", handle });
-      },
-    });
+      !known,
+    );
+    return known ? db : inventoriedOnceKept(db, fileName);
   };
 }

@@ -1,7 +1,7 @@
 // Turns one raw SQLite connection (synchronous better-sqlite3 or the WASM worker's messages) into the
 // `Database` interface: an async queue so that one transaction runs at a time, and BEGIN…COMMIT
 // with ROLLBACK on any failure.
-import type { Database, Row, SqlValue, Statements } from "./database.ts";
+import { type Database, DatabaseFailure, type Row, type SqlValue, type Statements } from "./database.ts";
 
 /** What an implementation must provide: run a statement, read rows, close. */
 export interface SqliteConnection {
@@ -17,7 +17,25 @@ export function assertFileName(fileName: string): void {
   }
 }
 
-export function serialDatabase(connection: SqliteConnection): Database {
+/** The connection's own failures as `DatabaseFailure`, so that callers can tell them from a refusal. */
+function failingAsDatabase(connection: SqliteConnection): SqliteConnection {
+  const wrap = async <T>(work: () => Promise<T> | T): Promise<T> => {
+    try {
+      return await work();
+    } catch (failure) {
+      throw new DatabaseFailure(failure);
+    }
+  };
+  return {
+    run: (sql, params) => wrap(() => connection.run(sql, params)),
+    all: (sql, params) => wrap(() => connection.all(sql, params)),
+    close: () => wrap(() => connection.close()),
+  };
+}
+
+/** `fresh`: see `Database.fresh`. */
+export function serialDatabase(rawConnection: SqliteConnection, fresh: boolean): Database {
+  const connection = failingAsDatabase(rawConnection);
   // Each task starts when the previous one has settled, whatever its outcome.
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
@@ -63,6 +81,7 @@ export function serialDatabase(connection: SqliteConnection): Database {
   const direct = statements(() => true);
 
   return {
+    fresh,
     execute: (sql, params) => enqueue(() => direct.execute(sql, params)),
     select: (sql, params) => enqueue(() => direct.select(sql, params)),
     userVersion: () => enqueue(() => direct.userVersion()),

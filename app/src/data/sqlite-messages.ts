@@ -2,7 +2,8 @@
 import type { Row, SqlValue } from "./database.ts";
 
 export type WorkerRequest =
-  | { kind: "open"; fileName: string }
+  /** `create`: whether the file may be made when the pool does not hold it. */
+  | { kind: "open"; fileName: string; create: boolean }
   | { kind: "run" | "all"; handle: number; sql: string; params: readonly SqlValue[] }
   | { kind: "close"; handle: number };
 
@@ -14,3 +15,5 @@ export type WorkerReply =
 
 /** The error name the worker uses when another tab of the app owns the database. */
 export const OPEN_ELSEWHERE = "DatabaseOpenElsewhereError";
+/** The error name the worker uses for a file made before that it cannot find or open. */
+export const UNAVAILABLE = "DatabaseUnavailableError";

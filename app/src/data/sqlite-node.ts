@@ -1,14 +1,17 @@
 // The Node implementation of the database layer, on better-sqlite3 (tests and tools).
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { DatabaseOpener, Row } from "./database.ts";
 import { assertFileName, serialDatabase } from "./sqlite-connection.ts";
 
-/** Opens database files inside `directory`, creating them there under the given name. */
+/** Opens database files inside `directory`, creating them there under the given name when missing. */
 export function nodeDatabaseOpener(directory: string): DatabaseOpener {
   return async (fileName) => {
     assertFileName(fileName);
-    const db = new BetterSqlite3(join(directory, fileName));
+    const path = join(directory, fileName);
+    const fresh = !existsSync(path);
+    const db = new BetterSqlite3(path);
     // A transaction that returned must be on disk: WAL with synchronous=FULL syncs the log at every
     // COMMIT (NORMAL would only sync at checkpoints and could lose the last commits on power loss).
     db.pragma("journal_mode = WAL");
@@ -22,14 +25,17 @@ export function nodeDatabaseOpener(directory: string): DatabaseOpener {
       }
       return found;
     };
-    return serialDatabase({
-      run: (sql, params) => {
-        statement(sql).run(...params);
+    return serialDatabase(
+      {
+        run: (sql, params) => {
+          statement(sql).run(...params);
+        },
+        all: (sql, params) => statement(sql).all(...params) as Row[],
+        close: () => {
+          db.close();
+        },
       },
-      all: (sql, params) => statement(sql).all(...params) as Row[],
-      close: () => {
-        db.close();
-      },
-    });
+      fresh,
+    );
   };
 }

@@ -5,6 +5,10 @@
 // worker first takes a Web Lock; a tab that cannot get it within a short wait says so and never
 // touches the pool. The VFS is installed with preserveOnInitFailure: by default a failed install
 // deletes every file of the pool.
+//
+// A file is made only when the page allows it (a name this device never gave a schema). Any other
+// name the pool does not hold, or cannot open, is an error: making it afresh would hide the lists
+// of a pool that was moved, restored late or damaged behind an empty database.
 import sqlite3InitModule, {
   type PreparedStatement,
   type Database as WasmDatabase,
@@ -13,6 +17,7 @@ import type { Row, SqlValue } from "./database.ts";
 import { assertFileName } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
+  UNAVAILABLE,
   type WorkerReply,
   type WorkerRequest,
   type WorkerResult,
@@ -39,6 +44,10 @@ class OpenElsewhereError extends Error {
   override name = OPEN_ELSEWHERE;
 }
 
+class UnavailableError extends Error {
+  override name = UNAVAILABLE;
+}
+
 /** Resolves once this worker holds the lock, which it keeps until the worker ends. */
 function takeLock(): Promise<void> {
   return new Promise((granted, refused) => {
@@ -57,12 +66,24 @@ async function installPool() {
   return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
 }
 
-async function open(fileName: string): Promise<number> {
+async function open(fileName: string, create: boolean): Promise<number> {
   assertFileName(fileName);
   pool ??= installPool();
   const util = await pool;
+  const path = `/${fileName}`;
+  const held = util.getFileNames().includes(path);
+  if (!held && !create) throw new UnavailableError(`The pool holds no ${fileName}`);
   await util.reserveMinimumCapacity(Number(util.getFileCount()) + SPARE_FILES);
-  const db = new util.OpfsSAHPoolDb(`/${fileName}`);
+  let db: WasmDatabase;
+  try {
+    // "w" opens and never creates. The constructor takes the flags as its second argument, as every
+    // database class of the library does; its published type names only the first.
+    const PoolDatabase = util.OpfsSAHPoolDb as unknown as new (name: string, flags: string) => WasmDatabase;
+    db = new PoolDatabase(path, held ? "w" : "c");
+  } catch (failure) {
+    if (!held) throw failure;
+    throw new UnavailableError(`${fileName} cannot be opened: ${String(failure)}`);
+  }
   // A transaction that returned must be on disk. The SAH pool has no WAL, so: a rollback journal
   // (TRUNCATE keeps the journal's pool file instead of freeing and re-taking it at every commit) and
   // synchronous=FULL, which flushes the journal and the database file before COMMIT returns.
@@ -105,7 +126,7 @@ function close(handle: number): void {
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.kind) {
     case "open":
-      return open(request.fileName);
+      return open(request.fileName, request.create);
     case "run":
       runStatement(request.handle, request.sql, request.params);
       return null;

@@ -38,6 +38,7 @@ export class PhoneKill {
       const db = await opener(fileName);
       const step = (what: string) => this.step(`${fileName} ${what}`);
       const killable: Database = {
+        fresh: db.fresh,
         execute: async (sql, params) => {
           if (!/^\s*SELECT/i.test(sql)) step(sql.slice(0, 40));
           return db.execute(sql, params);

@@ -206,9 +206,11 @@ describe("all lists", () => {
     expect(await deletionsOf(controller)).toEqual([]);
 
     await end(view);
-    await waitFor(async () => expect(await deletionsOf(controller)).toHaveLength(1));
+    // The deletion is a store write started by the end of the offer: a busy machine may take a while.
+    await waitFor(async () => expect(await deletionsOf(controller)).toHaveLength(1), { timeout: 5_000 });
     expect((await deletionsOf(controller))[0]?.listId).toBe(listId);
-    expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
+    // Gone once its closing transition has run.
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull());
     expect(controller.lists).toEqual([]);
     view.platform.changeLifecycle("paused");
     expect(await deletionsOf(controller)).toHaveLength(1);

@@ -23,6 +23,7 @@ import {
 import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { Brand, BrandMark, narrowScreen, rem, shortScreen } from "../../core/theme.tsx";
 import { ApiFailure } from "../../data/api.ts";
+import { DatabaseFailure } from "../../data/database.ts";
 import { counted } from "../../domain/counted.ts";
 import type { GroceryItem, GroceryList } from "../../domain/models.ts";
 import { MissingPluginError, PlatformError } from "../../platform/services.ts";
@@ -197,7 +198,8 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     try {
       await body();
     } catch (failure) {
-      if (shown.current) showSnackBar(failure instanceof ApiFailure ? failure.message : genericFailure);
+      const told = failure instanceof ApiFailure || failure instanceof DatabaseFailure;
+      if (shown.current) showSnackBar(told ? failure.message : genericFailure);
     }
   };
 
