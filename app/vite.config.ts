@@ -11,6 +11,7 @@ export default defineConfig(() => {
   return {
     plugins: [firstScreenPlugin(), serviceWorkerPlugin(), precompressPlugin()],
     define: {
+      "import.meta.env.VITE_MERCARTA_APP_URL": JSON.stringify(built.appUrl),
       "import.meta.env.VITE_MERCARTA_API_BASE_URL": JSON.stringify(built.apiBaseUrl),
       "import.meta.env.VITE_MERCARTA_DOWNLOAD_URL": JSON.stringify(built.downloadPageUrl),
     },

@@ -102,7 +102,7 @@ export async function setPrice(page: Page, product: string, price: string): Prom
   await expect(editor).toHaveCount(0);
 }
 
-/** "Convidar pessoa" in the participants sheet; the link is the share text's last line. */
+/** "Convidar pessoa" in the participants sheet; the link is the share text's "Abra o convite:" line. */
 export async function invitationLink(page: Page): Promise<string> {
   await page.getByRole("button", { name: "Participantes" }).click();
   const sheet = page.getByRole("dialog", { name: "Participantes" });
@@ -111,22 +111,21 @@ export async function invitationLink(page: Page): Promise<string> {
   const share = page.getByRole("dialog", { name: "Compartilhar" });
   const text = await share.getByLabel("Texto para enviar").inputValue();
   expect(text.startsWith("Vamos organizar a compra juntos no Mercarta!\n")).toBe(true);
-  const link =
-    text
-      .split("\n")
-      .at(-1)
-      ?.replace(/^Abra no app: /, "") ?? "";
-  expect(link).toMatch(/^mercarta:\/\/invite\/\S+$/);
+  const link = /^Abra o convite: (\S+)$/m.exec(text)?.[1] ?? "";
+  expect(link).toMatch(/^https?:\/\/[^/]+\/convite\/\S+$/);
   await share.getByRole("button", { name: "Fechar" }).click();
   await expect(share).toHaveCount(0);
   return link;
 }
 
-/** Opens the invitation link in the app, as a tap on it in a message does, and taps "Aceitar". */
-export async function acceptInvitation(page: Page, link: string, address = appUrl): Promise<void> {
-  await page.goto(`${address}?link=${encodeURIComponent(link)}`);
+/**
+ * Opens the invitation link in the browser, as a tap on it in a message does, and taps "Aceitar".
+ * `address`: the app served elsewhere than the origin it was built for; the link's path is kept.
+ */
+export async function acceptInvitation(page: Page, link: string, address?: string): Promise<void> {
+  await page.goto(address === undefined ? link : new URL(new URL(link).pathname, address).href);
   const banner = page.getByRole("region", { name: "Convite" });
-  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
+  await expect(banner).toContainText("convidou você para a lista");
   await banner.getByRole("button", { name: "Aceitar" }).click();
   await expect(banner).toHaveCount(0);
 }

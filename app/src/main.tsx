@@ -1,5 +1,7 @@
 // The entry point: one controller for the app's whole life, started before the first frame; then the
 // root view. Page title and locale come with index.html (<title>, <html lang="pt-BR">).
+
+import { invitationPath } from "@mercarta/protocol/deployment";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { StrictMode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -45,6 +47,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     share: browserShareSheet(),
     shopping: browserShoppingChannel(),
     downloadPageUrl: builtAddresses.downloadPageUrl,
+    appUrl: builtAddresses.appUrl,
   };
   const controller = new AppController(browserControllerServices());
   const snapshots = localSnapshotStorage();
@@ -114,9 +117,20 @@ export function MercartaApp({
   );
 }
 
-/** The code of an invitation link "mercarta://invite/CODE"; null for every other link. */
+/**
+ * The code of an invitation link, "https://…/convite/CODE" as a browser opens it or
+ * "mercarta://invite/CODE"; null for every other link.
+ */
 export function inviteCodeOf(link: string): string | null {
-  return deepLinkCode(link, "invite");
+  return webInvitationCode(link) ?? deepLinkCode(link, "invite");
+}
+
+function webInvitationCode(link: string): string | null {
+  if (!URL.canParse(link)) return null;
+  const uri = new URL(link);
+  if (uri.protocol !== "https:" && uri.protocol !== "http:") return null;
+  if (!uri.pathname.startsWith(invitationPath)) return null;
+  return pathCode(uri.pathname.slice(invitationPath.length));
 }
 
 /** The code of a one-time sign-in link "mercarta://signin/CODE"; null for every other link. */
@@ -128,7 +142,12 @@ function deepLinkCode(link: string, kind: "invite" | "signin"): string | null {
   if (!URL.canParse(link)) return null;
   const uri = new URL(link);
   if (uri.protocol !== "mercarta:" || uri.hostname.toLowerCase() !== kind) return null;
-  const [first = ""] = uri.pathname.replace(/^\//, "").split("/");
+  return pathCode(uri.pathname.replace(/^\//, ""));
+}
+
+/** The first segment of a path, decoded; null when it is empty or undecodable. */
+function pathCode(path: string): string | null {
+  const [first = ""] = path.split("/");
   if (first === "") return null;
   try {
     return decodeURIComponent(first);

@@ -146,6 +146,7 @@ createRoot(element).render(
         share: browserShareSheet(),
         shopping: browserShoppingChannel(),
         downloadPageUrl: "https://localhost/downloads/",
+        appUrl: "https://localhost",
       },
     }),
   ),

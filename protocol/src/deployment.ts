@@ -4,6 +4,13 @@
 
 export const apiPrefix = "/mercarta/api";
 export const downloadsPath = "/downloads/";
+/** Where an invitation opens in a browser: the public origin, this path, then the code. */
+export const invitationPath = "/convite/";
+
+/** The link of an invitation that any browser opens: `https://lista.example.com/convite/CODE`. */
+export function invitationUrl(appUrl: string, code: string): string {
+  return `${appUrl}${invitationPath}${encodeURIComponent(code)}`;
+}
 
 /** A setting that cannot be used; the message names the variable and says what it must hold. */
 export class SettingError extends Error {
@@ -97,13 +104,23 @@ export function publicAddressFrom(env: Environment): PublicAddress {
   };
 }
 
-/** The two addresses built into the app: derived like the server's, unless given explicitly. */
-export function appBuildAddresses(env: Environment): { apiBaseUrl: string; downloadPageUrl: string } {
+/** The addresses built into the app: derived like the server's, unless given explicitly. */
+export function appBuildAddresses(env: Environment): {
+  appUrl: string;
+  apiBaseUrl: string;
+  downloadPageUrl: string;
+} {
   const derived = publicAddressFrom(env);
+  const appUrl = env.VITE_MERCARTA_APP_URL || derived.publicUrl;
   const apiBaseUrl = env.VITE_MERCARTA_API_BASE_URL || derived.apiBaseUrl;
   const downloadPageUrl = env.VITE_MERCARTA_DOWNLOAD_URL || derived.downloadPageUrl;
   const usable = (url: string, path: string) =>
     URL.canParse(url) && isSecureOrLoopback(new URL(url)) && new URL(url).pathname === path;
+  if (!usable(appUrl, "/") || originSetting("VITE_MERCARTA_APP_URL", appUrl) !== appUrl) {
+    throw new SettingError(
+      `VITE_MERCARTA_APP_URL must be an https:// origin without a path: ${JSON.stringify(appUrl)}`,
+    );
+  }
   if (!usable(apiBaseUrl, apiPrefix)) {
     throw new SettingError(
       `VITE_MERCARTA_API_BASE_URL must be an https:// URL whose path is ${apiPrefix}: ${JSON.stringify(apiBaseUrl)}`,
@@ -114,5 +131,5 @@ export function appBuildAddresses(env: Environment): { apiBaseUrl: string; downl
       `VITE_MERCARTA_DOWNLOAD_URL must be an https:// URL whose path is ${downloadsPath}: ${JSON.stringify(downloadPageUrl)}`,
     );
   }
-  return { apiBaseUrl, downloadPageUrl };
+  return { appUrl, apiBaseUrl, downloadPageUrl };
 }

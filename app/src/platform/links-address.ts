@@ -1,4 +1,7 @@
-// The launch link travels in the page address: `/?link=mercarta%3A%2F%2Finvite%2FCODE`.
+// The launch link travels in the page address, in one of two forms: an invitation opened in a
+// browser, `/convite/CODE` (the link is then that whole address), or any link in the parameter
+// `/?link=mercarta%3A%2F%2Finvite%2FCODE`.
+import { invitationPath } from "@mercarta/protocol/deployment";
 
 const linkParameter = "link";
 
@@ -6,9 +9,15 @@ function replaceAddress(address: URL) {
   window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
 }
 
+function invitationAddress(address: URL): boolean {
+  return address.pathname.startsWith(invitationPath) && address.pathname.length > invitationPath.length;
+}
+
 /** The link the page was launched with, left in the address; null when it was opened without one. */
 export function readLaunchLink(): string | null {
-  const link = new URL(window.location.href).searchParams.get(linkParameter);
+  const address = new URL(window.location.href);
+  if (invitationAddress(address)) return address.origin + address.pathname;
+  const link = address.searchParams.get(linkParameter);
   return link === null || link === "" ? null : link;
 }
 
@@ -18,7 +27,9 @@ export function readLaunchLink(): string | null {
  */
 export function removeLaunchLink(): void {
   const address = new URL(window.location.href);
-  if (!address.searchParams.has(linkParameter)) return;
+  const inPath = invitationAddress(address);
+  if (!inPath && !address.searchParams.has(linkParameter)) return;
+  if (inPath) address.pathname = "/";
   address.searchParams.delete(linkParameter);
   replaceAddress(address);
 }

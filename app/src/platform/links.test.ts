@@ -21,6 +21,8 @@ describe("the launch link", () => {
     ["/?link=mercarta://invite/A%2FB", "mercarta://invite/A/B", "/"],
     ["/?lang=pt&link=mercarta%3A%2F%2Finvite%2FX#top", "mercarta://invite/X", "/?lang=pt#top"],
     ["/?link=", null, "/"],
+    ["/convite/Zx9-_a", "https://localhost:8443/convite/Zx9-_a", "/"],
+    ["/convite/Zx9?lang=pt#top", "https://localhost:8443/convite/Zx9", "/?lang=pt#top"],
   ])("%s gives %s and leaves %s in the address bar", async (address, link, remaining) => {
     const page = openPage(address);
     const source = browserLinkSource();

@@ -21,6 +21,8 @@ describe("what the service worker answers", () => {
     ["POST", "cors", "https://localhost:8443/mercarta/api/operations", "network"],
     ["GET", "navigate", "https://localhost:8443/downloads/", "network"],
     ["GET", "navigate", "https://localhost:8443/other", "network"],
+    ["GET", "navigate", "https://localhost:8443/convite/Zx9-_a", "page"],
+    ["GET", "navigate", "https://localhost:8443/convite/", "network"],
     ["GET", "cors", "https://elsewhere.example/assets/index-abc.js", "network"],
     ["POST", "navigate", "https://localhost:8443/", "network"],
   ])("%s %s %s → %s", (method, mode, url, route) => {

@@ -1,5 +1,6 @@
 // Which requests the service worker answers, and how. Kept free of worker globals so it can be
 // tested in Node.
+import { invitationPath } from "@mercarta/protocol/deployment";
 
 /** The files of one build of the app, as URLs relative to the worker's scope, and their version. */
 export interface ShellFiles {
@@ -35,6 +36,10 @@ export function routeFor(
   if (path.startsWith("mercarta/api/") || path === "mercarta/api" || path.startsWith("downloads/")) {
     return "network";
   }
-  if (request.mode === "navigate") return path === "" || path === "index.html" ? "page" : "network";
+  if (request.mode === "navigate") {
+    // An invitation opened in a browser is the app's page too, offline included.
+    const invitation = path.startsWith(invitationPath.slice(1)) && path.length > invitationPath.length - 1;
+    return path === "" || path === "index.html" || invitation ? "page" : "network";
+  }
   return shell.files.includes(path) ? "shell-file" : "network";
 }

@@ -47,4 +47,6 @@ export interface PlatformServices {
   shopping: MethodChannel;
   /** The download page named in invitation texts, a setting of the build. */
   downloadPageUrl: string;
+  /** The origin people open the app on, where invitation links lead; a setting of the build. */
+  appUrl: string;
 }

@@ -274,6 +274,7 @@ export function platformModel(initialLink: string | null = null) {
     share: { share: vi.fn(async () => "unavailable" as const), copy: vi.fn(async () => true) },
     shopping: { name: "mercarta/shopping", invokeMethod: vi.fn(async () => null) },
     downloadPageUrl: "https://mercarta.test/downloads/",
+    appUrl: "https://mercarta.test",
   };
   return {
     services,

@@ -53,6 +53,8 @@ export interface HomeActions {
   share(text: string): Promise<void>;
   /** The download page named in invitation texts. */
   downloadPageUrl: string;
+  /** The origin invitation links lead to. */
+  appUrl: string;
   /** Opens a product of a list in the product editor; completes when the editor is closed. */
   editProduct(list: GroceryList, item: GroceryItem): Promise<void>;
   shoppingScreen: ShoppingScreenState;

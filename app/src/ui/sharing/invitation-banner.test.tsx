@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ApiClient } from "../../data/api.ts";
+import { ApiClient, ApiFailure } from "../../data/api.ts";
 import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
 
 const userId = "0b4c2c70-8f0e-4f2a-9d35-2d5d8f9f5a11";
@@ -9,6 +9,55 @@ const joined = listNamed("Churrasco do sábado", "5a1d8a0e-6a43-4c8e-9f4e-0d0e6f
 const banner = () => screen.getByRole("region", { name: "Convite" });
 
 describe("invitation banner", () => {
+  const fullList = "Esta lista já atingiu o limite de pessoas.";
+  it.each([
+    {
+      server: "names the inviter and the list",
+      answer: async () => ({ listName: "Churrasco", inviter: "Ana", full: false }),
+      lines: ["Ana convidou você para a lista Churrasco"],
+      accept: true,
+    },
+    {
+      server: "says the list is full",
+      answer: async () => ({ listName: "Churrasco", inviter: "Ana", full: true }),
+      lines: ["Ana convidou você para a lista Churrasco", fullList],
+      accept: false,
+    },
+    {
+      server: "does not know the code",
+      answer: async () => {
+        throw new ApiFailure("Convite inválido ou expirado.", 404);
+      },
+      lines: ["Convite inválido ou expirado."],
+      accept: false,
+    },
+    {
+      server: "cannot be reached",
+      answer: async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      lines: ["Você recebeu um convite para uma lista."],
+      accept: true,
+    },
+    {
+      server: "answers something else",
+      answer: async () => ({ listName: "Churrasco", items: {} }),
+      lines: ["Você recebeu um convite para uma lista."],
+      accept: true,
+    },
+  ])(
+    "when the server $server, the banner says so before anything is tapped",
+    async ({ answer, lines, accept }) => {
+      const controller = new ModelController({ userId, token: "t0k3n" });
+      vi.mocked(controller.api.call).mockImplementation(answer);
+      renderHome(controller, { inviteCode: "Zx9" });
+      await waitFor(() => expect(within(banner()).getByText(lines[0] ?? "")).toBeTruthy());
+      for (const line of lines) expect(within(banner()).getByText(line)).toBeTruthy();
+      expect(within(banner()).queryByRole("button", { name: "Aceitar" }) !== null).toBe(accept);
+      expect(controller.api.call).toHaveBeenCalledWith("GET", "/invitations/Zx9");
+    },
+  );
+
   it.each([
     { state: "without an account", fields: {}, label: "Entrar" },
     { state: "connected", fields: { userId, token: "t0k3n" }, label: "Aceitar" },
@@ -28,7 +77,8 @@ describe("invitation banner", () => {
     fireEvent.click(within(banner()).getByRole("button", { name: label }));
     expect(screen.getByRole("button", { name: "Entrar com Google" })).toBeTruthy();
     expect(banner()).toBeTruthy();
-    expect(controller.api.call).not.toHaveBeenCalled();
+    // Only the preview was asked for.
+    expect(vi.mocked(controller.api.call).mock.calls).toEqual([["GET", "/invitations/ABC"]]);
   });
 
   it("accepting joins the list: sync, select it, close the banner and show the purchase tab", async () => {
@@ -52,24 +102,35 @@ describe("invitation banner", () => {
     fireEvent.click(screen.getByRole("button", { name: "Listas" }));
     fireEvent.click(within(banner()).getByRole("button", { name: "Aceitar" }));
     await waitFor(() => expect(onInviteClosed).toHaveBeenCalledOnce());
-    expect(steps).toEqual(["POST /invitations/a%2Fb%20c/accept", "sync", `select ${joined.id}`]);
+    expect(steps).toEqual([
+      "GET /invitations/a%2Fb%20c",
+      "POST /invitations/a%2Fb%20c/accept",
+      "sync",
+      `select ${joined.id}`,
+    ]);
     expect(await screen.findByRole("heading", { name: "Churrasco do sábado" })).toBeTruthy();
   });
 
   it("a 404 shows the server's message in a snack bar and keeps the banner", async () => {
     const controller = new ModelController({ userId });
-    const fetchStandIn = vi.fn(
-      async () =>
-        new Response(JSON.stringify({ message: "Convite inválido ou expirado." }), {
-          status: 404,
-          headers: { "content-type": "application/json" },
-        }),
+    // The preview still named the list: the code went bad between the preview and the tap.
+    const fetchStandIn = vi.fn(async (_url: string, init?: RequestInit) =>
+      init?.method === "POST"
+        ? new Response(JSON.stringify({ message: "Convite inválido ou expirado." }), {
+            status: 404,
+            headers: { "content-type": "application/json" },
+          })
+        : new Response(JSON.stringify({ listName: "Churrasco", inviter: "Ana", full: false }), {
+            status: 200,
+            headers: { "content-type": "application/json" },
+          }),
     );
     const client = new ApiClient("https://mercarta.test/mercarta/api", fetchStandIn);
     client.token = "t0k3n";
     controller.api = client;
     const onInviteClosed = vi.fn();
     renderHome(controller, { inviteCode: "ABC", onInviteClosed });
+    expect(await within(banner()).findByText("Ana convidou você para a lista Churrasco")).toBeTruthy();
     fireEvent.click(within(banner()).getByRole("button", { name: "Aceitar" }));
     expect(await screen.findByText("Convite inválido ou expirado.")).toBeTruthy();
     expect(fetchStandIn).toHaveBeenCalledWith(

@@ -9,7 +9,7 @@ const bia = "7d1e9a52-3c4b-4e6f-8a90-b1c2d3e4f506";
 const list = listNamed("Casa", "5a8f3c2e-1b4d-4e6f-9a7b-8c9d0e1f2a3b", null, ["Leite"]);
 
 const answer = {
-  limit: 2,
+  limit: 3,
   owner: ana,
   people: [
     { id: ana, name: "Ana" },
@@ -23,10 +23,10 @@ async function press(element: HTMLElement) {
 }
 
 /** Signed in as `userId`; the server answers the listing with `answer` and an invitation with a token. */
-function signedIn(userId: string) {
+function signedIn(userId: string, listing: JsonObject = answer) {
   const controller = new ModelController({ userId, name: "Ana", token: "t0k3n", lists: [list] });
   const call = vi.fn(async (method: string, _path: string): Promise<JsonObject> => {
-    if (method === "GET") return answer;
+    if (method === "GET") return listing;
     if (method === "POST") return { token: "ABC123" };
     return {};
   });
@@ -59,7 +59,7 @@ describe("participants", () => {
     const sheet = await openSheet();
     expect(controller.sync).toHaveBeenCalledOnce();
     expect(call).toHaveBeenCalledWith("GET", `/lists/${list.id}/participants`);
-    expect(within(sheet).getByText("Limite atual: 2 pessoas")).toBeTruthy();
+    expect(within(sheet).getByText("Limite atual: 3 pessoas")).toBeTruthy();
     const entries = within(sheet).getAllByRole("listitem");
     expect(entries.map((entry) => entry.textContent)).toEqual([
       "AnaDono da lista",
@@ -91,7 +91,7 @@ describe("participants", () => {
       await press(within(sheet).getByRole("button", { name: "Convidar pessoa" }));
       expect(call).toHaveBeenCalledWith("POST", `/lists/${list.id}/invitations`);
       const text =
-        "Vamos organizar a compra juntos no Mercarta!\nhttps://mercarta.test/downloads/\n\nAbra no app: mercarta://invite/ABC123";
+        "Vamos organizar a compra juntos no Mercarta!\nAbra o convite: https://mercarta.test/convite/ABC123\n\nPara instalar o app: https://mercarta.test/downloads/";
       expect(share).toHaveBeenCalledExactlyOnceWith(text);
       if (copyDialog) {
         const dialog = await screen.findByRole("dialog", { name: "Compartilhar" });
@@ -104,6 +104,15 @@ describe("participants", () => {
       await sheetGone();
     },
   );
+
+  it("the owner of a full list cannot invite, and is told why", async () => {
+    const { call } = signedIn(ana, { ...answer, limit: 2 });
+    const sheet = await openSheet();
+    const button = within(sheet).getByRole("button", { name: "Convidar pessoa" });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    expect(within(sheet).getByText("Esta lista já atingiu o limite de pessoas.")).toBeTruthy();
+    expect(call).not.toHaveBeenCalledWith("POST", `/lists/${list.id}/invitations`);
+  });
 
   it("'Revogar' deletes the invitation at once and closes the sheet", async () => {
     const { call } = signedIn(ana);

@@ -3,6 +3,7 @@
 // they need an account; the sheet shows the answer it was opened with and closes after each action.
 
 import type { JsonObject, JsonValue } from "@mercarta/protocol";
+import { invitationUrl } from "@mercarta/protocol/deployment";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
@@ -11,10 +12,11 @@ import { Brand } from "../../core/theme.tsx";
 import { type GroceryList, isObject } from "../../domain/models.ts";
 import { type HomeActions, useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
+import { fullListText } from "./invitation-banner.tsx";
 
-/** The text handed to the share sheet; its last line is the invitation link. */
-export function invitationShareText(downloadPage: string, token: string): string {
-  return `Vamos organizar a compra juntos no Mercarta!\n${downloadPage}\n\nAbra no app: mercarta://invite/${token}`;
+/** The text handed to the share sheet: the invitation as a link any browser opens, then the download page. */
+export function invitationShareText(appUrl: string, downloadPage: string, token: string): string {
+  return `Vamos organizar a compra juntos no Mercarta!\nAbra o convite: ${invitationUrl(appUrl, token)}\n\nPara instalar o app: ${downloadPage}`;
 }
 
 export interface Person {
@@ -93,6 +95,8 @@ interface ParticipantsSheetProps {
 function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSheetProps) {
   const { controller, action } = home;
   const isOwner = answer.owner !== null && answer.owner === controller.userId;
+  // A full list cannot take the person an invitation would bring: none is made.
+  const full = answer.people.length >= Number(answer.limit);
   const listPath = `/lists/${encodeURIComponent(list.id)}`;
 
   const invite = () =>
@@ -100,7 +104,7 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
       const created = await controller.api.call("POST", `${listPath}/invitations`);
       const token = text(created.token);
       if (token === "") throw new Error("the invitation answer has no token");
-      await home.share(invitationShareText(home.downloadPageUrl, token));
+      await home.share(invitationShareText(home.appUrl, home.downloadPageUrl, token));
       onClose();
     });
 
@@ -188,11 +192,18 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
             variant="contained"
             size="large"
             startIcon={<PersonAddIcon />}
+            disabled={full}
+            aria-describedby={full ? "participants-full" : undefined}
             onClick={() => void invite()}
             sx={{ mt: 2 }}
           >
             Convidar pessoa
           </Button>
+        )}
+        {isOwner && full && (
+          <Typography id="participants-full" sx={{ mt: 1, color: Brand.colors.muted }}>
+            {fullListText}
+          </Typography>
         )}
       </Box>
     </Drawer>

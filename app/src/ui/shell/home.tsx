@@ -261,6 +261,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     present,
     share,
     downloadPageUrl: platform.downloadPageUrl,
+    appUrl: platform.appUrl,
     editProduct,
     shoppingScreen,
     afterStart,
