@@ -9,7 +9,8 @@ const app = appUrl;
 /** The download page is served on the secure port only, as the share text's address is. */
 const downloads = `${httpsUrl}downloads/`;
 const otherTabMessage = "O Mercarta já está aberto em outra aba.";
-const banner = "Você recebeu um convite para uma lista.";
+/** The invitation banner; its text depends on what the server says of the (made-up) codes used here. */
+const banner = (page: Page) => page.getByRole("region", { name: "Convite" });
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
 
@@ -41,7 +42,7 @@ test("a second tab opened with an invitation hands it to the first, which shows 
   const second = await context.newPage();
   await second.goto(`${app}?link=${encodeURIComponent("mercarta://invite/ABC")}`);
   await expect(second.getByRole("heading", { name: otherTabMessage })).toBeVisible();
-  await expect(page.getByText(banner)).toBeVisible();
+  await expect(banner(page)).toBeVisible();
   // The link is read once and leaves the address bar.
   await expect.poll(() => new URL(second.url()).search).toBe("");
   await page.screenshot({ path: `${shots}/shell-handed-over-banner.png` });
@@ -62,7 +63,7 @@ test("a start that cannot open the lists says so, and keeps the invitation it wa
   expect(new URL(page.url()).search).toBe(launch);
   await context.unroute("**/*.wasm");
   await page.getByRole("button", { name: "Tentar de novo" }).click();
-  await expect(page.getByText(banner)).toBeVisible();
+  await expect(banner(page)).toBeVisible();
   await expect.poll(() => new URL(page.url()).search).toBe("");
 });
 
@@ -126,12 +127,17 @@ test("the browser finds the app installable, with its name, colours and icons", 
 
 test.describe("the download page", () => {
   const shareText =
+    "Vamos organizar a compra juntos no Mercarta!\nAbra o convite: https://localhost:8443/convite/Zx9_k-2\n\nPara instalar o app: https://localhost:8443/downloads/";
+  const oldShareText =
     "Vamos organizar a compra juntos no Mercarta!\nhttps://localhost:8443/downloads/\n\nAbra no app: mercarta://invite/Zx9_k-2";
 
   test("finds the invitation in what was pasted", async ({ page }) => {
     await page.goto(downloads);
     const cases: [string, string | null][] = [
       [shareText, "mercarta://invite/Zx9_k-2"],
+      [oldShareText, "mercarta://invite/Zx9_k-2"],
+      ["https://lista.example.com/convite/abc123.", "mercarta://invite/abc123"],
+      ["https://lista.example.com/convite/", null],
       ["mercarta://invite/abc123", "mercarta://invite/abc123"],
       ["Olha o convite: MERCARTA://invite/abc123.", "mercarta://invite/abc123"],
       ["(mercarta://invite/abc123) te espero lá", "mercarta://invite/abc123"],
@@ -162,7 +168,7 @@ test.describe("the download page", () => {
 
     await field.fill(shareText);
     await page.getByRole("button", { name: "Abrir convite" }).click();
-    await expect(page.getByText(banner)).toBeVisible();
+    await expect(banner(page)).toBeVisible();
     expect(new URL(page.url()).origin).toBe(new URL(downloads).origin);
   });
 });

@@ -1,7 +1,9 @@
-// Finds the invitation link in a pasted text: the whole invitation message, the bare link, or an
-// address of the app that already carries the link in its "link" parameter.
+// Finds the invitation link in a pasted text: the whole invitation message, the bare link (the web
+// form "https://…/convite/CODE" or "mercarta://invite/CODE"), or an address of the app that already
+// carries the link in its "link" parameter.
 
-const invitePattern = /mercarta:\/\/invite\/([^\s<>"'`]+)/i;
+const invitePattern =
+  /mercarta:\/\/invite\/([^\s<>"'`]+)|https?:\/\/[^\s/<>"'`]+\/convite\/([^\s<>"'`/?#]+)/i;
 /** Punctuation a chat app or a person may put right after the link; codes never end with it. */
 const trailingPunctuation = /[.,;:!?)\]}]+$/;
 
@@ -9,7 +11,7 @@ const trailingPunctuation = /[.,;:!?)\]}]+$/;
 export function invitationLink(text) {
   const found = invitePattern.exec(text);
   if (found) {
-    const code = found[1].replace(trailingPunctuation, "");
+    const code = (found[1] ?? found[2]).replace(trailingPunctuation, "");
     return code === "" ? null : `mercarta://invite/${code}`;
   }
   try {

@@ -7,7 +7,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import { apiPrefix, downloadsPath, SettingError } from "@mercarta/protocol/deployment";
+import { apiPrefix, downloadsPath, invitationPath, SettingError } from "@mercarta/protocol/deployment";
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import type { WebSocket } from "ws";
 import { createAccount, type SignInRecord } from "./accounts/accounts.ts";
@@ -215,6 +215,10 @@ async function serveEverything(app: FastifyInstance, content: Content): Promise<
       cacheControl: false,
       setHeaders: (reply, path) => reply.header("Cache-Control", appCaching(content.appDir, path)),
     });
+    // An invitation opened in a browser is the app's page; the app reads the code from the address.
+    app.get(`${invitationPath}*`, (_request, reply) =>
+      reply.header("Cache-Control", "no-cache").sendFile("index.html", content.appDir),
+    );
   }
 }
 

@@ -61,7 +61,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   registerSignInLinkRoutes(app, options);
   registerPasskeyRoutes(app, options);
   registerOperationRoutes(app, storage, hub);
-  registerSharingRoutes(app, storage);
+  registerSharingRoutes(app, storage, options.limits.signIn);
 
   registerEventRoutes(app, hub);
 

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { limits } from "@mercarta/protocol";
 import type { FastifyInstance } from "fastify";
 import { hashSecret, looksLikeSecret, newCode } from "../accounts/secrets.ts";
+import type { RateLimit } from "../config/server-options.ts";
 import { messages } from "../messages.ts";
 import { sessionOf } from "../plugins/authentication.ts";
 import { HttpFailure } from "../plugins/http-failure.ts";
@@ -33,7 +34,11 @@ interface ListParams {
   id: string;
 }
 
-export function registerSharingRoutes(app: FastifyInstance, storage: Storage): void {
+/**
+ * `codeLimit`: how often one client address may ask about an invitation code, as for the other codes
+ * that are tried without a token.
+ */
+export function registerSharingRoutes(app: FastifyInstance, storage: Storage, codeLimit: RateLimit): void {
   const access = async (listId: string, accountId: string, ownerOnly: boolean): Promise<ListPeople> => {
     const people = uuidShape.test(listId) ? await storage.people(listId) : null;
     if (!people || people.deleted || !people.people.some((person) => person.id === accountId)) {
@@ -58,7 +63,9 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage): v
 
   app.post<{ Params: ListParams }>("/lists/:id/invitations", async (request) => {
     const listId = request.params.id;
-    await access(listId, sessionOf(request).account.id, true);
+    const { people } = await access(listId, sessionOf(request).account.id, true);
+    // Nobody could join with it: the owner is told now, not the person invited later.
+    if (people.length >= limits.peoplePerList) throw new HttpFailure(409, messages.listFull);
     const code = newCode();
     const invitation = { id: randomUUID(), expiresAt: Date.now() + invitationLifetimeMs };
     await storage.createInvitation(listId, invitation, hashSecret(code));
@@ -85,6 +92,25 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage): v
       const { removed } = await storage.removeParticipant(listId, personId);
       if (!removed) throw new HttpFailure(404, messages.personNotFound);
       return reply.code(204).send();
+    },
+  );
+
+  // Public: the invited person may have no account yet. The code is the key; it reveals only the
+  // list's name, who invites and whether there is room left.
+  app.get<{ Params: { code: string } }>(
+    "/invitations/:code",
+    { config: { public: true, rateLimit: codeLimit } },
+    async (request) => {
+      const code = request.params.code;
+      const preview = looksLikeSecret(code)
+        ? await storage.invitationPreview(hashSecret(code), Date.now())
+        : null;
+      if (preview === null) throw new HttpFailure(404, messages.invitationInvalid);
+      return {
+        listName: preview.listName ?? "",
+        inviter: preview.inviter,
+        full: preview.people >= limits.peoplePerList,
+      };
     },
   );
 

@@ -178,9 +178,22 @@ export interface AccountStorage {
   ): Promise<SignInAttempt>;
 }
 
+/**
+ * What the holder of a valid invitation code may learn before joining: the list's name (null when
+ * it has none), the name of its owner (who made the invitation) and how many take part. Nothing of
+ * the list's content, nor anyone's id.
+ */
+export interface InvitationPreview {
+  listName: string | null;
+  inviter: string;
+  people: number;
+}
+
 /** Who takes part in a list, and its invitations. */
 export interface SharingStorage {
   people(listId: string): Promise<ListPeople | null>;
+  /** The preview of an open, unexpired invitation to a list not deleted; null for any other code. */
+  invitationPreview(codeHash: string, now: number): Promise<InvitationPreview | null>;
   invitations(listId: string, now: number): Promise<Invitation[]>;
   createInvitation(listId: string, invitation: Invitation, codeHash: string): Promise<void>;
   revokeInvitation(listId: string, invitationId: string): Promise<boolean>;

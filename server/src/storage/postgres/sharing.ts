@@ -1,6 +1,14 @@
 // Sharing on PostgreSQL: who takes part in a list, its invitations, joining with a code and removing
 // a participant.
-import type { Acceptance, FailureLimit, Invitation, ListPeople, SharingStorage } from "../storage.ts";
+import { previewOf } from "../preview.ts";
+import type {
+  Acceptance,
+  FailureLimit,
+  Invitation,
+  InvitationPreview,
+  ListPeople,
+  SharingStorage,
+} from "../storage.ts";
 import {
   addParticipant,
   announce,
@@ -113,6 +121,18 @@ export function postgresSharing({ run, read, statement }: Pool): SharingStorage 
         );
         return { owner: list.owner, deleted: list.deleted, people };
       }),
+    async invitationPreview(codeHash, now): Promise<InvitationPreview | null> {
+      // The document is kept as text; only its name is read out of it.
+      const result = await statement<{ list_name: unknown; inviter: string; people: string }>(
+        `SELECT l.document::json -> 'fields' ->> 'name' AS list_name, a.name AS inviter,
+           (SELECT COUNT(*) FROM participants p WHERE p.list_id = l.id) AS people
+         FROM invitations i JOIN lists l ON l.id = i.list_id JOIN accounts a ON a.id = l.owner
+         WHERE i.code_hash = $1 AND i.state = 'open' AND i.expires_at > $2 AND NOT l.deleted`,
+        [codeHash, now],
+      );
+      const [row] = result.rows;
+      return row ? previewOf(row.list_name, row.inviter, row.people) : null;
+    },
     async invitations(listId, now): Promise<Invitation[]> {
       const result = await statement<{ id: string; expires_at: string }>(
         `SELECT id, expires_at FROM invitations WHERE list_id = $1 AND state = 'open' AND expires_at > $2

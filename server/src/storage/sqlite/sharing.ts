@@ -1,11 +1,13 @@
 // Sharing on SQLite: who takes part in a list, its invitations, joining with a code and removing
 // a participant.
 import type Database from "better-sqlite3";
+import { previewOf } from "../preview.ts";
 import type {
   Acceptance,
   Concerned,
   FailureLimit,
   Invitation,
+  InvitationPreview,
   ListPeople,
   SharingStorage,
 } from "../storage.ts";
@@ -31,6 +33,12 @@ export function sqliteSharing(
     people: db.prepare<[string], { id: string; name: string }>(
       `SELECT a.id, a.name FROM participants p JOIN accounts a ON a.id = p.account_id
        JOIN lists l ON l.id = p.list_id WHERE p.list_id = ? ORDER BY (a.id = l.owner) DESC, p.joined_seq`,
+    ),
+    preview: db.prepare<[string, number], { list_name: unknown; inviter: string; people: number }>(
+      `SELECT json_extract(l.document, '$.fields.name') AS list_name, a.name AS inviter,
+         (SELECT COUNT(*) FROM participants p WHERE p.list_id = l.id) AS people
+       FROM invitations i JOIN lists l ON l.id = i.list_id JOIN accounts a ON a.id = l.owner
+       WHERE i.code_hash = ? AND i.state = 'open' AND i.expires_at > ? AND l.deleted = 0`,
     ),
     openInvitations: db.prepare<[string, number], { id: string; expires_at: number }>(
       "SELECT id, expires_at FROM invitations WHERE list_id = ? AND state = 'open' AND expires_at > ? ORDER BY rowid",
@@ -88,6 +96,10 @@ export function sqliteSharing(
       const summary = sql.listSummary.get(listId);
       if (!summary) return null;
       return { owner: summary.owner, deleted: summary.deleted === 1, people: sql.people.all(listId) };
+    },
+    async invitationPreview(codeHash, now): Promise<InvitationPreview | null> {
+      const row = sql.preview.get(codeHash, now);
+      return row ? previewOf(row.list_name, row.inviter, row.people) : null;
     },
     async invitations(listId, now): Promise<Invitation[]> {
       return sql.openInvitations.all(listId, now).map((row) => ({ id: row.id, expiresAt: row.expires_at }));

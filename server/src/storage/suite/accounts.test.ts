@@ -103,11 +103,12 @@ describe("making an account from the app", () => {
     await limited.server.close();
   });
 
-  it("limits how many passkey and link sign-ins one address starts, per call", async () => {
+  it("limits how many passkey and link sign-ins and invitation previews one address starts, per call", async () => {
     const limited = await serving({ rateLimits: { signIn: { max: 2, timeWindow: 60_000 } } });
     const calls = [
       () => limited.client.call("POST", "/auth/passkey/options", { headers: fromApp }),
       () => limited.client.call("POST", "/auth/link", { body: { code: "0".repeat(32) } }),
+      () => limited.client.call("GET", `/invitations/${"0".repeat(32)}`),
     ];
     for (const call of calls) {
       expect((await call()).status).not.toBe(429);

@@ -15,8 +15,8 @@ async function world() {
   const listId = create.listId;
   await owner.call("POST", "/operations", { body: create });
   const first = (await owner.call("POST", `/lists/${listId}/invitations`)).body.token;
-  await context.client.as(bia.token).call("POST", `/invitations/${first}/accept`);
   const code = (await owner.call("POST", `/lists/${listId}/invitations`)).body.token;
+  await context.client.as(bia.token).call("POST", `/invitations/${first}/accept`);
   const invitationId = (await owner.call("GET", `/lists/${listId}/participants`)).body.invitations[0].id;
   const revoked = await context.server.createAccount("Dani");
   await context.client.as(revoked.token).call("POST", "/auth/logout");
@@ -56,9 +56,16 @@ const routes: {
     statuses: [401, 401, 404, 200, 200],
   },
   {
+    // The list is full: even its owner gets no new invitation.
     call: "POST invitations",
     request: (w) => ["POST", `/lists/${w.listId}/invitations`],
-    statuses: [401, 401, 404, 403, 200],
+    statuses: [401, 401, 404, 403, 409],
+  },
+  {
+    // Public: the code is the key, whoever holds it and whatever token comes along.
+    call: "GET invitation preview",
+    request: (w) => ["GET", `/invitations/${w.code}`],
+    statuses: [200, 200, 200, 200, 200],
   },
   {
     call: "DELETE invitation",

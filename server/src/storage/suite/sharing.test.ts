@@ -29,6 +29,8 @@ async function invite(owner: Person, listId: string): Promise<string> {
 }
 
 const accept = (who: Person, code: string) => who.call("POST", `/invitations/${code}/accept`);
+/** Asked without a token, as by a person who has no account yet. */
+const preview = (code: string) => context.client.as(null).call("GET", `/invitations/${code}`);
 
 /** The day seven days from now, as a person in Brazil writes it. */
 function inSevenDays(): string {
@@ -40,8 +42,9 @@ describe("participants and invitations", () => {
   it("lists the people, and the pending invitations for the owner only", async () => {
     const [ana, bia] = [await person("Ana"), await person("Bia")];
     const listId = await listOf(ana);
-    await accept(bia, await invite(ana, listId));
+    const forBia = await invite(ana, listId);
     const code = await invite(ana, listId);
+    await accept(bia, forBia);
     expect(code).toMatch(/^[0-9a-f]{32}$/);
 
     const forOwner = (await ana.call("GET", `/lists/${listId}/participants`)).body;
@@ -63,9 +66,10 @@ describe("participants and invitations", () => {
     const [ana, bia, caio] = [await person("Ana"), await person("Bia"), await person("Caio")];
     const listId = await listOf(ana);
     const code = await invite(ana, listId);
+    const forAna = await invite(ana, listId);
     expect(await accept(bia, code)).toMatchObject({ status: 200, body: { listId } });
     expect(await accept(bia, code)).toMatchObject({ status: 200, body: { listId } });
-    expect(await accept(ana, await invite(ana, listId))).toMatchObject({ status: 200, body: { listId } });
+    expect(await accept(ana, forAna)).toMatchObject({ status: 200, body: { listId } });
     await bia.call("DELETE", `/lists/${listId}/participants/${bia.userId}`);
     await ana.call("DELETE", `/lists/${listId}/participants/${bia.userId}`);
     expect(await accept(caio, code)).toMatchObject({
@@ -77,11 +81,33 @@ describe("participants and invitations", () => {
     expect(pending).toHaveLength(1);
   });
 
-  it("refuses a third person with 409 and keeps the invitation for later", async () => {
+  it("a code shows who invites to which list and whether it is full, to anyone, and nothing more", async () => {
+    const [ana, bia] = [await person("Ana"), await person("Bia")];
+    const create = createList(randomUUID(), "Churrasco");
+    expect((await ana.call("POST", "/operations", { body: create })).body.status).toBe("applied");
+    const [forBia, forCaio] = [await invite(ana, create.listId), await invite(ana, create.listId)];
+    const before = await preview(forBia);
+    expect(before.status).toBe(200);
+    expect(before.body).toEqual({ listName: "Churrasco", inviter: "Ana", full: false });
+    await accept(bia, forBia);
+    expect((await preview(forCaio)).body).toEqual({ listName: "Churrasco", inviter: "Ana", full: true });
+    // Used now, so it shows nothing any more.
+    expect(await preview(forBia)).toMatchObject({
+      status: 404,
+      body: { message: messages.invitationInvalid },
+    });
+  });
+
+  it("refuses a third person with 409 and keeps the invitation for later; a full list gets no new one", async () => {
     const [ana, bia, caio] = [await person("Ana"), await person("Bia"), await person("Caio")];
     const listId = await listOf(ana);
-    await accept(bia, await invite(ana, listId));
+    const forBia = await invite(ana, listId);
     const code = await invite(ana, listId);
+    await accept(bia, forBia);
+    expect(await ana.call("POST", `/lists/${listId}/invitations`)).toMatchObject({
+      status: 409,
+      body: { message: messages.listFull },
+    });
     expect(await accept(caio, code)).toMatchObject({ status: 409, body: { message: messages.listFull } });
     await ana.call("DELETE", `/lists/${listId}/participants/${bia.userId}`);
     expect(await accept(caio, code)).toMatchObject({ status: 200, body: { listId } });
@@ -123,6 +149,7 @@ describe("participants and invitations", () => {
     } else {
       code = encodeURIComponent("código!");
     }
+    expect(await preview(code)).toMatchObject({ status: 404, body: { message: messages.invitationInvalid } });
     expect(await accept(bia, code)).toMatchObject({ status: 404, body: { message: expect.any(String) } });
     expect((await bia.call("GET", "/sync?cursor=0")).body.documents).toEqual([]);
   });
