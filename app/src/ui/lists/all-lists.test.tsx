@@ -182,7 +182,7 @@ describe("all lists", () => {
     await press(screen.getByRole("button", { name: "Desfazer" }));
     await waitFor(() => expect(controller.current?.id).toBe(listId));
     expect(fieldsOf(controller, listId)).toEqual([bought, pending]);
-    expect(screen.getByRole("article", { name: "Feira" }).textContent).toContain("1 pendentes · 1 comprados");
+    expect(screen.getByRole("article", { name: "Feira" }).textContent).toContain("1 pendente · 1 comprado");
     expect(await controller.store.pending()).toEqual(before);
   });
 
