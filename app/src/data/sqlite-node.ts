@@ -10,8 +10,12 @@ export function nodeDatabaseOpener(directory: string): DatabaseOpener {
   return async (fileName) => {
     assertFileName(fileName);
     const path = join(directory, fileName);
-    const fresh = !existsSync(path);
+    const existed = existsSync(path);
     const db = new BetterSqlite3(path);
+    // Fresh: made now, or left without a single table (a start stopped before its schema committed,
+    // which is one transaction). A file that holds tables was kept, whatever it reads as.
+    const tables = db.prepare("SELECT COUNT(*) AS count FROM sqlite_master").get() as { count: number };
+    const fresh = !existed || tables.count === 0;
     // A transaction that returned must be on disk: WAL with synchronous=FULL syncs the log at every
     // COMMIT (NORMAL would only sync at checkpoints and could lose the last commits on power loss).
     db.pragma("journal_mode = WAL");

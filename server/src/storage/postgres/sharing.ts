@@ -122,9 +122,9 @@ export function postgresSharing({ run, read, statement }: Pool): SharingStorage 
         return { owner: list.owner, deleted: list.deleted, people };
       }),
     async invitationPreview(codeHash, now): Promise<InvitationPreview | null> {
-      // The document is kept as text; only its name is read out of it.
+      // The header's fields are kept as text; only the name is read out of them.
       const result = await statement<{ list_name: unknown; inviter: string; people: string }>(
-        `SELECT l.document::json -> 'fields' ->> 'name' AS list_name, a.name AS inviter,
+        `SELECT l.fields::json ->> 'name' AS list_name, a.name AS inviter,
            (SELECT COUNT(*) FROM participants p WHERE p.list_id = l.id) AS people
          FROM invitations i JOIN lists l ON l.id = i.list_id JOIN accounts a ON a.id = l.owner
          WHERE i.code_hash = $1 AND i.state = 'open' AND i.expires_at > $2 AND NOT l.deleted`,

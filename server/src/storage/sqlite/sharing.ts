@@ -35,7 +35,7 @@ export function sqliteSharing(
        JOIN lists l ON l.id = p.list_id WHERE p.list_id = ? ORDER BY (a.id = l.owner) DESC, p.joined_seq`,
     ),
     preview: db.prepare<[string, number], { list_name: unknown; inviter: string; people: number }>(
-      `SELECT json_extract(l.document, '$.fields.name') AS list_name, a.name AS inviter,
+      `SELECT json_extract(l.fields, '$.name') AS list_name, a.name AS inviter,
          (SELECT COUNT(*) FROM participants p WHERE p.list_id = l.id) AS people
        FROM invitations i JOIN lists l ON l.id = i.list_id JOIN accounts a ON a.id = l.owner
        WHERE i.code_hash = ? AND i.state = 'open' AND i.expires_at > ? AND l.deleted = 0`,
