@@ -52,17 +52,14 @@ test("the tabs and the top bar's account button", async ({ page }) => {
   await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
 });
 
-test("a launch with an invitation link shows the banner; 'Entrar' leads to the account tab", async ({
+test("a launch with an invitation link the server does not know says so; the banner closes", async ({
   page,
 }) => {
   await openApp(page, `${app}?link=${encodeURIComponent("mercarta://invite/ABC")}`);
   const banner = page.getByRole("region", { name: "Convite" });
-  await expect(banner).toContainText("Você recebeu um convite para uma lista.");
+  await expect(banner).toContainText("Convite inválido ou expirado.");
+  await expect(banner.getByRole("button", { name: "Entrar" })).toHaveCount(0);
   await page.screenshot({ path: `${shots}/home-banner.png`, animations: "disabled" });
-
-  await banner.getByRole("button", { name: "Entrar" }).click();
-  await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
-  await expect(banner).toBeVisible();
 
   await banner.getByRole("button", { name: "Fechar convite" }).click();
   await expect(banner).toHaveCount(0);

@@ -242,7 +242,7 @@ test("participants of a signed-in owner: the sheet, and an invitation to copy", 
   await sheet.getByRole("button", { name: "Convidar pessoa" }).click();
   const copy = page.getByRole("dialog", { name: "Compartilhar" });
   await expect(copy.getByLabel("Texto para enviar")).toHaveValue(
-    /^Vamos organizar a compra juntos no Mercarta!\nhttps?:\/\/[^\n]+\/downloads\/\n\nAbra no app: mercarta:\/\/invite\/\S+$/,
+    /^Vamos organizar a compra juntos no Mercarta!\nAbra o convite: https?:\/\/[^/\s]+\/convite\/\S+\n\nPara instalar o app: https?:\/\/[^\n]+\/downloads\/$/,
   );
   await expectAccessible(page);
   await shoot(page, "invitation");
