@@ -3,8 +3,7 @@
 // browser by the one-time sign-in link, and the guest's lists moved into the account, also when the
 // page stops in the middle of the move.
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import {
   addPasskeys,
@@ -16,7 +15,8 @@ import {
   status,
   tab,
 } from "./app-steps.ts";
-import { appUrl } from "./ports.ts";
+import { appUrl, workerSlot } from "./ports.ts";
+import { slotAppDir } from "./worker-servers.ts";
 
 const shots = "/tmp/shots";
 const interrupted =
@@ -257,7 +257,8 @@ for (const colorScheme of ["light", "dark"] as const) {
 }
 
 test("the built app carries none of the test-only ways of planting a sign-in record", () => {
-  const dist = join(dirname(fileURLToPath(import.meta.url)), "../app/dist");
+  // The app as this worker's server serves it, built by the run's global setup.
+  const dist = slotAppDir(workerSlot);
   const files = readdirSync(dist, { recursive: true, encoding: "utf8" }).filter((file) =>
     /\.(js|html)$/.test(file),
   );

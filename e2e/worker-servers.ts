@@ -18,6 +18,8 @@ export function e2eRunDir(): string {
 }
 
 export const slotDataDir = (slot: number): string => join(e2eRunDir(), `server-${slot}`);
+/** Where the slot's app is built, as its server serves it. */
+export const slotAppDir = (slot: number): string => join(e2eRunDir(), `app-${slot}`);
 
 function slotEnvironment(slot: number): Record<string, string> {
   const { app, https } = slotPorts[slot] as { app: number; https: number };
@@ -34,7 +36,7 @@ function slotEnvironment(slot: number): Record<string, string> {
 
 /** The app built for the slot's address (it holds the API's URL), as `npm start` builds it. */
 async function buildApp(slot: number, env: Record<string, string>): Promise<string> {
-  const appDir = join(e2eRunDir(), `app-${slot}`);
+  const appDir = slotAppDir(slot);
   // Each build has a folder of its own, so they may run side by side.
   const args = ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", appDir];
   await promisify(execFile)("npx", args, {
