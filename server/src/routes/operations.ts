@@ -31,7 +31,7 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
     const page = await storage.changesSince(session.account.id, cursor);
     // The stored documents are sent as the JSON texts they already are.
     const next = JSON.stringify(cursorText(page.cursor));
-    const text = `{"documents":[${page.documents.join(",")}],"cursor":${next}}`;
+    const text = `{"documents":[${page.documents.join(",")}],"cursor":${next},"complete":${page.complete}}`;
     return reply.type("application/json; charset=utf-8").send(text);
   });
 

@@ -54,6 +54,8 @@ export interface SyncCursor {
 export interface SyncPage {
   documents: string[];
   cursor: SyncCursor;
+  /** Every list the account takes part in, and the stubs of those it left: the pull started over. */
+  complete: boolean;
 }
 
 /** What an account has to reach it from another phone: passkeys, and tokens (one per signed-in device). */

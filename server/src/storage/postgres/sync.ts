@@ -41,5 +41,5 @@ export async function changesSince(
   );
   const documents = changed.map(documentOfRow);
   for (const row of lost) documents.push(JSON.stringify(revokedDocument(row.list_id, row.owner)));
-  return { documents, cursor: { epoch: now.epoch, seq: current } };
+  return { documents, cursor: { epoch: now.epoch, seq: current }, complete: since === 0 };
 }

@@ -58,7 +58,7 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
     for (const lost of sql.lostLists.all(accountId, since)) {
       documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
     }
-    return { documents, cursor: { epoch, seq: current } };
+    return { documents, cursor: { epoch, seq: current }, complete: since === 0 };
   });
 
   return {

@@ -21,7 +21,11 @@ type Person = Awaited<ReturnType<typeof person>>;
 async function pull(who: Person, cursor: number | string) {
   const answer = await who.client.call("GET", `/sync?cursor=${cursor}`);
   expect(answer.status).toBe(200);
-  return answer.body as { documents: { id: string; revoked?: boolean; revision: number }[]; cursor: string };
+  return answer.body as {
+    documents: { id: string; revoked?: boolean; revision: number }[];
+    cursor: string;
+    complete: boolean;
+  };
 }
 
 async function share(owner: Person, guest: Person, listId: string) {
@@ -38,12 +42,14 @@ describe("GET /sync", () => {
     const all = await pull(ana, 0);
     expect(all.documents.map((document) => document.id)).toEqual([first.listId, second.listId]);
     expect(all.cursor).toMatch(/^[0-9a-f]{16}\.\d+$/);
-    expect((await pull(ana, all.cursor)).documents).toEqual([]);
+    expect(all.complete).toBe(true);
+    expect(await pull(ana, all.cursor)).toMatchObject({ documents: [], complete: false });
 
     await ana.client.call("POST", "/operations", {
       body: operation("patchList", second.listId, second.listId, { name: "Mercado" }, { name: 1 }),
     });
     const later = await pull(ana, all.cursor);
+    expect(later.complete).toBe(false);
     expect(later.documents).toMatchObject([{ id: second.listId, revision: 2, fields: { name: "Mercado" } }]);
   });
 
@@ -95,6 +101,8 @@ describe("GET /sync", () => {
     await ana.client.call("POST", "/operations", { body: create });
     const answer = await pull(ana, cursor((await pull(ana, 0)).cursor));
     expect(answer.documents.map((document) => document.id)).toEqual([create.listId]);
+    // Only a pull that started over may tell the app that a list missing from it is gone.
+    expect(answer.complete).toBe(true);
   });
 
   it.each(["", "-1", "abc", "1.5", "1e3", "0x10", "1&cursor=2", "9999999999999999", "0123456789ABCDEF.1"])(
@@ -143,7 +151,11 @@ describe("cursors across restarts of the server", () => {
   }
   const pullIds = async (ana: TestClient, cursor: string) => {
     const answer = (await ana.call("GET", `/sync?cursor=${cursor}`)).body;
-    return { ids: answer.documents.map((document: { id: string }) => document.id), cursor: answer.cursor };
+    return {
+      ids: answer.documents.map((document: { id: string }) => document.id),
+      cursor: answer.cursor,
+      complete: answer.complete,
+    };
   };
   const newList = async (ana: TestClient) => {
     const list = createList();
@@ -160,7 +172,7 @@ describe("cursors across restarts of the server", () => {
     });
     await data.run(async (ana) => {
       const later = await newList(ana);
-      expect((await pullIds(ana, before)).ids).toEqual([later]);
+      expect(await pullIds(ana, before)).toMatchObject({ ids: [later], complete: false });
     });
   });
 
@@ -183,8 +195,8 @@ describe("cursors across restarts of the server", () => {
     await data.run(async (ana) => {
       // The restored file gives the lost list's position to a new one: only a full pull tells the truth.
       lists.push(await newList(ana));
-      expect((await pullIds(ana, afterBackup)).ids).toEqual(lists);
-      expect((await pullIds(ana, beforeBackup)).ids).toEqual([lists[1]]);
+      expect(await pullIds(ana, afterBackup)).toMatchObject({ ids: lists, complete: true });
+      expect(await pullIds(ana, beforeBackup)).toMatchObject({ ids: [lists[1]], complete: false });
     });
   });
 
