@@ -21,6 +21,7 @@ import pg from "pg";
 import type { ChangeWatcher, Storage, StorageOptions } from "../storage.ts";
 import { postgresAccounts } from "./accounts.ts";
 import { ChangeFeed } from "./changes.ts";
+import { connectFailure } from "./connect-failure.ts";
 import { documentText } from "./lists.ts";
 import { submitOperation } from "./operations.ts";
 import { migrate } from "./schema.ts";
@@ -58,7 +59,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     });
   } catch (error) {
     await pool.end();
-    throw error;
+    throw connectFailure(error, url) ?? error;
   }
   const feeds: ChangeFeed[] = [];
   const runner = poolRunner(pool);
