@@ -3,7 +3,8 @@
 //   add --name "Ana"   makes an account and prints one JSON line: its sign-in record and a sign-in link
 //   link --user <id>   prints one JSON line with a new sign-in link into that account
 //   signout --user <id> revokes every token of that account (a lost phone): each of its devices is
-//                       signed out at its next request and keeps its lists; prints how many there were
+//                       signed out at its next request and keeps its lists, and links made before
+//                       no longer sign in; prints how many tokens there were
 // Tokens and links are shown only here, once; the server keeps their hashes. A link opens the app at
 // the public address and works once, for ten minutes.
 import { parseArgs } from "node:util";

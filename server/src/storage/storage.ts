@@ -140,7 +140,10 @@ export interface AccountStorage {
   createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
   accountForToken(tokenHash: string): Promise<Account | null>;
   revokeToken(tokenHash: string): Promise<void>;
-  /** Revokes every token of the account, signing out each of its devices; how many there were. */
+  /**
+   * Revokes every token of the account, signing out each of its devices, and voids its unused
+   * sign-in codes and registration challenges; how many tokens there were.
+   */
   revokeAccountTokens(accountId: string): Promise<number>;
   account(accountId: string): Promise<Account | null>;
   standing(accountId: string): Promise<AccountStanding>;

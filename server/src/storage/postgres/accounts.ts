@@ -47,8 +47,13 @@ export function postgresAccounts({ run, read, statement }: Pool): AccountStorage
         );
         if (revoked) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, revoked.account_id]);
       }),
+    // Signed out everywhere: no way in made before it (a link sent to the lost phone) works afterwards.
     revokeAccountTokens: (accountId) =>
       run(async (sql) => {
+        await sql.query("UPDATE sign_in_codes SET used = true WHERE account_id = $1 AND NOT used", [
+          accountId,
+        ]);
+        await sql.query("DELETE FROM challenges WHERE account_id = $1", [accountId]);
         const { rowCount } = await sql.query("DELETE FROM tokens WHERE account_id = $1", [accountId]);
         if (rowCount) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, accountId]);
         return rowCount ?? 0;

@@ -22,6 +22,8 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
     ),
     deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
     deleteAccountTokens: db.prepare("DELETE FROM tokens WHERE account_id = ?"),
+    useAccountSignInCodes: db.prepare("UPDATE sign_in_codes SET used = 1 WHERE account_id = ? AND used = 0"),
+    deleteAccountChallenges: db.prepare("DELETE FROM challenges WHERE account_id = ?"),
     account: db.prepare<[string], Account>("SELECT id, name FROM accounts WHERE id = ?"),
     countPasskeys: db.prepare<[string], { count: number }>(
       "SELECT COUNT(*) AS count FROM passkeys WHERE account_id = ?",
@@ -68,6 +70,13 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
   const createAccount = db.transaction((account: Account, tokenHash: string, now: number) => {
     sql.insertAccount.run(account.id, account.name, now);
     sql.insertToken.run(tokenHash, account.id, now);
+  });
+
+  // Signed out everywhere: no way in made before it (a link sent to the lost phone) works afterwards.
+  const revokeAccountTokens = db.transaction((accountId: string): number => {
+    sql.useAccountSignInCodes.run(accountId);
+    sql.deleteAccountChallenges.run(accountId);
+    return sql.deleteAccountTokens.run(accountId).changes;
   });
 
   const takeChallenge = db.transaction(
@@ -156,7 +165,7 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
       sql.deleteToken.run(tokenHash);
     },
     async revokeAccountTokens(accountId) {
-      const { changes } = sql.deleteAccountTokens.run(accountId);
+      const changes = revokeAccountTokens.immediate(accountId);
       // The sockets this process holds close now; another process's find out at their next request.
       if (changes > 0) for (const watcher of watchers) watcher.tokenRevoked(accountId);
       return changes;

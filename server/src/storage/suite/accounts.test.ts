@@ -2,7 +2,7 @@ import { signInLinkPrefix } from "@mercarta/protocol";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createAccount } from "../../accounts/accounts.ts";
+import { createAccount, createSignInLink } from "../../accounts/accounts.ts";
 import { hashSecret, newCode } from "../../accounts/secrets.ts";
 import type { ServerOptions } from "../../config/server-options.ts";
 import { messages } from "../../messages.ts";
@@ -283,6 +283,19 @@ describe("sign-in links", () => {
     expect((await context.client.as(first.body.token).call("GET", "/sync?cursor=0")).status).toBe(200);
     const second = await redeem(code);
     expect(second).toMatchObject({ status: 404, body: { message: messages.signInLinkInvalid } });
+  });
+
+  it("made before the account was signed out everywhere, no longer signs in; one made after does", async () => {
+    const record = await signUp(context);
+    const before = codeOf((await newLink(record.token)).link);
+    expect(await context.server.storage.revokeAccountTokens(record.userId)).toBe(1);
+    expect(await redeem(before)).toMatchObject({
+      status: 404,
+      body: { message: messages.signInLinkInvalid },
+    });
+    // The operator's new link is how the owner gets back in.
+    const fresh = await createSignInLink(context.server.storage, record.userId, appOrigin);
+    expect((await redeem(codeOf(fresh.link))).body).toMatchObject({ userId: record.userId, name: "Ana" });
   });
 
   it("is refused once ten minutes have passed", async () => {
