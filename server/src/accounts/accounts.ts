@@ -2,6 +2,7 @@
 // passkey or a one-time sign-in link. Every way in ends with a new token for that one device.
 import { randomUUID } from "node:crypto";
 import { limits, signInLink } from "@mercarta/protocol";
+import { isPlainName } from "../storage/operation-format.ts";
 import type { Account, Storage } from "../storage/storage.ts";
 import { hashSecret, newCode, newToken } from "./secrets.ts";
 
@@ -16,10 +17,11 @@ export class InvalidAccountName extends Error {}
 
 export const signInCodeLifetimeMs = 10 * 60_000;
 
-/** A name shown to other people: trimmed, 1 to 100 characters; null when it is none. */
+/** A name shown to other people: trimmed, 1 to 100 characters, no control characters; null when it is none. */
 export function accountName(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
+  if (!isPlainName(trimmed)) return null;
   return trimmed.length === 0 || [...trimmed].length > limits.nameLength ? null : trimmed;
 }
 

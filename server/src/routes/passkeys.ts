@@ -21,9 +21,13 @@ const challengeLifetimeMs = 5 * 60_000;
 const ceremonyTimeoutMs = 120_000;
 const relyingPartyName = "Mercarta";
 
-/** The credential the browser answered with; its shape is checked by the verifier. */
+/** A credential id or challenge as WebAuthn gives it: base64url (a credential id has at most 1,023 bytes). */
+const base64urlShape = /^[A-Za-z0-9_-]{1,1400}$/;
+
+/** The credential the browser answered with; the id is checked here, the rest by the verifier. */
 function credentialResponse<T>(request: FastifyRequest): T {
-  if (typeof bodyMember(request, "id") !== "string") throw new HttpFailure(400, messages.badRequest);
+  const id = bodyMember(request, "id");
+  if (typeof id !== "string" || !base64urlShape.test(id)) throw new HttpFailure(400, messages.badRequest);
   return request.body as T;
 }
 
@@ -38,6 +42,8 @@ export function registerPasskeyRoutes(app: FastifyInstance, options: AccountRout
   ): Promise<T> => {
     let challengeTaken: boolean | null = null;
     const expectedChallenge = async (challenge: string) => {
+      // Text that is no challenge is refused unseen: it was never handed out.
+      if (!base64urlShape.test(challenge)) return false;
       challengeTaken = await storage.takeChallenge(challenge, purpose, accountId, Date.now());
       return challengeTaken;
     };

@@ -89,7 +89,9 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage, co
       const { id: listId, personId } = request.params;
       const { owner } = await access(listId, sessionOf(request).account.id, true);
       if (personId === owner) throw new HttpFailure(409, messages.ownerCannotBeRemoved);
-      const { removed } = await storage.removeParticipant(listId, personId);
+      const { removed } = uuidShape.test(personId)
+        ? await storage.removeParticipant(listId, personId)
+        : { removed: false };
       if (!removed) throw new HttpFailure(404, messages.personNotFound);
       return reply.code(204).send();
     },

@@ -18,8 +18,19 @@ export type ParsedOperation =
 
 export class NotAnOperation extends Error {}
 
-const maxIdLength = 100;
 export const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/**
+ * Control characters and lone surrogates: PostgreSQL refuses NUL in text, and encodes a lone
+ * surrogate as U+FFFD, so two texts that differ only there would be stored as one. Names take
+ * neither; a note may hold tabs and line breaks.
+ */
+const notInNames = /[\p{Cc}\p{Cs}]/u;
+const notInNotes = /\p{Cs}|(?![\t\n\r])\p{Cc}/u;
+
+/** Text a person may give as a name: no control character, no lone surrogate. */
+export function isPlainName(value: string): boolean {
+  return !notInNames.test(value);
+}
 const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
 const operationKeys = ["id", "listId", "entityId", "kind", "patch", "base", "after"];
 
@@ -27,9 +38,9 @@ const operationKeys = ["id", "listId", "entityId", "kind", "patch", "base", "aft
 type FieldRule = (value: JsonValue) => string | null;
 
 const text =
-  (maxLength: number, tooLong: string): FieldRule =>
+  (maxLength: number, tooLong: string, refused = notInNames): FieldRule =>
   (value) => {
-    if (typeof value !== "string") return messages.malformed;
+    if (typeof value !== "string" || refused.test(value)) return messages.malformed;
     return [...value].length > maxLength ? tooLong : null;
   };
 
@@ -63,7 +74,7 @@ const itemFields: Record<string, FieldRule> = {
   unit: text(limits.nameLength, messages.malformed),
   priceCents: amount(true),
   priceDay: day,
-  note: text(limits.noteLength, messages.noteTooLong),
+  note: text(limits.noteLength, messages.noteTooLong, notInNotes),
   category: text(limits.nameLength, messages.malformed),
   checked: flag,
 };
@@ -84,7 +95,7 @@ function isKind(value: unknown): value is OperationKind {
 export function parseOperation(body: unknown): ParsedOperation {
   if (!isObject(body)) throw new NotAnOperation();
   const id = body.id;
-  if (typeof id !== "string" || id.length === 0 || id.length > maxIdLength) throw new NotAnOperation();
+  if (typeof id !== "string" || !uuidShape.test(id)) throw new NotAnOperation();
   const listId = typeof body.listId === "string" && uuidShape.test(body.listId) ? body.listId : null;
   const problem = findProblem(body);
   if (problem !== null) return { id, problem, listId };
@@ -124,9 +135,7 @@ function findProblem(body: JsonObject): string | null {
   }
   for (const [field, operationId] of Object.entries(after)) {
     if (!touched.includes(field)) return messages.malformed;
-    if (typeof operationId !== "string" || operationId.length === 0 || operationId.length > maxIdLength) {
-      return messages.malformed;
-    }
+    if (typeof operationId !== "string" || !uuidShape.test(operationId)) return messages.malformed;
   }
   return null;
 }

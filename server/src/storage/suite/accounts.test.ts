@@ -89,6 +89,11 @@ describe("making an account from the app", () => {
     { case: "a name of 101 letters", body: { name: "a".repeat(101) } },
     { case: "a number", body: { name: 7 } },
     { case: "an array body", body: ["Ana"] },
+    // PostgreSQL text holds neither a NUL nor a lone surrogate; no name shows control characters.
+    { case: "a NUL in the name", body: { name: "A\u0000na" } },
+    { case: "a bell and an escape", body: { name: "Ana\u0007\u001b[31m" } },
+    { case: "a line break", body: { name: "Ana\nSouza" } },
+    { case: "a lone surrogate", body: { name: "Ana \ud800" } },
   ])("refuses $case", async ({ body }) => {
     const answer = await open.client.call("POST", "/accounts", body === undefined ? {} : { body });
     expect(answer).toMatchObject({ status: 400, body: { message: messages.accountNameInvalid } });
@@ -244,7 +249,7 @@ describe("passkeys", () => {
   it("refuses an unknown credential and a body that is no credential", async () => {
     const unknown = await signIn(new TestAuthenticator(appOrigin));
     expect(unknown).toMatchObject({ status: 401, body: { message: messages.passkeyUnknown } });
-    for (const body of [{}, { id: 5 }, "x"]) {
+    for (const body of [{}, { id: 5 }, "x", { id: "ab\u0000cd" }, { id: "ab\ud800" }, { id: "a+b/c=" }]) {
       const answer = await context.client.call("POST", "/auth/passkey", { headers: fromApp, body });
       expect(answer.status).toBe(400);
     }

@@ -404,6 +404,22 @@ describe("malformed operations get a rejected receipt and change nothing", () =>
       shape: (l) => operation("patchList", l, l, { budgetCents: "100" }, { budgetCents: 1 }),
       message: messages.malformed,
     },
+    ...[
+      { what: "a NUL", value: "Lei\u0000te" },
+      { what: "an escape", value: "Leite\u001b" },
+      { what: "a lone surrogate", value: "Leite \udc00" },
+    ].flatMap(({ what, value }) =>
+      ["name", "unit", "category", "note"].map((field) => ({
+        name: `${field} with ${what}`,
+        shape: patch({ [field]: value }),
+        message: messages.malformed,
+      })),
+    ),
+    {
+      name: "after naming an operation id that is no UUID",
+      shape: (l, i) => operation("patchItem", l, i, { checked: true }, { checked: 1 }, { checked: "op-1" }),
+      message: messages.malformed,
+    },
     {
       name: "list id that is no UUID",
       shape: (l, i) => ({ ...operation("patchItem", l, i, { checked: true }), listId: "lista-1" }),
@@ -421,6 +437,13 @@ describe("malformed operations get a rejected receipt and change nothing", () =>
     expect(await server.storage.document(listId)).toEqual(before);
     // Remembered like any other operation: the resend gets the same answer.
     expect((await ana.call("POST", "/operations", { body: body as Operation })).body).toEqual(answer.body);
+  });
+
+  it("accepts tabs and line breaks in a note, and characters beyond the first plane in names", async () => {
+    const { listId, itemId } = await sharedListWithItem();
+    const fields = { name: "Maçã 🍎", note: "linha 1\n\tlinha 2\r\n" };
+    const answer = await send(ana, operation("patchItem", listId, itemId, fields, { name: 1, note: 1 }));
+    expect(answer).toMatchObject({ status: "applied", document: { items: { [itemId]: { fields } } } });
   });
 
   it("accepts text exactly at its limit, counted in characters", async () => {
@@ -446,6 +469,12 @@ describe("bodies that are no operation", () => {
     { name: "null", rawBody: "null", status: 400 },
     { name: "no id", rawBody: JSON.stringify({ listId: randomUUID(), kind: "createList" }), status: 400 },
     { name: "a numeric id", rawBody: JSON.stringify({ id: 7 }), status: 400 },
+    // PostgreSQL cannot store a NUL, and would store these two lone surrogates as one U+FFFD.
+    ...["op\u0000x", "op-\ud800", "op-\udbff", "not-a-uuid", randomUUID().toUpperCase()].map((id) => ({
+      name: `the id ${JSON.stringify(id)}`,
+      rawBody: JSON.stringify({ ...createList(), id }),
+      status: 400,
+    })),
     { name: "an empty body", rawBody: "", status: 400 },
     {
       name: "over 1 MB",

@@ -185,6 +185,11 @@ describe("participants and invitations", () => {
     expect((await ana.call("DELETE", `/lists/${listId}/invitations/${unknown}`)).status).toBe(404);
     expect((await ana.call("DELETE", `/lists/${listId}/invitations/nada`)).status).toBe(404);
     expect((await ana.call("DELETE", `/lists/${listId}/participants/${unknown}`)).status).toBe(404);
+    // Ids that are no UUID never reach the database (PostgreSQL text cannot hold a NUL).
+    for (const odd of ["ab%00cd", "nada", `${"a".repeat(8)}-0000-0000-0000-${"0".repeat(11)}%00`]) {
+      const answer = await ana.call("DELETE", `/lists/${listId}/participants/${odd}`);
+      expect(answer).toMatchObject({ status: 404, body: { message: messages.personNotFound } });
+    }
     expect(await ana.call("DELETE", `/lists/${listId}/participants/${ana.userId}`)).toMatchObject({
       status: 409,
       body: { message: messages.ownerCannotBeRemoved },
