@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { limits, signInLink } from "@mercarta/protocol";
 import { isPlainName } from "../storage/operation-format.ts";
-import type { Account, Storage } from "../storage/storage.ts";
+import type { Account, SignUpLimit, Storage } from "../storage/storage.ts";
 import { hashSecret, newCode, newToken } from "./secrets.ts";
 
 /** Exactly the sign-in record the app keeps under "session". */
@@ -25,14 +25,26 @@ export function accountName(value: unknown): string | null {
   return trimmed.length === 0 || [...trimmed].length > limits.nameLength ? null : trimmed;
 }
 
+/** An account made by the operator (or a test): no limit per address. */
 export async function createAccount(storage: Storage, name: string): Promise<SignInRecord> {
   const checked = accountName(name);
   if (checked === null) {
     throw new InvalidAccountName(`The name must have 1 to ${limits.nameLength} characters.`);
   }
-  const record = { userId: randomUUID(), name: checked, token: newToken() };
-  await storage.createAccount({ id: record.userId, name: record.name }, hashSecret(record.token), Date.now());
-  return record;
+  // Without a limit it is never refused.
+  return (await signUp(storage, checked, Date.now())) as SignInRecord;
+}
+
+/** An account for a valid name; null when `limit` says the address has made enough for now. */
+export async function signUp(
+  storage: Storage,
+  name: string,
+  now: number,
+  limit?: SignUpLimit,
+): Promise<SignInRecord | null> {
+  const record = { userId: randomUUID(), name, token: newToken() };
+  const made = await storage.createAccount({ id: record.userId, name }, hashSecret(record.token), now, limit);
+  return made ? record : null;
 }
 
 /** A new token for `account` whose hash `issue` stores, as the sign-in record the app keeps. */

@@ -2,7 +2,7 @@
 // into an account shares. The calls that bring a person in without a token are public and limited
 // per client address.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { accountName, createAccount } from "../accounts/accounts.ts";
+import { accountName, signUp } from "../accounts/accounts.ts";
 import { type AppOrigin, appOriginOf } from "../config/app-origin.ts";
 import type { RateLimit } from "../config/server-options.ts";
 import { messages } from "../messages.ts";
@@ -47,11 +47,16 @@ export function requireAppOrigin(request: FastifyRequest, options: AccountRouteO
 export function registerAccountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
   const { storage, limits } = options;
 
-  app.post("/accounts", { config: { public: true, rateLimit: limits.signUp } }, async (request) => {
+  // Counted in the database, so the limit holds across listeners, restarts and processes.
+  app.post("/accounts", { config: { public: true } }, async (request) => {
     if (!options.signUpOpen) throw new HttpFailure(403, messages.signUpClosed);
     const name = accountName(bodyMember(request, "name"));
     if (name === null) throw new HttpFailure(400, messages.accountNameInvalid);
-    return createAccount(storage, name);
+    const now = Date.now();
+    const { max, timeWindow } = limits.signUp;
+    const record = await signUp(storage, name, now, { address: request.ip, since: now - timeWindow, max });
+    if (record === null) throw new HttpFailure(429, messages.tooManyRequests);
+    return record;
   });
 
   app.get("/account", async (request) => {

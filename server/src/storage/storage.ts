@@ -92,6 +92,13 @@ export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
   | { outcome: "invalid" | "full" | "tooMany" };
 
+/** How many accounts one client address may have made since `since`; counted by the database, for every listener and process. */
+export interface SignUpLimit {
+  address: string;
+  since: number;
+  max: number;
+}
+
 /** How many failed acceptances an account may have had since `since` before its attempts are refused unseen. */
 export interface FailureLimit {
   since: number;
@@ -137,7 +144,11 @@ export interface StorageOptions {
 
 /** Accounts and the ways into them: tokens, passkeys and their challenges, sign-in codes. */
 export interface AccountStorage {
-  createAccount(account: Account, tokenHash: string, now: number): Promise<void>;
+  /**
+   * Makes the account with its first token; with a limit, only while the address made fewer than
+   * `max` since `since`, counted and recorded in the same transaction. False when refused.
+   */
+  createAccount(account: Account, tokenHash: string, now: number, limit?: SignUpLimit): Promise<boolean>;
   accountForToken(tokenHash: string): Promise<Account | null>;
   revokeToken(tokenHash: string): Promise<void>;
   /**

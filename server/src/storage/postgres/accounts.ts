@@ -1,7 +1,7 @@
 // Accounts on PostgreSQL and the ways into them: tokens, passkeys with their challenges, and
 // one-time sign-in codes.
 import { type PasskeyRow, passkeyValues, storedPasskey } from "../passkey-rows.ts";
-import type { Account, AccountStorage, SignInAttempt, StoredPasskey } from "../storage.ts";
+import type { Account, AccountStorage, SignInAttempt, SignUpLimit, StoredPasskey } from "../storage.ts";
 import { revocationsChannel } from "./changes.ts";
 import { first, type Pool, type Sql } from "./transaction.ts";
 
@@ -17,8 +17,22 @@ async function issueToken(sql: Sql, accountId: string, tokenHash: string, now: n
 
 export function postgresAccounts({ run, read, statement }: Pool): AccountStorage {
   return {
-    createAccount: (account: Account, tokenHash: string, now: number) =>
+    createAccount: (account: Account, tokenHash: string, now: number, limit?: SignUpLimit) =>
       run(async (sql) => {
+        if (limit) {
+          // One sign-up of an address at a time, on every process: the count it checks is the count it adds to.
+          await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [
+            `sign-ups:${limit.address}`,
+          ]);
+          await sql.query("DELETE FROM sign_ups WHERE at < $1", [limit.since]);
+          const made = await first<{ count: string }>(
+            sql,
+            "SELECT COUNT(*) AS count FROM sign_ups WHERE address = $1",
+            [limit.address],
+          );
+          if (Number(made?.count ?? 0) >= limit.max) return false;
+          await sql.query("INSERT INTO sign_ups (address, at) VALUES ($1, $2)", [limit.address, now]);
+        }
         await sql.query("INSERT INTO accounts (id, name, created_at) VALUES ($1, $2, $3)", [
           account.id,
           account.name,
@@ -29,6 +43,7 @@ export function postgresAccounts({ run, read, statement }: Pool): AccountStorage
           account.id,
           now,
         ]);
+        return true;
       }),
     async accountForToken(tokenHash) {
       const result = await statement<Account>(

@@ -100,6 +100,9 @@ export const steps: Step[] = [
    CREATE TABLE failed_sign_ins (address TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX failed_sign_ins_by_address ON failed_sign_ins(address, at);`,
   moveListsToRows,
+  // Accounts made from the app, per client address: the sign-up limit holds for every process.
+  `CREATE TABLE sign_ups (address TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX sign_ups_by_address ON sign_ups(address, at);`,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

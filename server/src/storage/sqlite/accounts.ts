@@ -10,6 +10,7 @@ import type {
   FailureLimit,
   Passkey,
   SignInAttempt,
+  SignUpLimit,
   StoredPasskey,
 } from "../storage.ts";
 
@@ -59,6 +60,11 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
       "SELECT COUNT(*) AS count FROM failed_sign_ins WHERE address = ?",
     ),
     insertSignInFailure: db.prepare("INSERT INTO failed_sign_ins (address, at) VALUES (?, ?)"),
+    pruneSignUps: db.prepare("DELETE FROM sign_ups WHERE at < ?"),
+    countSignUps: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM sign_ups WHERE address = ?",
+    ),
+    insertSignUp: db.prepare("INSERT INTO sign_ups (address, at) VALUES (?, ?)"),
   };
 
   /** A new token for the account, whose name and id come back for the sign-in record. */
@@ -67,10 +73,18 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
     return sql.account.get(accountId) ?? null;
   };
 
-  const createAccount = db.transaction((account: Account, tokenHash: string, now: number) => {
-    sql.insertAccount.run(account.id, account.name, now);
-    sql.insertToken.run(tokenHash, account.id, now);
-  });
+  const createAccount = db.transaction(
+    (account: Account, tokenHash: string, now: number, limit: SignUpLimit | undefined): boolean => {
+      if (limit) {
+        sql.pruneSignUps.run(limit.since);
+        if ((sql.countSignUps.get(limit.address)?.count ?? 0) >= limit.max) return false;
+        sql.insertSignUp.run(limit.address, now);
+      }
+      sql.insertAccount.run(account.id, account.name, now);
+      sql.insertToken.run(tokenHash, account.id, now);
+      return true;
+    },
+  );
 
   // Signed out everywhere: no way in made before it (a link sent to the lost phone) works afterwards.
   const revokeAccountTokens = db.transaction((accountId: string): number => {
@@ -123,8 +137,8 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
   );
 
   return {
-    async createAccount(account, tokenHash, now) {
-      createAccount(account, tokenHash, now);
+    async createAccount(account, tokenHash, now, limit) {
+      return createAccount.immediate(account, tokenHash, now, limit);
     },
     async account(accountId) {
       return sql.account.get(accountId) ?? null;

@@ -1,4 +1,9 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { signInLinkPrefix } from "@mercarta/protocol";
+import { apiPrefix } from "@mercarta/protocol/deployment";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -6,7 +11,7 @@ import { createAccount, createSignInLink } from "../../accounts/accounts.ts";
 import { hashSecret, newCode } from "../../accounts/secrets.ts";
 import type { ServerOptions } from "../../config/server-options.ts";
 import { messages } from "../../messages.ts";
-import { startServer } from "../../server.ts";
+import { type RunningServer, startServer } from "../../server.ts";
 import { freshStorage, useSharedStorage } from "../../testing/storage-backend.ts";
 import { type Bend, TestAuthenticator } from "../../testing/test-authenticator.ts";
 import { TestClient } from "../../testing/test-client.ts";
@@ -99,13 +104,29 @@ describe("making an account from the app", () => {
     expect(answer).toMatchObject({ status: 400, body: { message: messages.accountNameInvalid } });
   });
 
-  it("limits how many accounts one address makes", async () => {
-    const limited = await serving({ rateLimits: { signUp: { max: 2, timeWindow: 60_000 } } });
-    await signUp(limited);
-    await signUp(limited);
-    const refused = await limited.client.call("POST", "/accounts", { body: { name: "Ana" } });
-    expect(refused).toMatchObject({ status: 429, body: { message: messages.tooManyRequests } });
-    await limited.server.close();
+  it("limits how many accounts one address makes, counted once for every listener and across a restart", async () => {
+    const where = { ...(await freshStorage()), dataDir: mkdtempSync(join(tmpdir(), "mercarta-signups-")) };
+    const options = { ...where, rateLimits: { signUp: { max: 2, timeWindow: 60_000 } } };
+    const overHttp = (server: RunningServer) =>
+      new TestClient({ apiUrl: `${server.httpUrl}${apiPrefix}`, certificate: "" });
+    const tryOn = (client: TestClient) => client.call("POST", "/accounts", { body: { name: "Ana" } });
+    const refused = { status: 429, body: { message: messages.tooManyRequests } };
+
+    const first = await startServer(options);
+    expect((await tryOn(new TestClient(first))).status).toBe(200);
+    expect((await tryOn(overHttp(first))).status).toBe(200);
+    expect(await tryOn(new TestClient(first))).toMatchObject(refused);
+    expect(await tryOn(overHttp(first))).toMatchObject(refused);
+    await first.close();
+
+    const restarted = await startServer(options);
+    expect(await tryOn(new TestClient(restarted))).toMatchObject(refused);
+    // The window passes: the address may make accounts again.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 60_001);
+    expect((await tryOn(overHttp(restarted))).status).toBe(200);
+    await restarted.close();
+    rmSync(where.dataDir, { recursive: true, force: true });
   });
 
   it("limits how many passkey and link sign-ins and invitation previews one address starts, per call", async () => {
@@ -333,6 +354,33 @@ describe("sign-in links", () => {
     const blocked = await redeem(good, limited.client);
     expect(blocked).toMatchObject({ status: 429, body: { message: messages.tooManyRequests } });
     await limited.server.close();
+  });
+});
+
+describe("sign-ups made at once on two processes", () => {
+  const handles = useSharedStorage(2);
+
+  it("one address gets no more accounts than the limit", async () => {
+    const limit = { address: "10.0.0.3", since: 0, max: 3 };
+    const made = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        handles[index % 2]?.createAccount(
+          { id: randomUUID(), name: "Ana" },
+          hashSecret(newCode()),
+          Date.now(),
+          limit,
+        ),
+      ),
+    );
+    expect(made.filter((answer) => answer === true)).toHaveLength(limit.max);
+    expect(made.filter((answer) => answer === false)).toHaveLength(8 - limit.max);
+    // Another address has its own count.
+    expect(
+      await handles[0]?.createAccount({ id: randomUUID(), name: "Bia" }, "h", Date.now(), {
+        ...limit,
+        address: "10.0.0.4",
+      }),
+    ).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ import { receiptOf } from "../../testing/receipt.ts";
 import { backend, freshStorage } from "../../testing/storage-backend.ts";
 import { operation } from "../../testing/test-client.ts";
 import { databaseFileName, openStorage } from "../open.ts";
+import { steps } from "../postgres/schema.ts";
+import { sqliteSteps } from "../sqlite/database.ts";
 import type { Storage } from "../storage.ts";
 
 const [ana, bia, caio] = [randomUUID(), randomUUID(), randomUUID()];
@@ -154,7 +156,8 @@ async function layout(where: { dataDir: string; databaseUrl?: string }) {
   }
 }
 
-const rowsVersion = backend === "postgres" ? 4 : 2;
+/** Every step taken: the move to rows and whatever steps came after it. */
+const currentVersion = backend === "postgres" ? steps.length : sqliteSteps.length;
 const versionBefore = backend === "postgres" ? 3 : 0;
 
 describe("opening a database of the layout before products had rows", () => {
@@ -162,7 +165,7 @@ describe("opening a database of the layout before products had rows", () => {
     const where = await oldDatabase(rows());
     let storage: Storage = await openStorage(where);
     try {
-      expect(await layout(where)).toEqual({ version: rowsVersion, wholeDocuments: false, lists: 3 });
+      expect(await layout(where)).toEqual({ version: currentVersion, wholeDocuments: false, lists: 3 });
       for (const document of Object.values(documents)) {
         expect(await storage.document(document.id)).toEqual(document);
       }
@@ -235,7 +238,7 @@ describe("opening a database of the layout before products had rows", () => {
 
       await storage.close();
       storage = await openStorage(where);
-      expect(await layout(where)).toEqual({ version: rowsVersion, wholeDocuments: false, lists: 3 });
+      expect(await layout(where)).toEqual({ version: currentVersion, wholeDocuments: false, lists: 3 });
       expect((await storage.document(casa))?.deleted).toBe(true);
     } finally {
       await storage.close();
