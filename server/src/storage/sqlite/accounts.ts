@@ -13,15 +13,22 @@ import type {
   SignUpLimit,
   StoredPasskey,
 } from "../storage.ts";
+import type { SqliteRevocations } from "./revocations.ts";
 
-export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeWatcher[]): AccountStorage {
+export function sqliteAccounts(
+  db: Database.Database,
+  watchers: readonly ChangeWatcher[],
+  revocations: SqliteRevocations,
+): AccountStorage {
   const sql = {
     insertAccount: db.prepare("INSERT INTO accounts (id, name, created_at) VALUES (?, ?, ?)"),
     insertToken: db.prepare("INSERT INTO tokens (hash, account_id, created_at) VALUES (?, ?, ?)"),
     accountForToken: db.prepare<[string], Account>(
       "SELECT a.id, a.name FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?",
     ),
-    deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    deleteToken: db.prepare<[string], { account_id: string }>(
+      "DELETE FROM tokens WHERE hash = ? RETURNING account_id",
+    ),
     deleteAccountTokens: db.prepare("DELETE FROM tokens WHERE account_id = ?"),
     useAccountSignInCodes: db.prepare("UPDATE sign_in_codes SET used = 1 WHERE account_id = ? AND used = 0"),
     deleteAccountChallenges: db.prepare("DELETE FROM challenges WHERE account_id = ?"),
@@ -90,7 +97,14 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
   const revokeAccountTokens = db.transaction((accountId: string): number => {
     sql.useAccountSignInCodes.run(accountId);
     sql.deleteAccountChallenges.run(accountId);
-    return sql.deleteAccountTokens.run(accountId).changes;
+    const { changes } = sql.deleteAccountTokens.run(accountId);
+    if (changes > 0) revocations.record(accountId, Date.now());
+    return changes;
+  });
+
+  const revokeToken = db.transaction((tokenHash: string): void => {
+    const revoked = sql.deleteToken.get(tokenHash);
+    if (revoked) revocations.record(revoked.account_id, Date.now());
   });
 
   const takeChallenge = db.transaction(
@@ -176,11 +190,11 @@ export function sqliteAccounts(db: Database.Database, watchers: readonly ChangeW
       return sql.accountForToken.get(tokenHash) ?? null;
     },
     async revokeToken(tokenHash) {
-      sql.deleteToken.run(tokenHash);
+      revokeToken.immediate(tokenHash);
     },
     async revokeAccountTokens(accountId) {
       const changes = revokeAccountTokens.immediate(accountId);
-      // The sockets this process holds close now; another process's find out at their next request.
+      // The sockets this process holds close now; another process's when it reads the revocation.
       if (changes > 0) for (const watcher of watchers) watcher.tokenRevoked(accountId);
       return changes;
     },

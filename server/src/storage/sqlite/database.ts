@@ -41,6 +41,8 @@ CREATE TABLE IF NOT EXISTS failed_sign_ins (address TEXT NOT NULL, at INTEGER NO
 CREATE INDEX IF NOT EXISTS failed_sign_ins_by_address ON failed_sign_ins(address, at);
 CREATE TABLE IF NOT EXISTS sign_ups (address TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sign_ups_by_address ON sign_ups(address, at);
+CREATE TABLE IF NOT EXISTS revocations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, account_id TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NULL, last_seq INTEGER);

@@ -1,12 +1,14 @@
 // The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
 // the server runs. Each Storage method is one transaction, synced to disk before it returns. One
-// process owns the file, so its own watchers are all there are, told after each commit.
+// process serves the file, so its own watchers hear every change, told after each commit; the
+// command's revocations reach them through the file (see revocations.ts).
 import type { ListDocument } from "@mercarta/protocol";
 import type { ChangeWatcher, Concerned, Storage, StorageOptions } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { openDatabase } from "./database.ts";
 import { sqliteLists } from "./lists.ts";
 import { sqliteOperations } from "./operations.ts";
+import { sqliteRevocations } from "./revocations.ts";
 import { sqliteSharing } from "./sharing.ts";
 import { sqliteSync } from "./sync.ts";
 
@@ -15,13 +17,14 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
   const sync = sqliteSync(db, options.newEpoch === true);
   const lists = sqliteLists(db);
   const watchers: ChangeWatcher[] = [];
+  const revocations = sqliteRevocations(db);
   const announce = <T extends Concerned>(result: T): T => {
     if (result.accounts.length > 0) for (const watcher of watchers) watcher.changed(result.accounts);
     return result;
   };
 
   return {
-    ...sqliteAccounts(db, watchers),
+    ...sqliteAccounts(db, watchers, revocations),
     ...sqliteSharing(db, lists, announce),
     ...sync,
     submitOperation: sqliteOperations(db, lists, options, announce),
@@ -31,8 +34,10 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     },
     async watch(watcher) {
       watchers.push(watcher);
+      revocations.watch(watcher);
     },
     async close() {
+      revocations.close();
       db.close();
     },
   };

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SignInRecord } from "../../accounts/accounts.ts";
 import { eventText, replacedCloseCode } from "../../events/event-hub.ts";
-import type { RunningServer } from "../../server.ts";
-import { startTestServer } from "../../testing/storage-backend.ts";
+import { type RunningServer, startServer } from "../../server.ts";
+import { freshStorage, startTestServer } from "../../testing/storage-backend.ts";
 import { createList, operation, TestClient } from "../../testing/test-client.ts";
+import { openStorage } from "../open.ts";
 
 let server: RunningServer;
 let client: TestClient;
@@ -164,6 +165,30 @@ describe("the event socket", () => {
     expect((await client.as(ana.token).call("GET", "/sync?cursor=0")).status).toBe(401);
     expect(other.socket.readyState).toBe(WebSocket.OPEN);
     other.socket.close();
+  });
+
+  it("closes them too when another process on the same data signs the account out (the account command)", async () => {
+    const where = await freshStorage();
+    const serving = await startServer(where);
+    const command = await openStorage({ dataDir: serving.dataDir, ...where });
+    try {
+      const [ana, bia] = [await serving.createAccount("Ana"), await serving.createAccount("Bia")];
+      const anas = (await connect({
+        protocols: ["mercarta.events", `bearer.${ana.token}`],
+        to: serving,
+      })) as Listener;
+      const bias = (await connect({
+        protocols: ["mercarta.events", `bearer.${bia.token}`],
+        to: serving,
+      })) as Listener;
+      expect(await command.revokeAccountTokens(ana.userId)).toBe(1);
+      expect(await anas.closed).toBe(4001);
+      expect(bias.socket.readyState).toBe(WebSocket.OPEN);
+      bias.socket.close();
+    } finally {
+      await command.close();
+      await serving.close();
+    }
   });
 
   it("drops a socket that stops answering pings, and one that sends too much", async () => {
