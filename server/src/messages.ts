@@ -1,4 +1,6 @@
 // The server's own texts, in the language the app shows them in.
+
+const count = (value: number) => value.toLocaleString("pt-BR");
 export const messages = {
   unauthorized: "Sessão expirada. Entre novamente.",
   badRequest: "Pedido inválido.",
@@ -34,6 +36,10 @@ export const messages = {
   itemChanged: "Outra pessoa alterou este produto.",
   itemMissing: "Este produto não está mais na lista.",
   tooManyItems: "A lista pode ter até 2.000 produtos.",
+  tooManyLists: (bound: number) =>
+    `Você chegou ao limite de ${count(bound)} listas nesta conta. Exclua uma lista para criar outra.`,
+  tooManyListsToJoin: (bound: number) =>
+    `Você já participa do máximo de ${count(bound)} listas. Saia de uma lista para aceitar o convite.`,
   listTooLarge: "Esta lista chegou ao tamanho máximo. Encurte as observações ou comece uma lista nova.",
   malformed: "Alteração inválida.",
   nameTooLong: "O nome pode ter até 100 caracteres.",

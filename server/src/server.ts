@@ -32,7 +32,7 @@ import { securityHeaders } from "./plugins/security-headers.ts";
 import { type ApiOptions, api } from "./routes/api.ts";
 import { chooseEventsProtocol } from "./routes/events.ts";
 import { openStorage } from "./storage/open.ts";
-import type { Storage } from "./storage/storage.ts";
+import { defaultListsPerAccount, type Storage } from "./storage/storage.ts";
 
 const serverFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -75,9 +75,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     httpsPort === null
       ? null
       : await loadTlsCredentials({ certFile: options.tlsCertFile, keyFile: options.tlsKeyFile, dataDir });
+  const listsPerAccount = options.listsPerAccount ?? defaultListsPerAccount;
   const storage = await openStorage({
     dataDir,
     serving: true,
+    listsPerAccount,
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
@@ -134,6 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         hub,
         appOrigins: options.appOrigins ?? defaultAppOrigins,
         signUpOpen: options.signUp !== "closed",
+        listsPerAccount,
         limits: { ...defaultRateLimits, ...options.rateLimits },
         ...(options.relyingParty ? { relyingPartyId: options.relyingParty.id } : {}),
         ...(options.linkOrigin ? { linkOrigin: options.linkOrigin } : {}),

@@ -107,6 +107,14 @@ describe("settings derived from the public address", () => {
     const env = value === undefined ? {} : { MERCARTA_SIGNUPS_PER_HOUR: value };
     expect(optionsFromEnvironment(env).rateLimits).toEqual(rateLimits);
   });
+
+  it.each([
+    [undefined, undefined],
+    ["3", 3],
+  ])("reads MERCARTA_LISTS_PER_ACCOUNT %j", (value, listsPerAccount) => {
+    const env = value === undefined ? {} : { MERCARTA_LISTS_PER_ACCOUNT: value };
+    expect(optionsFromEnvironment(env).listsPerAccount).toEqual(listsPerAccount);
+  });
 });
 
 describe("a setting that cannot work stops the start, naming it", () => {
@@ -150,6 +158,8 @@ describe("a setting that cannot work stops the start, naming it", () => {
     [{ MERCARTA_SIGNUP: "fechado" }, /^MERCARTA_SIGNUP must be open or closed/],
     [{ MERCARTA_SIGNUPS_PER_HOUR: "0" }, /^MERCARTA_SIGNUPS_PER_HOUR must be a whole number/],
     [{ MERCARTA_SIGNUPS_PER_HOUR: "20.5" }, /^MERCARTA_SIGNUPS_PER_HOUR must be a whole number/],
+    [{ MERCARTA_LISTS_PER_ACCOUNT: "0" }, /^MERCARTA_LISTS_PER_ACCOUNT must be a whole number/],
+    [{ MERCARTA_LISTS_PER_ACCOUNT: "muitas" }, /^MERCARTA_LISTS_PER_ACCOUNT must be a whole number/],
     [{ MERCARTA_TRUST_PROXY: "10.0.0.0/33" }, /^MERCARTA_TRUST_PROXY must be/],
     [
       { MERCARTA_DATABASE_URL: "mysql://db.internal/mercarta" },

@@ -54,8 +54,10 @@ export function optionsFromEnvironment(env: Environment): ServerOptions & Public
     signUp: signUpPolicy(env.MERCARTA_SIGNUP),
     log: true,
   };
-  const signUpsPerHour = signUpsPerHourSetting(env.MERCARTA_SIGNUPS_PER_HOUR);
+  const signUpsPerHour = countSetting("MERCARTA_SIGNUPS_PER_HOUR", env.MERCARTA_SIGNUPS_PER_HOUR);
   if (signUpsPerHour !== null) options.rateLimits = { signUp: { max: signUpsPerHour, timeWindow: 3600_000 } };
+  const listsPerAccount = countSetting("MERCARTA_LISTS_PER_ACCOUNT", env.MERCARTA_LISTS_PER_ACCOUNT);
+  if (listsPerAccount !== null) options.listsPerAccount = listsPerAccount;
   const { MERCARTA_TLS_CERT: certFile, MERCARTA_TLS_KEY: keyFile } = env;
   if (Boolean(certFile) !== Boolean(keyFile)) {
     throw new SettingError("Set both MERCARTA_TLS_CERT and MERCARTA_TLS_KEY, or neither.");
@@ -73,13 +75,11 @@ function signUpPolicy(value: string | undefined): SignUpPolicy {
   throw new SettingError(`MERCARTA_SIGNUP must be open or closed: ${JSON.stringify(value)}`);
 }
 
-/** How many accounts one client address may make in an hour; null keeps the built-in limit. */
-function signUpsPerHourSetting(value: string | undefined): number | null {
+/** A whole number from 1 to 999999; null (the built-in value) when unset. */
+function countSetting(name: string, value: string | undefined): number | null {
   if (value === undefined || value === "") return null;
   if (/^[1-9][0-9]{0,5}$/.test(value)) return Number(value);
-  throw new SettingError(
-    `MERCARTA_SIGNUPS_PER_HOUR must be a whole number from 1 to 999999: ${JSON.stringify(value)}`,
-  );
+  throw new SettingError(`${name} must be a whole number from 1 to 999999: ${JSON.stringify(value)}`);
 }
 
 function hostSetting(value: string | undefined): string {

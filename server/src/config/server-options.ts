@@ -69,6 +69,8 @@ export interface ServerOptions {
   relyingParty?: { id: string };
   /** The origin sign-in links open; by default the app origin the request comes from. */
   linkOrigin?: string;
+  /** The most lists one account may take part in; 200 by default. */
+  listsPerAccount?: number;
   /** Per client address: accounts made, and sign-in attempts (passkey, link). */
   rateLimits?: { signUp?: RateLimit; signIn?: RateLimit };
   /** Warnings and failures, to standard output or to this stream (one JSON line each). */

@@ -20,6 +20,8 @@ export interface ApiOptions extends AccountRouteOptions {
   storage: Storage;
   hub: EventHub;
   appOrigins: string[];
+  /** The bound the storage holds each account to, named in the refusal of an invitation. */
+  listsPerAccount: number;
 }
 
 export async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -61,7 +63,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   registerSignInLinkRoutes(app, options);
   registerPasskeyRoutes(app, options);
   registerOperationRoutes(app, storage, hub);
-  registerSharingRoutes(app, storage, options.limits.signIn);
+  registerSharingRoutes(app, storage, options.limits.signIn, options.listsPerAccount);
 
   registerEventRoutes(app, hub);
 

@@ -36,9 +36,14 @@ interface ListParams {
 
 /**
  * `codeLimit`: how often one client address may ask about an invitation code, as for the other codes
- * that are tried without a token.
+ * that are tried without a token; `listsPerAccount`: the most lists an account may take part in.
  */
-export function registerSharingRoutes(app: FastifyInstance, storage: Storage, codeLimit: RateLimit): void {
+export function registerSharingRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  codeLimit: RateLimit,
+  listsPerAccount: number,
+): void {
   const access = async (listId: string, accountId: string, ownerOnly: boolean): Promise<ListPeople> => {
     const people = uuidShape.test(listId) ? await storage.people(listId) : null;
     if (!people || people.deleted || !people.people.some((person) => person.id === accountId)) {
@@ -134,6 +139,8 @@ export function registerSharingRoutes(app: FastifyInstance, storage: Storage, co
         throw new HttpFailure(404, messages.invitationInvalid);
       case "full":
         throw new HttpFailure(409, messages.listFull);
+      case "tooManyLists":
+        throw new HttpFailure(409, messages.tooManyListsToJoin(listsPerAccount));
       default:
         return { listId: result.listId };
     }

@@ -14,12 +14,14 @@ export interface StorageLocation {
   databaseUrl?: string;
   serving?: boolean;
   maxDocumentBytes?: number;
+  listsPerAccount?: number;
 }
 
 export async function openStorage(where: StorageLocation): Promise<Storage> {
   const options = {
     newEpoch: where.serving === true,
     ...(where.maxDocumentBytes ? { maxDocumentBytes: where.maxDocumentBytes } : {}),
+    ...(where.listsPerAccount ? { listsPerAccount: where.listsPerAccount } : {}),
   };
   if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
   prepareDataFolder(where.dataDir);

@@ -3,7 +3,7 @@
 // hear of it. A backend supplies its reads and writes inside one transaction of its own (an
 // `OperationStore`); the flow is a generator of the calls it needs, so SQLite answers it
 // synchronously, inside its group commit, and PostgreSQL asynchronously (`judgeSync`, `judgeAsync`).
-import { isListKind, type Operation } from "@mercarta/protocol";
+import { isListKind, type Operation, type RefusalReason } from "@mercarta/protocol";
 import { messages } from "../messages.ts";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
 import {
@@ -16,7 +16,13 @@ import {
   type StoredItem,
 } from "./list-rows.ts";
 import type { ParsedOperation } from "./operation-format.ts";
-import { maxDocumentBytes, type OperationResult, revokedDocument } from "./storage.ts";
+import {
+  defaultListsPerAccount,
+  maxDocumentBytes,
+  type OperationResult,
+  revokedDocument,
+  type StorageOptions,
+} from "./storage.ts";
 
 export interface RememberedReceipt {
   listId: string | null;
@@ -46,6 +52,8 @@ export interface ListWrite {
 export interface OperationStore {
   rememberedReceipt(sender: string, operationId: string): RememberedReceipt | null;
   takesPart(listId: string, accountId: string): boolean;
+  /** The lists the account takes part in that are not deleted. */
+  countLists(accountId: string): number;
   /** Holds the list (also one not created yet) against other writers until the transaction ends. */
   lockList(listId: string): void;
   /** The header, and the row of `itemId` when given and stored. */
@@ -86,10 +94,27 @@ function* ask<Call extends keyof OperationStore>(
   return (yield { call, args } as Request) as ReturnType<OperationStore[Call]>;
 }
 
-/** A receipt's text, keys in the order clients have always received them. */
-function receiptText(status: string, document: string | null, message: string | null): string {
+type Bounds = Pick<StorageOptions, "maxDocumentBytes" | "listsPerAccount">;
+
+/** The bound a refusal is over, told by its text: a remembered receipt keeps only the text. */
+function reasonOf(message: string, listsPerAccount: number): RefusalReason | null {
+  if (message === messages.listTooLarge) return "listTooLarge";
+  if (message === messages.tooManyItems) return "tooManyItems";
+  if (message === messages.tooManyLists(listsPerAccount)) return "tooManyLists";
+  return null;
+}
+
+/** A receipt's text, keys in the order clients have always received them; a refusal over a bound says which. */
+function receiptText(
+  status: string,
+  document: string | null,
+  message: string | null,
+  listsPerAccount: number,
+): string {
   const shown = message === null ? "" : `,"message":${JSON.stringify(message)}`;
-  return `{"status":${JSON.stringify(status)},"document":${document ?? "null"}${shown}}`;
+  const reason = status === "rejected" && message !== null ? reasonOf(message, listsPerAccount) : null;
+  const told = reason === null ? "" : `,"reason":${JSON.stringify(reason)}`;
+  return `{"status":${JSON.stringify(status)},"document":${document ?? "null"}${shown}${told}}`;
 }
 
 /** A document is only ever shown to someone who takes part in its list. */
@@ -165,13 +190,15 @@ function rowsAfter(
   return { head, item, fresh: stored === null };
 }
 
-function* operationFlow(sender: string, parsed: ParsedOperation, bound: number): Flow<OperationResult> {
+function* operationFlow(sender: string, parsed: ParsedOperation, bounds: Bounds): Flow<OperationResult> {
+  const bound = bounds.maxDocumentBytes ?? maxDocumentBytes;
+  const listsPerAccount = bounds.listsPerAccount ?? defaultListsPerAccount;
   const remembered = yield* ask("rememberedReceipt", sender, parsed.id);
   if (remembered) {
     const document = yield* visibleDocument(remembered.listId, sender);
     return {
       status: remembered.status,
-      text: receiptText(remembered.status, document, remembered.message),
+      text: receiptText(remembered.status, document, remembered.message, listsPerAccount),
       accounts: [],
     };
   }
@@ -184,7 +211,11 @@ function* operationFlow(sender: string, parsed: ParsedOperation, bound: number):
     accounts: string[],
   ): Flow<(document: string | null) => OperationResult> {
     yield* ask("rememberReceipt", sender, parsed.id, listId, status, message, accounts);
-    return (document) => ({ status, text: receiptText(status, document, message), accounts });
+    return (document) => ({
+      status,
+      text: receiptText(status, document, message, listsPerAccount),
+      accounts,
+    });
   }
   if ("problem" in parsed) {
     const document = yield* visibleDocument(parsed.listId, sender);
@@ -212,6 +243,9 @@ function* operationFlow(sender: string, parsed: ParsedOperation, bound: number):
     return answer(JSON.stringify(revokedDocument(listId, list?.document.owner ?? sender)));
   }
   const written = rowsAfter(operation, stored, judgement);
+  if (written.fresh && (yield* ask("countLists", sender)) >= listsPerAccount) {
+    return (yield* remember(listId, "rejected", messages.tooManyLists(listsPerAccount), []))(null);
+  }
   if (documentBytes(written.head) > bound) {
     const answer = yield* remember(listId, "rejected", messages.listTooLarge, []);
     return answer(list === null ? null : yield* ask("documentText", listId));
@@ -232,9 +266,9 @@ export function judgeSync(
   store: OperationStore,
   sender: string,
   parsed: ParsedOperation,
-  bound = maxDocumentBytes,
+  bounds: Bounds = {},
 ): OperationResult {
-  const flow = operationFlow(sender, parsed, bound);
+  const flow = operationFlow(sender, parsed, bounds);
   let step = flow.next();
   while (!step.done) step = flow.next(call(store, step.value));
   return step.value;
@@ -245,9 +279,9 @@ export async function judgeAsync(
   store: AsyncOperationStore,
   sender: string,
   parsed: ParsedOperation,
-  bound = maxDocumentBytes,
+  bounds: Bounds = {},
 ): Promise<OperationResult> {
-  const flow = operationFlow(sender, parsed, bound);
+  const flow = operationFlow(sender, parsed, bounds);
   let step = flow.next();
   while (!step.done) step = flow.next(await call(store, step.value));
   return step.value;

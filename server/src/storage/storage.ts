@@ -90,7 +90,7 @@ export type SignInAttempt = { outcome: "signedIn"; account: Account } | { outcom
 
 export type Acceptance =
   | ({ outcome: "joined" | "alreadyParticipant"; listId: string } & Concerned)
-  | { outcome: "invalid" | "full" | "tooMany" };
+  | { outcome: "invalid" | "full" | "tooMany" | "tooManyLists" };
 
 /** How many accounts one client address may have made since `since`; counted by the database, for every listener and process. */
 export interface SignUpLimit {
@@ -132,9 +132,17 @@ export function revokedDocument(listId: string, owner: string): ListDocument {
   return { ...emptyDocument(listId, owner), revoked: true };
 }
 
+/**
+ * The most lists an account may take part in (made or joined, not deleted): a full pull sends every
+ * one of them, up to `maxDocumentBytes` each.
+ */
+export const defaultListsPerAccount = 200;
+
 export interface StorageOptions {
   /** Smaller in tests, to reach the bound with a few products. */
   maxDocumentBytes?: number;
+  /** `defaultListsPerAccount` when absent. */
+  listsPerAccount?: number;
   /**
    * Start a new epoch, ending the open one where the data now stands. Every process that serves
    * syncs sets it when it starts; tools that only write accounts leave the epoch alone.

@@ -18,7 +18,10 @@ export interface ProcessEntry {
   submit(who: SignInRecord, body: Operation): Promise<Receipt>;
   /** `cursor` in its text form, as the app keeps it. */
   pull(who: SignInRecord, cursor: string): Promise<{ documents: ListDocument[]; cursor: string }>;
-  accept(who: SignInRecord, code: string): Promise<"joined" | "full" | "invalid" | "tooMany">;
+  accept(
+    who: SignInRecord,
+    code: string,
+  ): Promise<"joined" | "full" | "invalid" | "tooMany" | "tooManyLists">;
 }
 
 export interface RaceSetup {

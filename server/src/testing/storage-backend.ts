@@ -35,14 +35,14 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Runn
  * `count` handles on one new database, as separate server processes would hold them (their own
  * connections), closed after the file's last test.
  */
-export function useSharedStorage(count: number): Storage[] {
+export function useSharedStorage(count: number, options: { listsPerAccount?: number } = {}): Storage[] {
   const handles: Storage[] = [];
   let folder: string | null = null;
   beforeAll(async () => {
     const where = await freshStorage();
     folder = mkdtempSync(join(tmpdir(), "mercarta-storage-"));
     for (let index = 0; index < count; index += 1)
-      handles.push(await openStorage({ dataDir: folder, ...where }));
+      handles.push(await openStorage({ dataDir: folder, ...where, ...options }));
   });
   afterAll(async () => {
     await Promise.all(handles.map((handle) => handle.close()));

@@ -42,6 +42,21 @@ export async function announce(sql: Sql, accounts: string[]): Promise<void> {
   }
 }
 
+/**
+ * The lists the account takes part in that are not deleted. The account's lock, held until commit,
+ * comes first, so that two processes adding a list to one account count one after the other.
+ */
+export async function countLists(sql: Sql, accountId: string): Promise<number> {
+  await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`lists-of:${accountId}`]);
+  const row = await first<{ count: string }>(
+    sql,
+    `SELECT COUNT(*) AS count FROM participants p JOIN lists l ON l.id = p.list_id
+     WHERE p.account_id = $1 AND NOT l.deleted`,
+    [accountId],
+  );
+  return Number(row?.count ?? 0);
+}
+
 export async function participants(sql: Sql, listId: string): Promise<string[]> {
   return (
     await rows<{ account_id: string }>(

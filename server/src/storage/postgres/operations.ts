@@ -7,6 +7,7 @@ import type { OperationResult, StorageOptions } from "../storage.ts";
 import {
   addParticipant,
   announce,
+  countLists,
   deleteParticipant,
   documentText,
   lockList,
@@ -28,6 +29,7 @@ function operationStore(sql: Sql): AsyncOperationStore {
       return row ? { listId: row.list_id, status: row.status, message: row.message } : null;
     },
     takesPart: (listId, accountId) => takesPart(sql, listId, accountId),
+    countLists: (accountId) => countLists(sql, accountId),
     lockList: (listId) => lockList(sql, listId),
     readList: (listId, itemId) => readList(sql, listId, itemId),
     documentText: (listId) => documentText(sql, listId),
@@ -55,5 +57,5 @@ export function submitOperation(
   parsed: ParsedOperation,
   options: StorageOptions,
 ): Promise<OperationResult> {
-  return judgeAsync(operationStore(sql), sender, parsed, options.maxDocumentBytes);
+  return judgeAsync(operationStore(sql), sender, parsed, options);
 }

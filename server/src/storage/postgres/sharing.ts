@@ -12,6 +12,7 @@ import type {
 import {
   addParticipant,
   announce,
+  countLists,
   deleteParticipant,
   lockList,
   participants,
@@ -27,12 +28,17 @@ interface InvitationRow {
   state: string;
 }
 
+interface Bounds {
+  peoplePerList: number;
+  listsPerAccount: number;
+}
+
 async function join(
   sql: Sql,
   accountId: string,
   codeHash: string,
   now: number,
-  limit: number,
+  bounds: Bounds,
 ): Promise<Acceptance> {
   const found = await first<{ list_id: string }>(
     sql,
@@ -54,7 +60,8 @@ async function join(
   const list = await first<{ deleted: boolean }>(sql, "SELECT deleted FROM lists WHERE id = $1", [listId]);
   if (list?.deleted !== false) return { outcome: "invalid" };
   const present = await participants(sql, listId);
-  if (present.length >= limit) return { outcome: "full" };
+  if (present.length >= bounds.peoplePerList) return { outcome: "full" };
+  if ((await countLists(sql, accountId)) >= bounds.listsPerAccount) return { outcome: "tooManyLists" };
   await sql.query("UPDATE invitations SET state = 'used', used_by = $1 WHERE id = $2", [
     accountId,
     invitation.id,
@@ -70,7 +77,7 @@ async function accept(
   accountId: string,
   codeHash: string | null,
   now: number,
-  limit: number,
+  bounds: Bounds,
   failures: FailureLimit,
 ): Promise<Acceptance> {
   // One attempt of an account at a time, on every process: the count it checks is the count it adds to.
@@ -86,7 +93,7 @@ async function accept(
   );
   if (Number(failed?.count ?? 0) >= failures.max) return { outcome: "tooMany" };
   const result =
-    codeHash === null ? ({ outcome: "invalid" } as const) : await join(sql, accountId, codeHash, now, limit);
+    codeHash === null ? ({ outcome: "invalid" } as const) : await join(sql, accountId, codeHash, now, bounds);
   if (result.outcome === "invalid") {
     await sql.query("INSERT INTO failed_acceptances (account_id, at) VALUES ($1, $2)", [accountId, now]);
   }
@@ -103,7 +110,7 @@ async function remove(sql: Sql, listId: string, personId: string) {
   return { removed, accounts: before };
 }
 
-export function postgresSharing({ run, read, statement }: Pool): SharingStorage {
+export function postgresSharing({ run, read, statement }: Pool, listsPerAccount: number): SharingStorage {
   return {
     people: (listId): Promise<ListPeople | null> =>
       read(async (sql) => {
@@ -156,6 +163,8 @@ export function postgresSharing({ run, read, statement }: Pool): SharingStorage 
     },
     removeParticipant: (listId, personId) => run((sql) => remove(sql, listId, personId)),
     acceptInvitation: (accountId, codeHash, now, limit, failures) =>
-      run((sql) => accept(sql, accountId, codeHash, now, limit, failures)),
+      run((sql) =>
+        accept(sql, accountId, codeHash, now, { peoplePerList: limit, listsPerAccount }, failures),
+      ),
   };
 }

@@ -18,7 +18,7 @@
 import { randomBytes } from "node:crypto";
 import type { ListDocument } from "@mercarta/protocol";
 import pg from "pg";
-import type { ChangeWatcher, Storage, StorageOptions } from "../storage.ts";
+import { type ChangeWatcher, defaultListsPerAccount, type Storage, type StorageOptions } from "../storage.ts";
 import { postgresAccounts } from "./accounts.ts";
 import { ChangeFeed } from "./changes.ts";
 import { connectFailure } from "./connect-failure.ts";
@@ -67,7 +67,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
 
   return {
     ...postgresAccounts(runner),
-    ...postgresSharing(runner),
+    ...postgresSharing(runner, options.listsPerAccount ?? defaultListsPerAccount),
     submitOperation: (sender, operation) => run((sql) => submitOperation(sql, sender, operation, options)),
     changesSince: (accountId, cursor) => read((sql) => changesSince(sql, accountId, cursor)),
     async document(listId) {

@@ -61,6 +61,10 @@ export function sqliteLists(db: Database.Database) {
     participantIds: db.prepare<[string], { account_id: string }>(
       "SELECT account_id FROM participants WHERE list_id = ? ORDER BY joined_seq",
     ),
+    countLists: db.prepare<[string], { count: number }>(
+      `SELECT COUNT(*) AS count FROM participants p JOIN lists l ON l.id = p.list_id
+       WHERE p.account_id = ? AND l.deleted = 0`,
+    ),
     isParticipant: db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM participants WHERE list_id = ? AND account_id = ?",
     ),
@@ -100,6 +104,8 @@ export function sqliteLists(db: Database.Database) {
     takesPart,
     writeHead,
     writeItem,
+    /** The lists the account takes part in that are not deleted. */
+    countLists: (accountId: string): number => sql.countLists.get(accountId)?.count ?? 0,
     readList(listId: string, itemId: string | null): StoredList | null {
       const row = sql.list.get(itemId, listId);
       if (!row) return null;

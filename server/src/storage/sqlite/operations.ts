@@ -45,6 +45,7 @@ export function sqliteOperations(
       return row ? { listId: row.list_id, status: row.status, message: row.message } : null;
     },
     takesPart: lists.takesPart,
+    countLists: lists.countLists,
     // The batch's write transaction holds the whole file.
     lockList() {},
     readList: lists.readList,
@@ -59,7 +60,7 @@ export function sqliteOperations(
 
   // Called inside the batch's transaction, each runs in a savepoint.
   const submit = db.transaction((sender: string, parsed: ParsedOperation) =>
-    judgeSync(store, sender, parsed, options.maxDocumentBytes),
+    judgeSync(store, sender, parsed, options),
   );
   const judgeAll = db.transaction((batch: Waiting[]): Judged[] =>
     batch.map(({ sender, parsed }): Judged => {

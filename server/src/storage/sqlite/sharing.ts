@@ -25,6 +25,7 @@ export function sqliteSharing(
   lists: SqliteLists,
   /** Called after the commit with the accounts a change concerns. */
   announce: <T extends Concerned>(result: T) => T,
+  listsPerAccount: number,
 ): SharingStorage {
   const sql = {
     listSummary: db.prepare<[string], { owner: string; deleted: number }>(
@@ -75,6 +76,7 @@ export function sqliteSharing(
     if (invitation.state !== "open" || invitation.expires_at <= now) return { outcome: "invalid" };
     if (sql.listSummary.get(listId)?.deleted !== 0) return { outcome: "invalid" };
     if (participants(listId).length >= limit) return { outcome: "full" };
+    if (lists.countLists(accountId) >= listsPerAccount) return { outcome: "tooManyLists" };
     lists.addParticipant(listId, accountId);
     sql.useInvitation.run(accountId, invitation.id);
     return { outcome: "joined", listId, accounts: participants(listId) };

@@ -3,7 +3,13 @@
 // process serves the file, so its own watchers hear every change, told after each commit; the
 // command's revocations reach them through the file (see revocations.ts).
 import type { ListDocument } from "@mercarta/protocol";
-import type { ChangeWatcher, Concerned, Storage, StorageOptions } from "../storage.ts";
+import {
+  type ChangeWatcher,
+  type Concerned,
+  defaultListsPerAccount,
+  type Storage,
+  type StorageOptions,
+} from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { openDatabase } from "./database.ts";
 import { sqliteLists } from "./lists.ts";
@@ -25,7 +31,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
 
   return {
     ...sqliteAccounts(db, watchers, revocations),
-    ...sqliteSharing(db, lists, announce),
+    ...sqliteSharing(db, lists, announce, options.listsPerAccount ?? defaultListsPerAccount),
     ...sync,
     submitOperation: sqliteOperations(db, lists, options, announce),
     async document(listId) {

@@ -72,14 +72,19 @@ describe("a list near its bound", () => {
     await submit(createList(listId));
     const note = text("Levar a marca de sempre, não a promoção. ", limits.noteLength);
     let refused: Receipt | null = null;
+    let refusedBody: Operation | null = null;
     const added: string[] = [];
     while (refused === null) {
       const itemId = randomUUID();
-      const receipt = await submit(operation("createItem", listId, itemId, { ...milk, note }));
-      if (receipt.status === "rejected") refused = receipt;
+      const body = operation("createItem", listId, itemId, { ...milk, note });
+      const receipt = await submit(body);
+      if (receipt.status === "rejected") [refused, refusedBody] = [receipt, body];
       else added.push(itemId);
     }
-    expect(refused).toMatchObject({ message: messages.listTooLarge, document: { id: listId } });
+    // The reason tells the app that a copy of the whole list would be refused too; a resend keeps it.
+    const expected = { message: messages.listTooLarge, reason: "listTooLarge", document: { id: listId } };
+    expect(refused).toMatchObject(expected);
+    expect(await submit(refusedBody as Operation)).toMatchObject(expected);
     expect(added.length).toBeGreaterThan(5);
     const before = await storage.document(listId);
     expect(await size(listId)).toBeLessThanOrEqual(bound);
