@@ -516,7 +516,7 @@ describe("odd requests never get a 500 and never stop the server", () => {
       name: "an operation reaching for __proto__",
       method: "POST",
       path: "/operations",
-      rawBody: '{"id":"p","__proto__":{"admin":true}}',
+      rawBody: '{"id":"3f0c9a52-1d7e-4b8a-9c61-2e5f7a8b9d10","__proto__":{"admin":true}}',
       status: 200,
     },
   ])("$name → $status", async ({ method, path, rawBody, type, status }) => {
