@@ -2,10 +2,13 @@
 // through the storage, and the cost of a tick on it, in the storage alone and over HTTPS with its
 // whole receipt. The server runs in this process, so that its storage can be called directly.
 import { randomUUID } from "node:crypto";
+import { request } from "node:https";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { emptyDocument, type ListDocument } from "@mercarta/protocol";
 import {
   createList,
+  databaseFileName,
   milk,
   operation,
   parseOperation,
@@ -13,6 +16,7 @@ import {
   startServer,
   TestClient,
 } from "@mercarta/server/testing";
+import Database from "better-sqlite3";
 import { post } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
@@ -71,6 +75,75 @@ function timing(label: string, samples: number[]): void {
   }
   timing("tick on it over HTTPS, its whole receipt included", answered);
   client.close();
+  await fullPullMemory(carla.token, create.listId, 60);
+}
+
+/**
+ * The memory a full pull takes: the account takes part in `count` copies of the full list (rows
+ * copied in the file, which no operation could make faster), and pulls them all over HTTPS, gzip
+ * as a phone asks, reading the answer as it comes. Prints the growth of this process's resident
+ * memory, whose server streams the answer one document at a time.
+ */
+async function fullPullMemory(token: string, listId: string, count: number): Promise<void> {
+  const db = new Database(join(server.dataDir, databaseFileName));
+  // The header row copied whole under a new id (through a scratch table, whatever its columns), then
+  // its products and participants.
+  db.exec("CREATE TEMP TABLE header AS SELECT * FROM lists WHERE 0");
+  const copyHead = [
+    db.prepare("INSERT INTO header SELECT * FROM lists WHERE id = ?"),
+    db.prepare("UPDATE header SET id = ?"),
+    db.prepare("INSERT INTO lists SELECT * FROM header"),
+    db.prepare("DELETE FROM header"),
+  ] as const;
+  const copyItems = db.prepare(
+    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
+     SELECT ?, id, position, deleted, entry, writers, changed_seq FROM items WHERE list_id = ?`,
+  );
+  const joinList = db.prepare(
+    "INSERT INTO participants (list_id, account_id, joined_seq) SELECT ?, account_id, joined_seq FROM participants WHERE list_id = ?",
+  );
+  db.transaction(() => {
+    for (let index = 1; index < count; index += 1) {
+      const id = randomUUID();
+      const [select, rename, insert, clear] = copyHead;
+      select.run(listId);
+      rename.run(id);
+      insert.run();
+      clear.run();
+      copyItems.run(id, listId);
+      joinList.run(id, listId);
+    }
+  })();
+  db.close();
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  const bytes = await new Promise<number>((resolve, reject) => {
+    const pull = request(
+      `${server.apiUrl}/sync?cursor=0`,
+      { ca: server.certificate, headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "gzip" } },
+      (answer) => {
+        let received = 0;
+        answer.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+        });
+        answer.on("end", () => resolve(received));
+        answer.on("error", reject);
+      },
+    );
+    pull.on("error", reject);
+    pull.end();
+  });
+  clearInterval(sampler);
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `full pull of ${count} lists at the bound: ${seconds.toFixed(1)} s, ${(bytes / 1e6).toFixed(1)} MB gzip, ` +
+      `resident memory grew ${((peak - before) / 1e6).toFixed(0)} MB at its peak`,
+  );
 }
 
 await server.close();

@@ -1,12 +1,24 @@
 // The sync calls: judging operations, the pull of changed documents and the logout.
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { EventHub } from "../events/event-hub.ts";
 import { messages } from "../messages.ts";
 import { sessionOf } from "../plugins/authentication.ts";
 import { HttpFailure } from "../plugins/http-failure.ts";
 import { NotAnOperation, type ParsedOperation, parseOperation } from "../storage/operation-format.ts";
-import type { Storage } from "../storage/storage.ts";
+import type { Storage, SyncPage } from "../storage/storage.ts";
 import { cursorText, readCursor } from "./sync-cursor.ts";
+
+async function* syncAnswer(page: SyncPage): AsyncGenerator<string> {
+  yield '{"documents":[';
+  let first = true;
+  for await (const document of page.documents) {
+    if (!first) yield ",";
+    yield document;
+    first = false;
+  }
+  yield `],"cursor":${JSON.stringify(cursorText(page.cursor))},"complete":${page.complete}}`;
+}
 
 export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
   app.post("/operations", async (request, reply) => {
@@ -29,10 +41,9 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
     const cursor = typeof given === "string" ? readCursor(given) : undefined;
     if (cursor === undefined) throw new HttpFailure(400, messages.badCursor);
     const page = await storage.changesSince(session.account.id, cursor);
-    // The stored documents are sent as the JSON texts they already are.
-    const next = JSON.stringify(cursorText(page.cursor));
-    const text = `{"documents":[${page.documents.join(",")}],"cursor":${next},"complete":${page.complete}}`;
-    return reply.type("application/json; charset=utf-8").send(text);
+    // Streamed, one stored document at a time, as the JSON texts they already are.
+    const answer = Readable.from(syncAnswer(page), { objectMode: false });
+    return reply.type("application/json; charset=utf-8").send(answer);
   });
 
   app.post("/auth/logout", async (request, reply) => {

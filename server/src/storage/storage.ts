@@ -50,9 +50,15 @@ export interface SyncCursor {
   seq: number;
 }
 
-/** A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode. */
+/**
+ * A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode.
+ * Which lists it holds and its cursor are read together; each document is read as it is sent, so a
+ * pull holds one document at a time, whatever the account's lists take. A document read after the
+ * cursor may be newer than it, and is then sent again at the next pull; a list the account left
+ * meanwhile is left out (its revoked stub comes with the next pull).
+ */
 export interface SyncPage {
-  documents: string[];
+  documents: AsyncIterable<string>;
   cursor: SyncCursor;
   /** Every list the account takes part in, and the stubs of those it left: the pull started over. */
   complete: boolean;

@@ -7,7 +7,7 @@ export type { ServerOptions } from "../config/server-options.ts";
 export { loadTlsCredentials } from "../config/tls.ts";
 export { messages } from "../messages.ts";
 export { type RunningServer, startServer } from "../server.ts";
-export { openStorage } from "../storage/open.ts";
+export { databaseFileName, openStorage } from "../storage/open.ts";
 export { parseOperation } from "../storage/operation-format.ts";
 export type { Storage } from "../storage/storage.ts";
 export { freePort } from "./free-port.ts";

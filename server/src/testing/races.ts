@@ -12,6 +12,7 @@ import { cursorText, readCursor } from "../routes/sync-cursor.ts";
 import { parseOperation } from "../storage/operation-format.ts";
 import type { Storage } from "../storage/storage.ts";
 import { receiptOf } from "./receipt.ts";
+import { pageTexts } from "./sync-page.ts";
 import { createList, milk, operation, type TestClient } from "./test-client.ts";
 
 export interface ProcessEntry {
@@ -36,7 +37,7 @@ export function storageEntry(storage: Storage): ProcessEntry {
     async pull(who, cursor) {
       const page = await storage.changesSince(who.userId, readCursor(cursor) ?? null);
       return {
-        documents: page.documents.map((text) => JSON.parse(text) as ListDocument),
+        documents: (await pageTexts(page)).map((text) => JSON.parse(text) as ListDocument),
         cursor: cursorText(page.cursor),
       };
     },

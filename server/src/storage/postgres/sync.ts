@@ -2,13 +2,38 @@
 // with the open epoch and the counter.
 import { revokedDocument, type SyncCursor, type SyncPage } from "../storage.ts";
 import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
-import { first, rows, type Sql } from "./transaction.ts";
+import { first, type Pool, rows, type Sql } from "./transaction.ts";
 
+async function* documents(
+  { statement }: Pool,
+  accountId: string,
+  listIds: string[],
+  stubs: string[],
+): AsyncGenerator<string> {
+  for (const listId of listIds) {
+    const { rows } = await statement<DocumentRow>(
+      `SELECT ${documentColumns} FROM lists l JOIN participants p ON p.list_id = l.id AND p.account_id = $1
+       WHERE l.id = $2`,
+      [accountId, listId],
+    );
+    if (rows[0]) yield documentOfRow(rows[0]);
+  }
+  yield* stubs;
+}
+
+/** Which lists to send and the cursor, in one snapshot; the documents are read as they are sent. */
 export async function changesSince(
-  sql: Sql,
+  pool: Pool,
   accountId: string,
   requested: SyncCursor | null,
 ): Promise<SyncPage> {
+  const { listIds, stubs, cursor, complete } = await pool.read((sql) =>
+    changedLists(sql, accountId, requested),
+  );
+  return { documents: documents(pool, accountId, listIds, stubs), cursor, complete };
+}
+
+async function changedLists(sql: Sql, accountId: string, requested: SyncCursor | null) {
   const now = await first<{ value: string; epoch: string }>(
     sql,
     `SELECT c.value, e.id AS epoch FROM counter c, epochs e
@@ -25,9 +50,9 @@ export async function changesSince(
   // Only a cursor of a known epoch, not past where that epoch ended, may skip what came before it.
   const end = known ? Number(known.last_seq ?? current) : -1;
   const since = requested !== null && requested.seq <= end ? requested.seq : 0;
-  const changed = await rows<DocumentRow>(
+  const changed = await rows<{ id: string }>(
     sql,
-    `SELECT ${documentColumns} FROM participants p JOIN lists l ON l.id = p.list_id
+    `SELECT l.id FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = $1 AND (l.changed_seq > $2 OR p.joined_seq > $2) ORDER BY l.changed_seq`,
     [accountId, since],
   );
@@ -39,7 +64,10 @@ export async function changesSince(
        ORDER BY d.seq`,
     [accountId, since],
   );
-  const documents = changed.map(documentOfRow);
-  for (const row of lost) documents.push(JSON.stringify(revokedDocument(row.list_id, row.owner)));
-  return { documents, cursor: { epoch: now.epoch, seq: current }, complete: since === 0 };
+  return {
+    listIds: changed.map((row) => row.id),
+    stubs: lost.map((row) => JSON.stringify(revokedDocument(row.list_id, row.owner))),
+    cursor: { epoch: now.epoch, seq: current },
+    complete: since === 0,
+  };
 }

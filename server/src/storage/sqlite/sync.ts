@@ -12,8 +12,8 @@ import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Storage, "changesSince"> {
   const sql = {
     currentSeq: db.prepare<[], { value: number }>("SELECT value FROM counter WHERE id = 1"),
-    changedLists: db.prepare<[string, number, number], DocumentRow>(
-      `SELECT ${documentColumns} FROM participants p JOIN lists l ON l.id = p.list_id
+    changedLists: db.prepare<[string, number, number], { id: string }>(
+      `SELECT l.id FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = ? AND (l.changed_seq > ? OR p.joined_seq > ?) ORDER BY l.changed_seq`,
     ),
     lostLists: db.prepare<[string, number], { list_id: string; owner: string }>(
@@ -21,6 +21,10 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
        WHERE d.account_id = ? AND d.seq > ? AND NOT EXISTS
          (SELECT 1 FROM participants p WHERE p.list_id = d.list_id AND p.account_id = d.account_id)
        ORDER BY d.seq`,
+    ),
+    document: db.prepare<[string, string], DocumentRow>(
+      `SELECT ${documentColumns} FROM lists l JOIN participants p ON p.list_id = l.id AND p.account_id = ?
+       WHERE l.id = ?`,
     ),
     openEpoch: db.prepare<[], { id: string }>(
       "SELECT id FROM epochs WHERE last_seq IS NULL ORDER BY rowid DESC LIMIT 1",
@@ -51,14 +55,26 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
     return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
   };
 
+  async function* documents(accountId: string, listIds: string[], stubs: string[]): AsyncGenerator<string> {
+    for (const listId of listIds) {
+      const row = sql.document.get(accountId, listId);
+      if (row) yield documentOfRow(row);
+    }
+    yield* stubs;
+  }
+
   const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
     const current = sql.currentSeq.get()?.value ?? 0;
     const since = resumeFrom(requested, current);
-    const documents = sql.changedLists.all(accountId, since, since).map(documentOfRow);
-    for (const lost of sql.lostLists.all(accountId, since)) {
-      documents.push(JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
-    }
-    return { documents, cursor: { epoch, seq: current }, complete: since === 0 };
+    const listIds = sql.changedLists.all(accountId, since, since).map((row) => row.id);
+    const stubs = sql.lostLists
+      .all(accountId, since)
+      .map((lost) => JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
+    return {
+      documents: documents(accountId, listIds, stubs),
+      cursor: { epoch, seq: current },
+      complete: since === 0,
+    };
   });
 
   return {

@@ -16,6 +16,7 @@ import {
 } from "../../testing/layout-before-rows.ts";
 import { receiptOf } from "../../testing/receipt.ts";
 import { backend, freshStorage } from "../../testing/storage-backend.ts";
+import { pageTexts } from "../../testing/sync-page.ts";
 import { operation } from "../../testing/test-client.ts";
 import { databaseFileName, openStorage } from "../open.ts";
 import { steps } from "../postgres/schema.ts";
@@ -170,10 +171,10 @@ describe("opening a database of the layout before products had rows", () => {
         expect(await storage.document(document.id)).toEqual(document);
       }
       // Whole documents come out as the very texts stored before.
-      const full = await storage.changesSince(ana, null);
-      expect(full.documents).toEqual(Object.values(documents).map((document) => JSON.stringify(document)));
+      const full = await pageTexts(await storage.changesSince(ana, null));
+      expect(full).toEqual(Object.values(documents).map((document) => JSON.stringify(document)));
       // A cursor from before the upgrade still counts: nothing changed after it.
-      expect((await storage.changesSince(ana, { epoch, seq: 10 })).documents).toEqual([]);
+      expect(await pageTexts(await storage.changesSince(ana, { epoch, seq: 10 }))).toEqual([]);
 
       expect((await storage.people(feira))?.people.map((person) => person.id)).toEqual([ana, bia]);
       expect((await storage.invitations(feira, Date.now())).length).toBe(1);
@@ -186,7 +187,9 @@ describe("opening a database of the layout before products had rows", () => {
         acceptanceFailureLimit(now),
       );
       expect(used.outcome).toBe("invalid");
-      const caioSees = (await storage.changesSince(caio, null)).documents.map((text) => JSON.parse(text));
+      const caioSees = (await pageTexts(await storage.changesSince(caio, null))).map((text) =>
+        JSON.parse(text),
+      );
       expect(caioSees).toEqual([expect.objectContaining({ id: feira, revoked: true })]);
 
       const submit = async (sender: string, body: ReturnType<typeof operation>) =>

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { messages } from "../../messages.ts";
+import { cursorText } from "../../routes/sync-cursor.ts";
 import { startServer } from "../../server.ts";
 import { backend, freshStorage, useTestServer } from "../../testing/storage-backend.ts";
 import { createList, operation, TestClient } from "../../testing/test-client.ts";
@@ -86,6 +87,23 @@ describe("GET /sync", () => {
     const back = await pull(bia, lost.cursor);
     expect(back.documents).toMatchObject([{ id: create.listId, fields: { name: "Só minha" } }]);
     expect(back.documents[0]?.revoked).toBeUndefined();
+  });
+
+  it("reads each document as it is sent: a list left meanwhile is left out, and its stub comes next", async () => {
+    const [ana, bia] = [await person("Ana"), await person("Bia")];
+    const [kept, left] = [createList(), createList()];
+    for (const list of [kept, left]) {
+      await ana.client.call("POST", "/operations", { body: list });
+      await share(ana, bia, list.listId);
+    }
+    const storage = context.server.storage;
+    const page = await storage.changesSince(bia.userId, null);
+    await ana.client.call("DELETE", `/lists/${left.listId}/participants/${bia.userId}`);
+    const sent: string[] = [];
+    for await (const text of page.documents) sent.push((JSON.parse(text) as { id: string }).id);
+    expect(sent).toEqual([kept.listId]);
+    const next = await pull(bia, cursorText(page.cursor));
+    expect(next.documents).toMatchObject([{ id: left.listId, revoked: true }]);
   });
 
   it.each([
