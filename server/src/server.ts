@@ -50,6 +50,8 @@ export interface RunningServer {
   dataDir: string;
   storage: Storage;
   createAccount(name: string): Promise<SignInRecord>;
+  /** The connections the listeners hold open now, as the server sees them. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     storage,
     createAccount: (name) => createAccount(storage, name),
+    async connections() {
+      const counts = await Promise.all(
+        listeners.map(
+          ({ app }) =>
+            new Promise<number>((resolve, reject) =>
+              app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+            ),
+        ),
+      );
+      return counts.reduce((sum, count) => sum + count, 0);
+    },
     async close() {
       hub.close();
       await closeAll();

@@ -102,6 +102,40 @@ describe("connections that never finish are closed", () => {
   });
 });
 
+describe("on every listener, a client that never reads its socket", () => {
+  // No data listener: the client's own socket never reports the close, so only the server's count
+  // of its connections shows whether it let go.
+  const held = async (url: string): Promise<Socket> => {
+    const socket = tlsOrTcp(server, url, () => undefined);
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) =>
+      socket.once(url.startsWith("https:") ? "secureConnect" : "connect", resolve),
+    );
+    socket.pause();
+    return socket;
+  };
+  const released = async (): Promise<number> => {
+    const started = Date.now();
+    while ((await server.connections()) > 0) await new Promise((wait) => setTimeout(wait, 20));
+    return Date.now() - started;
+  };
+
+  it.each([
+    { listener: "HTTP", send: null },
+    { listener: "HTTP", send: "GET / HTTP/1.1\r\nHost: localhost\r\nX-Half: " },
+    { listener: "HTTPS", send: null },
+    { listener: "HTTPS", send: "GET / HTTP/1.1\r\nHost: localhost\r\nX-Half: " },
+  ])("is let go within the header limit on $listener, sending $send", async ({ listener, send }) => {
+    // Connections of the cases before this one end first (kept-alive ones within their limit).
+    await released();
+    const socket = await held(listener === "HTTPS" ? server.httpsUrl : server.httpUrl);
+    if (send !== null) socket.write(send);
+    expect(await server.connections()).toBe(1);
+    expect(await released()).toBeLessThan(limits.headersMs + limits.checkEveryMs + 1000);
+    socket.destroy();
+  });
+});
+
 describe("connections per client address", () => {
   // Default time limits here: any connection closed within this test was closed by the cap.
   let capped: RunningServer;

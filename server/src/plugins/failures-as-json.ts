@@ -9,8 +9,10 @@ export const badRequestsAsJson = {
   frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
     reply.code(400).send({ message: messages.badRequest }),
   clientErrorHandler: (error: NodeJS.ErrnoException, socket: Duplex) => {
-    // A failed or unfinished TLS handshake has no channel to answer on.
-    if (error.code === "ECONNRESET" || error.code?.startsWith("ERR_TLS") || !socket.writable) {
+    // A failed or unfinished TLS handshake has no channel to answer on, and a connection that never
+    // sent a byte asked nothing: both end without an answer, the same way on every listener.
+    const silent = (socket as Duplex & { bytesRead?: number }).bytesRead === 0;
+    if (error.code === "ECONNRESET" || error.code?.startsWith("ERR_TLS") || !socket.writable || silent) {
       socket.destroy();
       return;
     }
