@@ -82,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     serving: true,
     listsPerAccount,
+    ...(options.pullSnapshotBytes ? { pullSnapshotBytes: options.pullSnapshotBytes } : {}),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);

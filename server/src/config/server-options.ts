@@ -71,6 +71,8 @@ export interface ServerOptions {
   linkOrigin?: string;
   /** The most lists one account may take part in; 200 by default. */
   listsPerAccount?: number;
+  /** The document bytes a pull reads with its cursor before it streams the rest; smaller in tests. */
+  pullSnapshotBytes?: number;
   /** Per client address: accounts made, and sign-in attempts (passkey, link). */
   rateLimits?: { signUp?: RateLimit; signIn?: RateLimit };
   /** Warnings and failures, to standard output or to this stream (one JSON line each). */

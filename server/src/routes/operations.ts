@@ -9,15 +9,20 @@ import { NotAnOperation, type ParsedOperation, parseOperation } from "../storage
 import type { Storage, SyncPage } from "../storage/storage.ts";
 import { cursorText, readCursor } from "./sync-cursor.ts";
 
-async function* syncAnswer(page: SyncPage): AsyncGenerator<string> {
-  yield '{"documents":[';
-  let first = true;
-  for await (const document of page.documents) {
+const opening = (page: SyncPage) => `{"documents":[${page.documents.join(",")}`;
+const closing = (page: SyncPage) =>
+  `],"cursor":${JSON.stringify(cursorText(page.cursor))},"complete":${page.complete}}`;
+
+/** A large pull: the documents read with the cursor, then each later one as it is read. */
+async function* streamed(page: SyncPage, later: AsyncIterable<string>): AsyncGenerator<string> {
+  yield opening(page);
+  let first = page.documents.length === 0;
+  for await (const document of later) {
     if (!first) yield ",";
     yield document;
     first = false;
   }
-  yield `],"cursor":${JSON.stringify(cursorText(page.cursor))},"complete":${page.complete}}`;
+  yield closing(page);
 }
 
 export function registerOperationRoutes(app: FastifyInstance, storage: Storage, hub: EventHub): void {
@@ -41,8 +46,11 @@ export function registerOperationRoutes(app: FastifyInstance, storage: Storage, 
     const cursor = typeof given === "string" ? readCursor(given) : undefined;
     if (cursor === undefined) throw new HttpFailure(400, messages.badCursor);
     const page = await storage.changesSince(session.account.id, cursor);
-    // Streamed, one stored document at a time, as the JSON texts they already are.
-    const answer = Readable.from(syncAnswer(page), { objectMode: false });
+    // The stored documents are sent as the JSON texts they already are; a large pull is streamed.
+    const answer =
+      page.later === null
+        ? opening(page) + closing(page)
+        : Readable.from(streamed(page, page.later), { objectMode: false });
     return reply.type("application/json; charset=utf-8").send(answer);
   });
 

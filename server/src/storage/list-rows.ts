@@ -213,6 +213,9 @@ export function headValues<Flag>(head: StoredHead, flag: (value: boolean) => Fla
   ];
 }
 
+/** The header columns of `lists l`, to select. */
+export const headList = headColumns.map((column) => `l.${column}`).join(", ");
+
 /** `owner = …, deleted = …`: every header column but the id, set from `headValues(…).slice(1)` in order. */
 export function headAssignments(mark: (place: number) => string): string {
   return headColumns

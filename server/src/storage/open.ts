@@ -15,6 +15,7 @@ export interface StorageLocation {
   serving?: boolean;
   maxDocumentBytes?: number;
   listsPerAccount?: number;
+  pullSnapshotBytes?: number;
 }
 
 export async function openStorage(where: StorageLocation): Promise<Storage> {
@@ -22,6 +23,7 @@ export async function openStorage(where: StorageLocation): Promise<Storage> {
     newEpoch: where.serving === true,
     ...(where.maxDocumentBytes ? { maxDocumentBytes: where.maxDocumentBytes } : {}),
     ...(where.listsPerAccount ? { listsPerAccount: where.listsPerAccount } : {}),
+    ...(where.pullSnapshotBytes ? { pullSnapshotBytes: where.pullSnapshotBytes } : {}),
   };
   if (where.databaseUrl) return openPostgresStorage(where.databaseUrl, options);
   prepareDataFolder(where.dataDir);

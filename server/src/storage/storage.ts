@@ -4,6 +4,7 @@
 // Every backend commits durably before a method returns (a receipt the client holds must survive a
 // power cut), and keeps the epochs of `SyncCursor`.
 import { emptyDocument, type ListDocument } from "@mercarta/protocol";
+import { documentBytes, type HeadRow, headOfRow } from "./list-rows.ts";
 import type { ParsedOperation } from "./operation-format.ts";
 
 export interface Account {
@@ -50,15 +51,38 @@ export interface SyncCursor {
   seq: number;
 }
 
+/** The document bytes a pull reads together with its cursor; lists past them are read as they are sent. */
+export const pullSnapshotBytes = 4 * 1024 * 1024;
+
+/** The lists (in the order they are sent) whose documents a pull reads with its cursor, and the rest. */
+export function splitPull(
+  lists: HeadRow[],
+  budget = pullSnapshotBytes,
+): {
+  now: string[];
+  later: string[];
+} {
+  let bytes = 0;
+  let taken = 0;
+  for (const list of lists) {
+    if (bytes >= budget) break;
+    bytes += documentBytes(headOfRow(list));
+    taken += 1;
+  }
+  return { now: lists.slice(0, taken).map(({ id }) => id), later: lists.slice(taken).map(({ id }) => id) };
+}
+
 /**
  * A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode.
- * Which lists it holds and its cursor are read together; each document is read as it is sent, so a
- * pull holds one document at a time, whatever the account's lists take. A document read after the
- * cursor may be newer than it, and is then sent again at the next pull; a list the account left
- * meanwhile is left out (its revoked stub comes with the next pull).
+ * Which lists it holds, its cursor and the documents up to `pullSnapshotBytes` are read together.
+ * The documents past them (`later`) are read one at a time as they are sent, so a pull holds about
+ * one document at a time however much the account's lists take: such a document may be newer than
+ * the cursor, and is then sent again at the next pull; a list the account left meanwhile is left out
+ * (its revoked stub comes with the next pull).
  */
 export interface SyncPage {
-  documents: AsyncIterable<string>;
+  documents: string[];
+  later: AsyncIterable<string> | null;
   cursor: SyncCursor;
   /** Every list the account takes part in, and the stubs of those it left: the pull started over. */
   complete: boolean;
@@ -149,6 +173,8 @@ export interface StorageOptions {
   maxDocumentBytes?: number;
   /** `defaultListsPerAccount` when absent. */
   listsPerAccount?: number;
+  /** `pullSnapshotBytes` when absent; smaller in tests, to stream pulls of a few small lists. */
+  pullSnapshotBytes?: number;
   /**
    * Start a new epoch, ending the open one where the data now stands. Every process that serves
    * syncs sets it when it starts; tools that only write accounts leave the epoch alone.

@@ -5,6 +5,7 @@ import {
   type HeadRow,
   headAssignments,
   headColumns,
+  headList,
   headOfRow,
   headValues,
   type StoredItem,
@@ -81,8 +82,6 @@ interface ItemColumns {
   item_entry: string | null;
   item_writers: string | null;
 }
-
-const headList = headColumns.map((column) => `l.${column}`).join(", ");
 
 /** The header columns and the list's entries joined, to select from `lists l`. */
 export const documentColumns = `${headList},

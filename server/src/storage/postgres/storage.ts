@@ -69,7 +69,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     ...postgresAccounts(runner),
     ...postgresSharing(runner, options.listsPerAccount ?? defaultListsPerAccount),
     submitOperation: (sender, operation) => run((sql) => submitOperation(sql, sender, operation, options)),
-    changesSince: (accountId, cursor) => changesSince(runner, accountId, cursor),
+    changesSince: (accountId, cursor) => changesSince(runner, accountId, cursor, options.pullSnapshotBytes),
     async document(listId) {
       const text = await read((sql) => documentText(sql, listId));
       return text === null ? null : (JSON.parse(text) as ListDocument);

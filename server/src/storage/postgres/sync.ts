@@ -1,39 +1,41 @@
 // Sync reads on PostgreSQL: the lists an account must pull since its cursor, read in one snapshot
 // with the open epoch and the counter.
-import { revokedDocument, type SyncCursor, type SyncPage } from "../storage.ts";
+import { type HeadRow, headList } from "../list-rows.ts";
+import { revokedDocument, type SyncCursor, type SyncPage, splitPull } from "../storage.ts";
 import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 import { first, type Pool, rows, type Sql } from "./transaction.ts";
 
-async function* documents(
-  { statement }: Pool,
-  accountId: string,
-  listIds: string[],
-  stubs: string[],
-): AsyncGenerator<string> {
-  for (const listId of listIds) {
-    const { rows } = await statement<DocumentRow>(
-      `SELECT ${documentColumns} FROM lists l JOIN participants p ON p.list_id = l.id AND p.account_id = $1
-       WHERE l.id = $2`,
-      [accountId, listId],
-    );
-    if (rows[0]) yield documentOfRow(rows[0]);
-  }
-  yield* stubs;
+/** The documents of `listIds` the account (still) takes part in, in the order of `listIds`. */
+async function read(sql: Sql | Pool["statement"], accountId: string, listIds: string[]): Promise<string[]> {
+  const text = `SELECT ${documentColumns} FROM lists l
+     JOIN participants p ON p.list_id = l.id AND p.account_id = $1 WHERE l.id = ANY($2)`;
+  const values = [accountId, listIds];
+  const found =
+    typeof sql === "function"
+      ? (await sql<DocumentRow>(text, values)).rows
+      : await rows<DocumentRow>(sql, text, values);
+  const byId = new Map(found.map((row) => [row.id, row]));
+  return listIds.flatMap((listId) => {
+    const row = byId.get(listId);
+    return row ? [documentOfRow(row)] : [];
+  });
 }
 
-/** Which lists to send and the cursor, in one snapshot; the documents are read as they are sent. */
+async function* readLater(statement: Pool["statement"], accountId: string, listIds: string[]) {
+  for (const listId of listIds) yield* await read(statement, accountId, [listId]);
+}
+
 export async function changesSince(
   pool: Pool,
   accountId: string,
   requested: SyncCursor | null,
+  budget?: number,
 ): Promise<SyncPage> {
-  const { listIds, stubs, cursor, complete } = await pool.read((sql) =>
-    changedLists(sql, accountId, requested),
-  );
-  return { documents: documents(pool, accountId, listIds, stubs), cursor, complete };
+  const { later, ...page } = await pool.read((sql) => changedLists(sql, accountId, requested, budget));
+  return { ...page, later: later.length > 0 ? readLater(pool.statement, accountId, later) : null };
 }
 
-async function changedLists(sql: Sql, accountId: string, requested: SyncCursor | null) {
+async function changedLists(sql: Sql, accountId: string, requested: SyncCursor | null, budget?: number) {
   const now = await first<{ value: string; epoch: string }>(
     sql,
     `SELECT c.value, e.id AS epoch FROM counter c, epochs e
@@ -50,9 +52,10 @@ async function changedLists(sql: Sql, accountId: string, requested: SyncCursor |
   // Only a cursor of a known epoch, not past where that epoch ended, may skip what came before it.
   const end = known ? Number(known.last_seq ?? current) : -1;
   const since = requested !== null && requested.seq <= end ? requested.seq : 0;
-  const changed = await rows<{ id: string }>(
+  // Headers only: their counters give each document's size without joining its products.
+  const changed = await rows<HeadRow>(
     sql,
-    `SELECT l.id FROM participants p JOIN lists l ON l.id = p.list_id
+    `SELECT ${headList} FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = $1 AND (l.changed_seq > $2 OR p.joined_seq > $2) ORDER BY l.changed_seq`,
     [accountId, since],
   );
@@ -64,9 +67,11 @@ async function changedLists(sql: Sql, accountId: string, requested: SyncCursor |
        ORDER BY d.seq`,
     [accountId, since],
   );
+  const { now: early, later } = splitPull(changed, budget);
+  const stubs = lost.map((row) => JSON.stringify(revokedDocument(row.list_id, row.owner)));
   return {
-    listIds: changed.map((row) => row.id),
-    stubs: lost.map((row) => JSON.stringify(revokedDocument(row.list_id, row.owner))),
+    documents: [...(await read(sql, accountId, early)), ...stubs],
+    later,
     cursor: { epoch: now.epoch, seq: current },
     complete: since === 0,
   };

@@ -6,6 +6,7 @@ import {
   type HeadRow,
   headAssignments,
   headColumns,
+  headList,
   headOfRow,
   headValues,
   type StoredHead,
@@ -20,7 +21,6 @@ interface ItemRow {
   item_writers: string | null;
 }
 
-const headList = headColumns.map((column) => `l.${column}`).join(", ");
 const joinedEntries =
   "(SELECT group_concat(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id)";
 

@@ -20,7 +20,7 @@ import { sqliteSync } from "./sync.ts";
 
 export function openSqliteStorage(fileName: string, options: StorageOptions = {}): Storage {
   const db = openDatabase(fileName);
-  const sync = sqliteSync(db, options.newEpoch === true);
+  const sync = sqliteSync(db, options);
   const lists = sqliteLists(db);
   const watchers: ChangeWatcher[] = [];
   const revocations = sqliteRevocations(db);

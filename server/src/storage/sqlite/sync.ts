@@ -6,14 +6,23 @@
 // stands, so a cursor handed out past that point no longer counts and its client pulls everything.
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import { revokedDocument, type Storage, type SyncCursor, type SyncPage } from "../storage.ts";
+import { type HeadRow, headList } from "../list-rows.ts";
+import {
+  revokedDocument,
+  type Storage,
+  type StorageOptions,
+  type SyncCursor,
+  type SyncPage,
+  splitPull,
+} from "../storage.ts";
 import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 
-export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Storage, "changesSince"> {
+export function sqliteSync(db: Database.Database, options: StorageOptions): Pick<Storage, "changesSince"> {
   const sql = {
     currentSeq: db.prepare<[], { value: number }>("SELECT value FROM counter WHERE id = 1"),
-    changedLists: db.prepare<[string, number, number], { id: string }>(
-      `SELECT l.id FROM participants p JOIN lists l ON l.id = p.list_id
+    // Headers only: their counters give each document's size without joining its products.
+    changedLists: db.prepare<[string, number, number], HeadRow>(
+      `SELECT ${headList} FROM participants p JOIN lists l ON l.id = p.list_id
        WHERE p.account_id = ? AND (l.changed_seq > ? OR p.joined_seq > ?) ORDER BY l.changed_seq`,
     ),
     lostLists: db.prepare<[string, number], { list_id: string; owner: string }>(
@@ -44,7 +53,7 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
     sql.insertEpoch.run(id);
     return id;
   });
-  const existing = newEpoch ? undefined : sql.openEpoch.get()?.id;
+  const existing = options.newEpoch === true ? undefined : sql.openEpoch.get()?.id;
   const epoch = existing ?? startEpoch.immediate();
 
   /** The position a cursor may resume from; 0 when this file cannot vouch for what came before it. */
@@ -55,23 +64,29 @@ export function sqliteSync(db: Database.Database, newEpoch: boolean): Pick<Stora
     return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
   };
 
-  async function* documents(accountId: string, listIds: string[], stubs: string[]): AsyncGenerator<string> {
-    for (const listId of listIds) {
+  const read = (accountId: string, listIds: string[]): string[] =>
+    listIds.flatMap((listId) => {
       const row = sql.document.get(accountId, listId);
-      if (row) yield documentOfRow(row);
-    }
-    yield* stubs;
+      return row ? [documentOfRow(row)] : [];
+    });
+
+  async function* readLater(accountId: string, listIds: string[]): AsyncGenerator<string> {
+    for (const listId of listIds) yield* read(accountId, [listId]);
   }
 
   const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
     const current = sql.currentSeq.get()?.value ?? 0;
     const since = resumeFrom(requested, current);
-    const listIds = sql.changedLists.all(accountId, since, since).map((row) => row.id);
+    const { now, later } = splitPull(
+      sql.changedLists.all(accountId, since, since),
+      options.pullSnapshotBytes,
+    );
     const stubs = sql.lostLists
       .all(accountId, since)
       .map((lost) => JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
     return {
-      documents: documents(accountId, listIds, stubs),
+      documents: [...read(accountId, now), ...stubs],
+      later: later.length > 0 ? readLater(accountId, later) : null,
       cursor: { epoch, seq: current },
       complete: since === 0,
     };

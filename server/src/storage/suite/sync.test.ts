@@ -1,10 +1,11 @@
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messages } from "../../messages.ts";
 import { cursorText } from "../../routes/sync-cursor.ts";
-import { startServer } from "../../server.ts";
+import { type RunningServer, startServer } from "../../server.ts";
 import { backend, freshStorage, useTestServer } from "../../testing/storage-backend.ts";
 import { createList, operation, TestClient } from "../../testing/test-client.ts";
 import { databaseFileName } from "../open.ts";
@@ -89,23 +90,6 @@ describe("GET /sync", () => {
     expect(back.documents[0]?.revoked).toBeUndefined();
   });
 
-  it("reads each document as it is sent: a list left meanwhile is left out, and its stub comes next", async () => {
-    const [ana, bia] = [await person("Ana"), await person("Bia")];
-    const [kept, left] = [createList(), createList()];
-    for (const list of [kept, left]) {
-      await ana.client.call("POST", "/operations", { body: list });
-      await share(ana, bia, list.listId);
-    }
-    const storage = context.server.storage;
-    const page = await storage.changesSince(bia.userId, null);
-    await ana.client.call("DELETE", `/lists/${left.listId}/participants/${bia.userId}`);
-    const sent: string[] = [];
-    for await (const text of page.documents) sent.push((JSON.parse(text) as { id: string }).id);
-    expect(sent).toEqual([kept.listId]);
-    const next = await pull(bia, cursorText(page.cursor));
-    expect(next.documents).toMatchObject([{ id: left.listId, revoked: true }]);
-  });
-
   it.each([
     { name: "a plain number, as servers before epochs gave", cursor: () => "999999999" },
     { name: "an epoch this server never had", cursor: () => "0123456789abcdef.1" },
@@ -136,6 +120,44 @@ describe("GET /sync", () => {
   it("refuses a missing cursor with 400", async () => {
     const answer = await context.client.as((await person("Ana")).token).call("GET", "/sync");
     expect(answer.status).toBe(400);
+  });
+});
+
+describe("a pull past the bytes read with its cursor", () => {
+  // Every document after the first is read as it is sent.
+  let streaming: RunningServer;
+  beforeAll(async () => {
+    streaming = await startServer({ ...(await freshStorage()), pullSnapshotBytes: 1 });
+  });
+  afterAll(async () => {
+    await streaming.close();
+  });
+
+  it("answers the same JSON streamed; a list left meanwhile is left out, and its stub comes next", async () => {
+    const [ana, bia] = [await streaming.createAccount("Ana"), await streaming.createAccount("Bia")];
+    const [asAna, asBia] = [new TestClient(streaming, ana.token), new TestClient(streaming, bia.token)];
+    const lists = [createList(), createList(), createList()];
+    for (const list of lists) {
+      await asAna.call("POST", "/operations", { body: list });
+      const { token } = (await asAna.call("POST", `/lists/${list.listId}/invitations`)).body;
+      await asBia.call("POST", `/invitations/${token}/accept`);
+    }
+    const ids = lists.map((list) => list.listId);
+    for (const headers of [{}, { "Accept-Encoding": "gzip" }]) {
+      const answer = await asBia.call("GET", "/sync?cursor=0", { headers });
+      const body = headers["Accept-Encoding"] ? JSON.parse(gunzipSync(answer.raw).toString()) : answer.body;
+      expect(body.documents.map((document: { id: string }) => document.id)).toEqual(ids);
+      expect(body).toMatchObject({ cursor: expect.any(String), complete: true });
+    }
+
+    const page = await streaming.storage.changesSince(bia.userId, null);
+    expect(page.documents.map((text) => JSON.parse(text).id)).toEqual([ids[0]]);
+    await asAna.call("DELETE", `/lists/${ids[1]}/participants/${bia.userId}`);
+    const later: string[] = [];
+    for await (const text of page.later ?? []) later.push(JSON.parse(text).id);
+    expect(later).toEqual([ids[2]]);
+    const next = (await asBia.call("GET", `/sync?cursor=${cursorText(page.cursor)}`)).body;
+    expect(next.documents).toMatchObject([{ id: ids[1], revoked: true }]);
   });
 });
 
