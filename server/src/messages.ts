@@ -27,6 +27,14 @@ export const messages = {
   passkeyRefused: "A chave de acesso não foi aceita. Tente novamente.",
   passkeyExpired: "O pedido da chave de acesso expirou. Tente novamente.",
   passkeyUnknown: "Esta chave de acesso não pertence a nenhuma conta deste servidor.",
+  providerMissing: "Este servidor não tem login por provedor configurado.",
+  providerFlowInvalid:
+    "Este login não vale mais: ele já foi usado ou não começou neste aparelho. Tente novamente.",
+  providerFlowExpired: "O login demorou mais de 10 minutos e expirou. Tente novamente.",
+  providerRefused: "O provedor não confirmou sua identidade. Tente novamente.",
+  providerUnreachable: "O provedor de login não respondeu. Tente novamente mais tarde.",
+  identityTaken: (label: string) =>
+    `Esta conta ${label} já está vinculada a outra conta do Mercarta. Para usá-la, saia desta conta e entre com ${label}.`,
   signInLinkInvalid: "Link de acesso inválido, expirado ou já usado. Peça um novo link.",
   // Receipts of refused operations.
   noAccess: "Você não tem mais acesso a esta lista.",

@@ -11,6 +11,7 @@ import { apiPrefix, downloadsPath, invitationPath, SettingError } from "@mercart
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import type { WebSocket } from "ws";
 import { createAccount, type SignInRecord } from "./accounts/accounts.ts";
+import { ProviderClient } from "./accounts/provider-client.ts";
 import { prepareDataFolder } from "./config/data-folder.ts";
 import {
   type ConnectionLimits,
@@ -123,6 +124,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     listeners.push({ app, scheme: "http", port: httpPort, setting: "MERCARTA_HTTP_PORT" });
   }
   for (const { app } of listeners) capConnectionsPerAddress(app.server, limits.perAddress);
+  // Known once the listeners listen, before any request can ask for it.
+  let publicUrl = options.publicUrl ?? "";
+  const appUrl = () => `${publicUrl}/`;
+  const provider = options.provider ? new ProviderClient(options.provider, appUrl) : undefined;
   const closeAll = () => Promise.allSettled(listeners.map(({ app }) => app.close()));
   try {
     const tokenIsValid = async (tokenHash: string) => (await storage.accountForToken(tokenHash)) !== null;
@@ -143,6 +148,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         limits: { ...defaultRateLimits, ...options.rateLimits },
         ...(options.relyingParty ? { relyingPartyId: options.relyingParty.id } : {}),
         ...(options.linkOrigin ? { linkOrigin: options.linkOrigin } : {}),
+        ...(provider ? { provider } : {}),
+        appUrl,
         appDir,
         downloadsDir,
       });
@@ -163,8 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ]),
   ) as { http?: string; https?: string };
   const apiOrigin = (urls.https ?? urls.http) as string;
-  const publicUrl =
-    options.publicUrl ?? (urls.http ?? urls.https ?? "").replace(`//${hostName}:`, "//localhost:");
+  publicUrl = options.publicUrl ?? (urls.http ?? urls.https ?? "").replace(`//${hostName}:`, "//localhost:");
   return {
     publicUrl,
     httpUrl: urls.http ?? "",

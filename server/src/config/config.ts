@@ -10,6 +10,7 @@ import {
   publicAddressFrom,
   SettingError,
 } from "@mercarta/protocol/deployment";
+import { providerFrom } from "./provider-settings.ts";
 import type { ServerOptions, SignUpPolicy, TrustProxy } from "./server-options.ts";
 
 function dataDirFrom(env: Environment): string {
@@ -58,6 +59,8 @@ export function optionsFromEnvironment(env: Environment): ServerOptions & Public
   if (signUpsPerHour !== null) options.rateLimits = { signUp: { max: signUpsPerHour, timeWindow: 3600_000 } };
   const listsPerAccount = countSetting("MERCARTA_LISTS_PER_ACCOUNT", env.MERCARTA_LISTS_PER_ACCOUNT);
   if (listsPerAccount !== null) options.listsPerAccount = listsPerAccount;
+  const provider = providerFrom(env);
+  if (provider) options.provider = provider;
   const { MERCARTA_TLS_CERT: certFile, MERCARTA_TLS_KEY: keyFile } = env;
   if (Boolean(certFile) !== Boolean(keyFile)) {
     throw new SettingError("Set both MERCARTA_TLS_CERT and MERCARTA_TLS_KEY, or neither.");

@@ -1,5 +1,6 @@
 // What the server is started with: every setting and its default. The environment is read into
 // these options by config.ts; tests and benchmarks pass them directly.
+import type { ProviderSettings } from "./provider-settings.ts";
 
 export interface RateLimit {
   max: number;
@@ -75,6 +76,8 @@ export interface ServerOptions {
   pullSnapshotBytes?: number;
   /** Per client address: accounts made, and sign-in attempts (passkey, link). */
   rateLimits?: { signUp?: RateLimit; signIn?: RateLimit };
+  /** The OpenID Connect provider people may also sign in with; none by default. */
+  provider?: ProviderSettings;
   /** Warnings and failures, to standard output or to this stream (one JSON line each). */
   log?: boolean | { write(line: string): void };
 }

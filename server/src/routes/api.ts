@@ -9,14 +9,15 @@ import { authenticate } from "../plugins/authentication.ts";
 import { compression } from "../plugins/compression.ts";
 import { HttpFailure, notFound } from "../plugins/http-failure.ts";
 import type { Storage } from "../storage/storage.ts";
-import { type AccountRouteOptions, registerAccountRoutes } from "./accounts.ts";
+import { registerAccountRoutes } from "./accounts.ts";
 import { registerEventRoutes } from "./events.ts";
 import { registerOperationRoutes } from "./operations.ts";
 import { registerPasskeyRoutes } from "./passkeys.ts";
+import { type ProviderRouteOptions, registerProviderRoutes } from "./provider-sign-in.ts";
 import { registerSharingRoutes } from "./sharing.ts";
 import { registerSignInLinkRoutes } from "./sign-in-links.ts";
 
-export interface ApiOptions extends AccountRouteOptions {
+export interface ApiOptions extends ProviderRouteOptions {
   storage: Storage;
   hub: EventHub;
   appOrigins: string[];
@@ -62,6 +63,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   registerAccountRoutes(app, options);
   registerSignInLinkRoutes(app, options);
   registerPasskeyRoutes(app, options);
+  registerProviderRoutes(app, options);
   registerOperationRoutes(app, storage, hub);
   registerSharingRoutes(app, storage, options.limits.signIn, options.listsPerAccount);
 

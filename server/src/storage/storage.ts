@@ -116,6 +116,27 @@ export interface StoredPasskey extends Passkey {
   accountId: string;
 }
 
+/** One sign-in with the OpenID provider between its start and the provider's answer. */
+export interface ProviderFlow {
+  /** Found by the hash of the state the provider hands back. */
+  stateHash: string;
+  /** Hash of the secret the starting device holds: only that device can finish the flow. */
+  deviceHash: string;
+  nonce: string;
+  verifier: string;
+  /** The signed-in account the identity is to be linked to; null for a sign-in. */
+  accountId: string | null;
+  expiresAt: number;
+}
+
+export type FlowTaking = { outcome: "taken"; flow: ProviderFlow } | { outcome: "expired" | "unknown" };
+
+/** A person at an OpenID provider: the subject is unique within its issuer only. */
+export interface Identity {
+  issuer: string;
+  subject: string;
+}
+
 export type SignInAttempt = { outcome: "signedIn"; account: Account } | { outcome: "invalid" | "tooMany" };
 
 export type Acceptance =
@@ -245,6 +266,26 @@ export interface InvitationPreview {
   people: number;
 }
 
+/** Sign-in with an OpenID provider: its flows under way, and the identities linked to accounts. */
+export interface IdentityStorage {
+  /** Keeps a flow until it is taken or expires (expired ones are dropped meanwhile). */
+  saveProviderFlow(flow: ProviderFlow, now: number): Promise<void>;
+  /** Removes the flow, whatever comes of it, and hands it over unless it has expired. */
+  takeProviderFlow(stateHash: string, now: number): Promise<FlowTaking>;
+  /**
+   * Issues `tokenHash` to the account of the identity; an unknown identity gets `newAccount`, made
+   * together with it, or null when none is given. Two sign-ins of one new identity at once make one account.
+   */
+  signInWithIdentity(
+    identity: Identity,
+    newAccount: Account | null,
+    tokenHash: string,
+    now: number,
+  ): Promise<Account | null>;
+  /** Attaches the identity to the account; false (and nothing changed) when another account has it. */
+  linkIdentity(accountId: string, identity: Identity, now: number): Promise<boolean>;
+}
+
 /** Who takes part in a list, and its invitations. */
 export interface SharingStorage {
   people(listId: string): Promise<ListPeople | null>;
@@ -268,7 +309,7 @@ export interface SharingStorage {
   ): Promise<Acceptance>;
 }
 
-export interface Storage extends AccountStorage, SharingStorage {
+export interface Storage extends AccountStorage, IdentityStorage, SharingStorage {
   /** Judges, applies and remembers one operation of `sender` in a single transaction. */
   submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
   /** The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch for). */

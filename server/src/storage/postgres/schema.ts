@@ -103,6 +103,13 @@ export const steps: Step[] = [
   // Accounts made from the app, per client address: the sign-up limit holds for every process.
   `CREATE TABLE sign_ups (address TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX sign_ups_by_address ON sign_ups(address, at);`,
+  // Sign-in with an OpenID provider: who is who there, and the flows under way.
+  `CREATE TABLE identities (
+     issuer TEXT NOT NULL, subject TEXT NOT NULL, account_id TEXT NOT NULL REFERENCES accounts(id),
+     created_at BIGINT NOT NULL, PRIMARY KEY (issuer, subject));
+   CREATE TABLE provider_flows (
+     state_hash TEXT PRIMARY KEY, device_hash TEXT NOT NULL, nonce TEXT NOT NULL, verifier TEXT NOT NULL,
+     account_id TEXT REFERENCES accounts(id), expires_at BIGINT NOT NULL);`,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

@@ -22,6 +22,7 @@ import { type ChangeWatcher, defaultListsPerAccount, type Storage, type StorageO
 import { postgresAccounts } from "./accounts.ts";
 import { ChangeFeed } from "./changes.ts";
 import { connectFailure } from "./connect-failure.ts";
+import { postgresIdentities } from "./identities.ts";
 import { documentText } from "./lists.ts";
 import { submitOperation } from "./operations.ts";
 import { migrate } from "./schema.ts";
@@ -67,6 +68,7 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
 
   return {
     ...postgresAccounts(runner),
+    ...postgresIdentities(runner),
     ...postgresSharing(runner, options.listsPerAccount ?? defaultListsPerAccount),
     submitOperation: (sender, operation) => run((sql) => submitOperation(sql, sender, operation, options)),
     changesSince: (accountId, cursor) => changesSince(runner, accountId, cursor, options.pullSnapshotBytes),

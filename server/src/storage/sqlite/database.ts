@@ -43,6 +43,12 @@ CREATE TABLE IF NOT EXISTS sign_ups (address TEXT NOT NULL, at INTEGER NOT NULL)
 CREATE INDEX IF NOT EXISTS sign_ups_by_address ON sign_ups(address, at);
 CREATE TABLE IF NOT EXISTS revocations (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, account_id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS identities (
+  issuer TEXT NOT NULL, subject TEXT NOT NULL, account_id TEXT NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL, PRIMARY KEY (issuer, subject));
+CREATE TABLE IF NOT EXISTS provider_flows (
+  state_hash TEXT PRIMARY KEY, device_hash TEXT NOT NULL, nonce TEXT NOT NULL, verifier TEXT NOT NULL,
+  account_id TEXT REFERENCES accounts(id), expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counter (id, value) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS epochs (id TEXT PRIMARY KEY, first_seq INTEGER NOT NULL, last_seq INTEGER);

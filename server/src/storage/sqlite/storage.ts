@@ -12,6 +12,7 @@ import {
 } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { openDatabase } from "./database.ts";
+import { sqliteIdentities } from "./identities.ts";
 import { sqliteLists } from "./lists.ts";
 import { sqliteOperations } from "./operations.ts";
 import { sqliteRevocations } from "./revocations.ts";
@@ -31,6 +32,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
 
   return {
     ...sqliteAccounts(db, watchers, revocations),
+    ...sqliteIdentities(db),
     ...sqliteSharing(db, lists, announce, options.listsPerAccount ?? defaultListsPerAccount),
     ...sync,
     submitOperation: sqliteOperations(db, lists, options, announce),
