@@ -215,3 +215,64 @@ describe("a setting that cannot work stops the start, naming it", () => {
     });
   });
 });
+
+describe("the OpenID provider settings", () => {
+  const google = { MERCARTA_OIDC_ISSUER: "https://accounts.google.com", MERCARTA_OIDC_CLIENT_ID: "123.apps" };
+
+  it("names Google's and Facebook's issuers on their own buttons, and another by its label", () => {
+    expect(optionsFromEnvironment({}).provider).toBeUndefined();
+    expect(optionsFromEnvironment(google).provider).toEqual({
+      issuer: "https://accounts.google.com/",
+      clientId: "123.apps",
+      label: "Google",
+      button: "google",
+    });
+    expect(
+      optionsFromEnvironment({ ...google, MERCARTA_OIDC_ISSUER: "https://www.facebook.com" }).provider,
+    ).toMatchObject({ label: "Facebook", button: "facebook" });
+    expect(
+      optionsFromEnvironment({
+        MERCARTA_OIDC_ISSUER: "https://auth.example.com/application/o/mercarta/",
+        MERCARTA_OIDC_CLIENT_ID: "mercarta",
+        MERCARTA_OIDC_CLIENT_SECRET: "s3cret",
+        MERCARTA_OIDC_LABEL: " Authentik ",
+      }).provider,
+    ).toEqual({
+      issuer: "https://auth.example.com/application/o/mercarta/",
+      clientId: "mercarta",
+      clientSecret: "s3cret",
+      label: "Authentik",
+      button: "google",
+    });
+  });
+
+  it.each([
+    { env: { MERCARTA_OIDC_CLIENT_ID: "x" }, names: "MERCARTA_OIDC_CLIENT_ID" },
+    {
+      env: { ...google, MERCARTA_OIDC_ISSUER: "http://accounts.example.com" },
+      names: "MERCARTA_OIDC_ISSUER",
+    },
+    {
+      env: { ...google, MERCARTA_OIDC_ISSUER: "https://id.example.com/?realm=x" },
+      names: "MERCARTA_OIDC_ISSUER",
+    },
+    { env: { MERCARTA_OIDC_ISSUER: "https://accounts.google.com" }, names: "MERCARTA_OIDC_CLIENT_ID" },
+    { env: { ...google, MERCARTA_OIDC_CLIENT_ID: "has space" }, names: "MERCARTA_OIDC_CLIENT_ID" },
+    { env: { ...google, MERCARTA_OIDC_ISSUER: "https://id.example.com" }, names: "MERCARTA_OIDC_LABEL" },
+    { env: { ...google, MERCARTA_OIDC_LABEL: "x".repeat(31) }, names: "MERCARTA_OIDC_LABEL" },
+    {
+      env: { ...google, MERCARTA_OIDC_CLIENT_SECRET: "top secret value" },
+      names: "MERCARTA_OIDC_CLIENT_SECRET",
+    },
+  ])("stops with one line naming $names", ({ env, names }) => {
+    const message = refusal(env);
+    expect(message.startsWith(names)).toBe(true);
+    expect(message).not.toContain("\n");
+    expect(message).not.toContain("top secret");
+  });
+
+  it("takes plain http only for an issuer on this machine", () => {
+    const local = { ...google, MERCARTA_OIDC_ISSUER: "http://127.0.0.1:9000", MERCARTA_OIDC_LABEL: "Teste" };
+    expect(optionsFromEnvironment(local).provider?.issuer).toBe("http://127.0.0.1:9000/");
+  });
+});
