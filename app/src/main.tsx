@@ -14,6 +14,7 @@ import { browserControllerServices } from "./platform/controller-services.ts";
 import { localSnapshotStorage } from "./platform/home-snapshot-store.ts";
 import { browserLifecycle } from "./platform/lifecycle.ts";
 import { browserLinkSource } from "./platform/links.ts";
+import { takeProviderReturn } from "./platform/provider-return.ts";
 import { registerServiceWorker } from "./platform/service-worker.ts";
 import type { PlatformServices } from "./platform/services.ts";
 import { browserShareSheet } from "./platform/share.ts";
@@ -83,6 +84,9 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   }
   show();
   keepHomeSnapshot(controller, snapshots, shoppingSnapshots);
+  // Back from the provider's page: the outcome shows in the notice box, as for every way in.
+  const providerReturn = takeProviderReturn();
+  if (providerReturn !== null) void controller.finishProviderSignIn(providerReturn);
 }
 
 /** After the next frame is painted; in a hidden tab, which paints nothing, after a short while. */

@@ -7,6 +7,19 @@ import { LocalStore } from "../data/local-store.ts";
 import { StateError } from "../domain/errors.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { finishMove, heldFor, moveGuestLists, releaseGuestLists } from "./migration.ts";
+import {
+  deleteProviderSession,
+  flowNotStartedHere,
+  keepFlow,
+  linkedNotice,
+  ProviderCancelled,
+  ProviderFailed,
+  providerChoice,
+  readProviderSession,
+  startedFlow,
+  takeFlow,
+  writeProviderSession,
+} from "./provider-sign-in.ts";
 import type { ControllerServices, PasskeyService } from "./services.ts";
 import { deleteSession, guestAccount, readSession, revokeLater, writeSession } from "./session.ts";
 import {
@@ -39,6 +52,7 @@ export type AccountState = Pick<
   | "busy"
   | "standing"
   | "usedGoogle"
+  | "signInProvider"
   | "syncing"
   | "notifyListeners"
   | "reload"
@@ -47,7 +61,10 @@ export type AccountState = Pick<
   | "hidingLists"
 >;
 
-export type AccountServices = Pick<ControllerServices, "openDatabase" | "passkeys" | "googleSignOut">;
+export type AccountServices = Pick<
+  ControllerServices,
+  "openDatabase" | "passkeys" | "openProvider" | "endProviderSession"
+>;
 
 export class AccountOperations {
   constructor(
@@ -62,8 +79,64 @@ export class AccountOperations {
     return this.state.api;
   }
 
-  async login(provider: SignInProvider): Promise<void> {
-    await this.signIn(() => attemptSignIn(provider));
+  /** Whether the server's provider is known; until it is, a sign-in asks first. */
+  private providerKnown = false;
+
+  /** Asks the server which provider it signs in with; the buttons say so once it has answered. */
+  async refreshProvider(): Promise<void> {
+    await this.askProvider();
+    this.state.notifyListeners();
+  }
+
+  private async askProvider(): Promise<void> {
+    this.state.signInProvider = providerChoice(await this.api.call("GET", "/auth/provider"));
+    this.providerKnown = true;
+  }
+
+  /**
+   * Leaves the app for the server's provider (to sign in, or to link it to the signed-in account);
+   * the provider sends the person back to the app, which then finishes. Without a provider behind
+   * this button, or a server to say whether there is one, the attempt ends with the button's notice.
+   */
+  async login(provider: SignInProvider, link = false): Promise<void> {
+    const state = this.state;
+    await this.signIn(async () => {
+      if (!this.providerKnown) await this.askProvider().catch(() => {});
+      const choice = state.signInProvider;
+      const openProvider = this.services.openProvider;
+      if (choice?.button !== provider || openProvider === undefined) return attemptSignIn(provider);
+      const path = link ? "/auth/provider/link" : "/auth/provider/start";
+      const { url, device } = startedFlow(await this.api.call("POST", path));
+      await keepFlow(state.storage, { ...choice, device, link });
+      await openProvider(url);
+    });
+  }
+
+  /** The provider sent the person back with `callback` (its redirect's parameters): enters or links the account. */
+  async finishProviderSignIn(callback: Readonly<Record<string, string>>): Promise<void> {
+    const state = this.state;
+    await this.signIn(async () => {
+      const flow = await takeFlow(state.storage);
+      if (flow === null) throw new SignInRefused(flowNotStartedHere);
+      if (callback.error !== undefined) {
+        throw callback.error === "access_denied" ? new ProviderCancelled() : new ProviderFailed(flow.label);
+      }
+      const answer = await this.api.call("POST", "/auth/provider/finish", undefined, {
+        device: flow.device,
+        callback: { ...callback },
+      });
+      if (flow.link) {
+        // The cycle started with the page ends first: its success clears the notice.
+        await state.sync().catch(() => {});
+        state.error = linkedNotice(flow.label);
+        return;
+      }
+      await this.enterAccount(signedInRecord(answer));
+      const endSession = typeof answer.endSession === "string" ? answer.endSession : null;
+      await writeProviderSession(state.storage, { button: flow.button, endSession });
+      state.usedGoogle = flow.button === "google";
+      await this.refreshStanding();
+    });
   }
 
   get passkeysAvailable(): boolean {
@@ -154,6 +227,8 @@ export class AccountOperations {
     const token = this.api.token;
     if (token !== null) await revokeLater(state.storage, token);
     await deleteSession(state.storage);
+    const providerSession = await readProviderSession(state.storage);
+    await deleteProviderSession(state.storage);
     this.api.token = null;
     state.userId = null;
     state.name = null;
@@ -169,7 +244,10 @@ export class AccountOperations {
     // The local-use cycle revokes the token now when the server is reachable, else retries later.
     this.syncLoop.start();
     if (state.usedGoogle) {
-      await this.services.googleSignOut?.().catch(() => {});
+      state.usedGoogle = false;
+      // The provider's own session ends on its page, which comes back to the app in local use.
+      const endSession = providerSession?.endSession;
+      if (endSession) await this.services.endProviderSession?.(endSession).catch(() => {});
     }
   }
 

@@ -13,6 +13,7 @@ import { catalogSectionOrder } from "../domain/sections.ts";
 import { AccountOperations } from "./account-operations.ts";
 import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
 import { type HiddenList, ListOperations } from "./list-operations.ts";
+import type { SignInProviderChoice } from "./provider-sign-in.ts";
 import type { SecureStore } from "./services.ts";
 import {
   type ControllerServices,
@@ -29,6 +30,7 @@ import { reviewedStatus, syncStatus } from "./sync-status.ts";
 
 export type { AccountStanding, ProductOrder } from "./controller-state.ts";
 export type { HiddenList } from "./list-operations.ts";
+export type { SignInProviderChoice } from "./provider-sign-in.ts";
 export type { SignInLink, SignInProvider } from "./sign-in-answers.ts";
 
 export class AppController implements ControllerState {
@@ -51,6 +53,7 @@ export class AppController implements ControllerState {
   channel: EventChannel | null = null;
   events: EventSubscription | null = null;
   usedGoogle = false;
+  signInProvider: SignInProviderChoice | null = null;
   /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
   standing: AccountStanding | null = null;
   guestListsHeld = false;
@@ -197,8 +200,19 @@ export class AppController implements ControllerState {
 
   // ---- sign-in and sign-out
 
-  login(provider: SignInProvider, _link = false): Promise<void> {
-    return this._accounts.login(provider);
+  /** Signs in (or, with `link`, links the signed-in account) through the server's provider behind this button. */
+  login(provider: SignInProvider, link = false): Promise<void> {
+    return this._accounts.login(provider, link);
+  }
+
+  /** Asks the server which provider it signs in with (the account screen, when it is shown). */
+  refreshProvider(): Promise<void> {
+    return this._accounts.refreshProvider();
+  }
+
+  /** The provider sent the person back to the app with these parameters. */
+  finishProviderSignIn(callback: Readonly<Record<string, string>>): Promise<void> {
+    return this._accounts.finishProviderSignIn(callback);
   }
 
   /** Whether this device can make and use passkeys. */

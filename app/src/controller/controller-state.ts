@@ -5,6 +5,7 @@
 import type { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
+import type { SignInProviderChoice } from "./provider-sign-in.ts";
 import type { EventChannel, EventSubscription, OneShotTimer, SecureStore } from "./services.ts";
 
 export type ProductOrder = "category" | "alphabetical";
@@ -38,6 +39,8 @@ export interface ControllerState {
   channel: EventChannel | null;
   events: EventSubscription | null;
   usedGoogle: boolean;
+  /** The provider the server signs in with, behind one of the two buttons; null when none, or not yet known. */
+  signInProvider: SignInProviderChoice | null;
   standing: AccountStanding | null;
   /** In local use: the guest's lists are held for an account this phone is not signed into. */
   guestListsHeld: boolean;

@@ -75,8 +75,10 @@ export interface ControllerServices {
   apiTimeLimits?: ApiTimeLimits;
   /** Absent where the platform has none: accounts are then made and linked without passkeys. */
   passkeys?: PasskeyService;
-  /** Signs out of Google sign-in; absent where the platform has nothing to call. */
-  googleSignOut?: () => Promise<void>;
+  /** Leaves the app for the provider's sign-in page at `url`; absent where the platform cannot. */
+  openProvider?: (url: string) => Promise<void>;
+  /** Ends the provider's own session on its page at `url`; a failure is ignored. */
+  endProviderSession?: (url: string) => Promise<void>;
 }
 
 export const platformTimer: StartTimer = (callback, delayMs) => {

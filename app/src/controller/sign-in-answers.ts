@@ -3,6 +3,7 @@
 import type { JsonObject } from "@mercarta/protocol";
 import { ApiFailure } from "../data/api.ts";
 import { StateError } from "../domain/errors.ts";
+import { ProviderCancelled, ProviderFailed } from "./provider-sign-in.ts";
 import { PasskeyCancelled, PasskeyRefused } from "./services.ts";
 import type { SessionRecord } from "./session.ts";
 
@@ -34,7 +35,7 @@ const providerNotConfigured: Record<SignInProvider, string> = {
   facebook: "Login Facebook aguarda App ID, Client Token e cadastro Android no Meta Developers.",
 };
 
-/** Neither provider is configured in this version: every attempt ends with the provider's notice. */
+/** Without the server's provider behind its button, an attempt ends with the button's notice. */
 export async function attemptSignIn(provider: SignInProvider): Promise<never> {
   throw new ApiFailure(providerNotConfigured[provider], 503);
 }
@@ -54,9 +55,11 @@ export function signInLink(answer: JsonObject): SignInLink {
   return { link, expiresAt };
 }
 
-export function signInFailureMessage(failure: unknown): string {
+/** The notice a failed way in leaves; none when the person cancelled at the provider. */
+export function signInFailureMessage(failure: unknown): string | null {
+  if (failure instanceof ProviderCancelled) return null;
   if (failure instanceof StateError) return heldListsMessage;
-  if (failure instanceof SignInRefused) return failure.message;
+  if (failure instanceof SignInRefused || failure instanceof ProviderFailed) return failure.message;
   if (failure instanceof PasskeyCancelled) return "O uso da chave de acesso foi cancelado.";
   if (failure instanceof PasskeyRefused) {
     return "Este endereço não permite chaves de acesso. Entre por um link de outro aparelho.";

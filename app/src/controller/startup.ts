@@ -6,6 +6,7 @@ import type { DatabaseOpener } from "../data/database.ts";
 import { LocalStore } from "../data/local-store.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { finishMove, heldFor } from "./migration.ts";
+import { readProviderSession } from "./provider-sign-in.ts";
 import { guestAccount, readSession } from "./session.ts";
 
 const interruptedMigrationNotice =
@@ -13,7 +14,7 @@ const interruptedMigrationNotice =
 
 export type StartupState = Pick<
   ControllerState,
-  "storage" | "api" | "userId" | "name" | "error" | "listId" | "reload"
+  "storage" | "api" | "userId" | "name" | "error" | "listId" | "usedGoogle" | "reload"
 >;
 
 export async function startUp(
@@ -26,6 +27,7 @@ export async function startUp(
     state.userId = session.userId;
     state.name = session.name;
     state.api.token = session.token;
+    state.usedGoogle = (await readProviderSession(state.storage))?.button === "google";
   }
   const store = await LocalStore.open(state.userId ?? guestAccount, openDatabase);
   setStore(store);

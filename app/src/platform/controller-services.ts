@@ -6,6 +6,7 @@ import type { ControllerServices } from "../controller/services.ts";
 import { browserDatabaseOpener } from "../data/sqlite-browser.ts";
 import { builtAddresses } from "./built-addresses.ts";
 import { browserPasskeys } from "./passkeys.ts";
+import { goToProvider } from "./provider-return.ts";
 import { BrowserSecureStore } from "./secure-store-browser.ts";
 
 export function browserControllerServices(): ControllerServices {
@@ -17,5 +18,7 @@ export function browserControllerServices(): ControllerServices {
       webSocketChannel(new WebSocket(url, [eventsProtocol, bearerProtocolPrefix + token])),
     apiBaseUrl: builtAddresses.apiBaseUrl,
     passkeys: browserPasskeys(),
+    openProvider: goToProvider,
+    endProviderSession: goToProvider,
   };
 }

@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, vi } from "vitest";
-import type { AccountStanding, ProductOrder } from "../controller/app-controller.ts";
+import type { AccountStanding, ProductOrder, SignInProviderChoice } from "../controller/app-controller.ts";
 import { Brand } from "../core/theme.tsx";
 import type { PriceOffer, ProductInUnit } from "../data/price-memory.ts";
 import type { ProductEntry } from "../domain/catalog.ts";
@@ -42,6 +42,7 @@ type Fields = Partial<
     | "rejected"
     | "listId"
     | "passkeysAvailable"
+    | "signInProvider"
     | "standing"
     | "guestListsHeld"
   >
@@ -144,6 +145,8 @@ export class ModelController implements ShellController {
   });
   login = vi.fn(async (_provider: "google" | "facebook", _link?: boolean) => {});
   passkeysAvailable = false;
+  signInProvider: SignInProviderChoice | null = null;
+  refreshProvider = vi.fn(async () => {});
   standing: AccountStanding | null = null;
   createAccount = vi.fn(async (_name: string) => {});
   loginWithPasskey = vi.fn(async () => {});

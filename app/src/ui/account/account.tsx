@@ -37,6 +37,14 @@ export function onlyOnThisPhone(controller: ShellController): boolean {
   return standing !== null && standing.passkeys === 0 && standing.devices <= 1;
 }
 
+/** What the two provider buttons call their providers: the server's label for the one it has configured. */
+function providerLabels(controller: ShellController): { google: string; facebook: string } {
+  const labels = { google: "Google", facebook: "Facebook" };
+  const provider = controller.signInProvider;
+  if (provider !== null) labels[provider.button] = provider.label;
+  return labels;
+}
+
 /** The "Conta" tab: local use or the account, sign-in, manual sync, plan and version, sign-out. */
 export function Account() {
   const { controller, action, confirm } = useHome();
@@ -44,10 +52,15 @@ export function Account() {
   const connected = signedIn && controller.api.token !== null;
   const busy = controller.busy;
   const [dialog, setDialog] = useState<"create" | "link" | null>(null);
+  const labels = providerLabels(controller);
 
   useEffect(() => {
     if (connected) void controller.refreshStanding();
   }, [connected, controller]);
+  // Offline the buttons keep their notices; a tap asks again.
+  useEffect(() => {
+    controller.refreshProvider().catch(() => {});
+  }, [controller]);
 
   const signOut = async () => {
     const yes = await confirm("Sair da conta?", signOutMessage(controller.pending), "Sair");
@@ -105,10 +118,10 @@ export function Account() {
                 </Button>
               )}
               <Button sx={{ mt: 2 }} disabled={busy} onClick={() => void controller.login("google", true)}>
-                Vincular Google a esta conta
+                Vincular {labels.google} a esta conta
               </Button>
               <Button disabled={busy} onClick={() => void controller.login("facebook", true)}>
-                Vincular Facebook a esta conta
+                Vincular {labels.facebook} a esta conta
               </Button>
             </Stack>
           ) : (
@@ -141,7 +154,7 @@ export function Account() {
                 disabled={busy}
                 onClick={() => void controller.login("google")}
               >
-                Entrar com Google
+                Entrar com {labels.google}
               </Button>
               <Button
                 variant="outlined"
@@ -150,13 +163,15 @@ export function Account() {
                 disabled={busy}
                 onClick={() => void controller.login("facebook")}
               >
-                Entrar com Facebook
+                Entrar com {labels.facebook}
               </Button>
-              <Typography variant="body2" sx={{ mt: 2, color: Brand.colors.attention, lineHeight: 1.5 }}>
-                {
-                  "Nesta versão de teste, o login aguarda a configuração dos provedores. Você já pode usar suas listas localmente."
-                }
-              </Typography>
+              {controller.signInProvider === null && (
+                <Typography variant="body2" sx={{ mt: 2, color: Brand.colors.attention, lineHeight: 1.5 }}>
+                  {
+                    "Nesta versão de teste, o login aguarda a configuração dos provedores. Você já pode usar suas listas localmente."
+                  }
+                </Typography>
+              )}
               <Typography variant="body2" sx={{ mt: 1.5, color: Brand.colors.muted, lineHeight: 1.5 }}>
                 {
                   "Já tem conta em outro aparelho? Nele, toque em “Conectar outro aparelho” e abra aqui o link ou o código QR."

@@ -2,7 +2,12 @@
 // naming the surface here keeps the screens' needs visible and lets tests drive them with a small model.
 import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { AccountStanding, HiddenList, ProductOrder } from "../../controller/app-controller.ts";
+import type {
+  AccountStanding,
+  HiddenList,
+  ProductOrder,
+  SignInProviderChoice,
+} from "../../controller/app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
 import type { AddingController } from "./adding-controller.ts";
 
@@ -50,6 +55,9 @@ export interface ShellController extends AddingController {
   sectionOrderOf(listId: string): Promise<readonly string[]>;
   changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void>;
   login(provider: "google" | "facebook", link?: boolean): Promise<void>;
+  /** The provider the server signs in with, behind one of the two buttons; null when none (or not known yet). */
+  readonly signInProvider: SignInProviderChoice | null;
+  refreshProvider(): Promise<void>;
   readonly passkeysAvailable: boolean;
   /** Null while the server has not said. */
   readonly standing: AccountStanding | null;
