@@ -222,6 +222,8 @@ export interface DeviceOptions {
   directory?: string;
   openEventChannel?: EventChannelFactory;
   passkeys?: PasskeyService;
+  openProvider?: (url: string) => Promise<void>;
+  endProviderSession?: (url: string) => Promise<void>;
   /** Wraps the phone's database opener, to make its files fail at a chosen point. */
   wrapDatabase?: (opener: DatabaseOpener) => DatabaseOpener;
 }
@@ -295,6 +297,8 @@ export class Device {
       apiBaseUrl: server.apiUrl,
       startTimer: this.timers.start,
       ...(options.passkeys ? { passkeys: options.passkeys } : {}),
+      ...(options.openProvider ? { openProvider: options.openProvider } : {}),
+      ...(options.endProviderSession ? { endProviderSession: options.endProviderSession } : {}),
     });
   }
 

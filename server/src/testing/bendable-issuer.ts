@@ -1,6 +1,6 @@
 // A minimal OpenID provider on loopback for server-level tests: discovery, keys, an authorization
 // endpoint that signs the next person in at once, and a token endpoint that checks the code once and
-// the PKCE verifier. `bend` changes the next ID token's claims, to show the server refuses it.
+// the PKCE verifier, and an end of session it only names. `bend` changes the next ID token's claims, to show the server refuses it.
 import { createHash, createSign, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -58,6 +58,7 @@ export async function startBendableIssuer(): Promise<BendableIssuer> {
         authorization_endpoint: `${issuer}/authorize`,
         token_endpoint: `${issuer}/token`,
         jwks_uri: `${issuer}/jwks`,
+        end_session_endpoint: `${issuer}/end-session`,
         response_types_supported: ["code"],
         subject_types_supported: ["public"],
         id_token_signing_alg_values_supported: ["RS256"],

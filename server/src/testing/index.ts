@@ -10,6 +10,7 @@ export { type RunningServer, startServer } from "../server.ts";
 export { databaseFileName, openStorage } from "../storage/open.ts";
 export { parseOperation } from "../storage/operation-format.ts";
 export type { Storage } from "../storage/storage.ts";
+export { type BendableIssuer, startBendableIssuer } from "./bendable-issuer.ts";
 export { freePort } from "./free-port.ts";
 export { createDatabase, startCluster } from "./postgres-cluster.ts";
 export { receiptOf } from "./receipt.ts";

@@ -89,7 +89,13 @@ describe("signing in with the OpenID provider", () => {
   it("makes an account for a new person, and enters the same one when that person comes back", async () => {
     const first = await signIn("bia");
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ name: "Pessoa bia", endSession: null });
+    expect(first.body).toMatchObject({ name: "Pessoa bia" });
+    const endSession = new URL(first.body.endSession);
+    expect(`${endSession.origin}${endSession.pathname}`).toBe(`${issuer.issuer}/end-session`);
+    expect(Object.fromEntries(endSession.searchParams)).toEqual({
+      client_id: "mercarta",
+      post_logout_redirect_uri: `${context.server.publicUrl}/`,
+    });
     const again = await signIn("bia");
     expect(again.body.userId).toBe(first.body.userId);
     expect(again.body.token).not.toBe(first.body.token);
