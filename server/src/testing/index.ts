@@ -16,4 +16,5 @@ export { createDatabase, startCluster } from "./postgres-cluster.ts";
 export { receiptOf } from "./receipt.ts";
 export { TestAuthenticator } from "./test-authenticator.ts";
 export { createList, listenForEvents, milk, operation, TestClient } from "./test-client.ts";
+export { startTestIssuer, type TestIssuer } from "./test-issuer.ts";
 export { type ServerProcess, startServerProcess } from "./test-process.ts";
