@@ -17,6 +17,7 @@ import {
 } from "@mercarta/server/testing";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { addPasskeys, createAccount, openApp, phoneSize, status, tab } from "./app-steps.ts";
+import { appUrl } from "./ports.ts";
 import { sessionToken } from "./signed-in.ts";
 
 const shots = "/tmp/shots";
@@ -209,4 +210,16 @@ test("a tampered state is refused, and the provider's answer opened again enters
   await expect(page.getByRole("heading", { name: "Sua lista, onde você estiver" })).toBeVisible();
   await page.screenshot({ path: `${shots}/provider-refused.png`, animations: "disabled" });
   await page.context().close();
+});
+
+test("on a server without a provider the buttons keep their notices", async ({ page }) => {
+  await openApp(page, appUrl);
+  await tab(page, "Conta");
+  await expect(
+    page.getByText("Nesta versão de teste, o login aguarda a configuração dos provedores."),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Entrar com Google" }).click();
+  await expect(notice(page)).toHaveText("Login Google aguarda cadastro do Mercarta no Google Cloud.");
+  await expect(page.getByRole("button", { name: "Entrar com Google" })).toBeEnabled();
+  await page.screenshot({ path: `${shots}/provider-none.png`, animations: "disabled" });
 });
