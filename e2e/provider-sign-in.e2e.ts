@@ -28,6 +28,9 @@ let server: RunningServer;
 let publicUrl: string;
 const folders: string[] = [];
 
+// One worker builds the app for the provider's server and runs these in turn.
+test.describe.configure({ mode: "serial" });
+
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   const folder = () => {
@@ -48,7 +51,7 @@ test.beforeAll(async () => {
     MERCARTA_OIDC_LABEL: label,
   };
   const appDir = folder();
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", appDir], {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", appDir], {
     cwd: fileURLToPath(new URL("../app", import.meta.url)),
     env: { ...process.env, ...env },
     stdio: "pipe",
