@@ -1,10 +1,19 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 import base from "./vitest.config.ts";
 
-// Mutants live in app/src only: its node and jsdom tests are the ones that can kill them, and the PostgreSQL
-// project would start a throwaway cluster for nothing.
-const projects = (base.test?.projects ?? []).filter(
-  (project) => typeof project === "object" && "test" in project && project.test?.name !== "postgres",
-);
+// Mutants live in app/src only, so only its node and jsdom tests can kill them: the server's tests and the
+// PostgreSQL project (which would start a throwaway cluster) stay out.
+const projects = (base.test?.projects ?? [])
+  .filter(
+    (project): project is TestProjectInlineConfiguration => typeof project === "object" && "test" in project,
+  )
+  .filter((project) => project.test?.name !== "postgres")
+  .map((project) => ({
+    ...project,
+    test: {
+      ...project.test,
+      include: (project.test?.include ?? []).filter((glob) => glob.startsWith("app/")),
+    },
+  }));
 
 export default defineConfig({ test: { projects } });
