@@ -184,12 +184,13 @@ describe("totals card", () => {
 describe("search, grouping and order", () => {
   const products: ItemFields[] = [
     { name: "Sabão em pó", category: "Limpeza" },
-    { name: "Açúcar", category: "Mercearia", note: "cristal" },
+    { name: "arroz", category: "Mercearia" },
     { name: "Banana", category: "Hortifruti", checked: true },
     { name: "Vela", category: "Festa" },
-    { name: "arroz", category: "Mercearia" },
+    { name: "Açúcar", category: "Mercearia", note: "cristal" },
     { name: "Pilha" },
     { name: "Maçã", category: "Hortifruti" },
+    { name: "Alho", category: "Hortifruti", checked: true },
   ];
   const list = listOf(products);
   const view = (query: string, order: "category" | "alphabetical" = "category") =>
@@ -198,18 +199,20 @@ describe("search, grouping and order", () => {
   const headings = (query: string) => view(query).sections.map((section) => section.heading);
 
   it("sections follow the catalog, 'Outros' last and unknown categories first; products keep list order", () => {
-    const sections = view("").sections;
+    const { sections, purchased } = view("");
     expect(sections.map((section) => [section.heading, names(section.items)])).toEqual([
       ["Festa", ["Vela"]],
       ["Hortifruti", ["Maçã"]],
-      ["Mercearia", ["Açúcar", "arroz"]],
+      ["Mercearia", ["arroz", "Açúcar"]],
       ["Limpeza", ["Sabão em pó"]],
       ["Outros", ["Pilha"]],
     ]);
+    expect(names(purchased)).toEqual(["Banana", "Alho"]);
   });
 
-  it("alphabetical order sorts by product key in one section without a heading", () => {
-    const sections = view("", "alphabetical").sections;
+  it("alphabetical order sorts by product key in one section without a heading, the purchased too", () => {
+    const { sections, purchased } = view("", "alphabetical");
+    expect(names(purchased)).toEqual(["Alho", "Banana"]);
     expect(sections).toHaveLength(1);
     expect(sections[0]?.heading).toBeNull();
     expect(names(sections[0]?.items ?? [])).toEqual([
@@ -241,7 +244,20 @@ describe("search, grouping and order", () => {
     const shown = view("xyz");
     expect(shown.noMatch).toBe(true);
     expect(shown.sections).toEqual([]);
-    expect(shown.counts).toEqual({ checked: 1, pending: 6, total: 7 });
+    expect(shown.counts).toEqual({ checked: 2, pending: 6, total: 8 });
+  });
+
+  it("the totals are the whole list's whatever the search", () => {
+    const priced = listOf([
+      { name: "Leite", checked: true, priceCents: 500, priceDay: today },
+      { name: "Café", checked: true, priceCents: 1890, priceDay: earlier },
+      { name: "Pão", priceCents: 800, priceDay: today },
+      { name: "Sal" },
+    ]);
+    const whole = shoppingView(priced, { query: "", order: "category", now }).totals;
+    expect(whole).toMatchObject({ cart: 500n, unconfirmed: 1, estimate: 3190n, estimatePartial: true });
+    for (const query of ["leite", "sal", "xyz"])
+      expect(shoppingView(priced, { query, order: "category", now }).totals).toEqual(whole);
   });
 
   it("blanks only are no search", () => {
@@ -251,13 +267,16 @@ describe("search, grouping and order", () => {
     expect(shown.sections.flatMap((section) => section.items)).toHaveLength(6);
   });
 
-  it("all bought shows whatever the search", () => {
+  it("all bought shows whatever the search, and not while a product is pending or the list is empty", () => {
     const bought = listOf([
       { name: "Leite", checked: true },
       { name: "Pão", checked: true },
     ]);
     expect(shoppingView(bought, { query: "leite", order: "category", now }).allBought).toBe(true);
-    expect(shoppingView(listOf([]), { query: "", order: "category", now }).allBought).toBe(false);
+    expect(view("banana").allBought).toBe(false);
+    const empty = shoppingView(listOf([]), { query: "", order: "category", now });
+    expect(empty.allBought).toBe(false);
+    expect(empty.noMatch).toBe(false);
   });
 });
 
