@@ -174,16 +174,18 @@ describe("tabs", () => {
     expect(screen.getByRole("button", { name: "Adicionar produto" })).toBeTruthy();
   });
 
-  it("disables 'Adicionar produto' and 'Criar minha lista' while the controller is busy", () => {
+  it("disables every way to add a product or a list while the controller is busy", () => {
     const controller = new ModelController({ lists: [listNamed("Feira")], busy: true });
     renderHome(controller);
-    expect((screen.getByRole("button", { name: "Adicionar produto" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
-    controller.update({ lists: [], listId: null });
-    expect((screen.getByRole("button", { name: "Criar minha lista" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    const disabled = (name: string) => (screen.getByRole("button", { name }) as HTMLButtonElement).disabled;
+    expect(disabled("Adicionar produto")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Listas" }));
+    expect([disabled("Criar lista"), disabled("Nova lista")]).toEqual([true, true]);
+    controller.update({ busy: false });
+    expect([disabled("Criar lista"), disabled("Nova lista")]).toEqual([false, false]);
+    fireEvent.click(screen.getByRole("button", { name: "Minha compra" }));
+    controller.update({ lists: [], listId: null, busy: true });
+    expect(disabled("Criar minha lista")).toBe(true);
   });
 
   it("the bottom navigation switches between the three tabs", () => {
