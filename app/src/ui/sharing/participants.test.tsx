@@ -56,8 +56,14 @@ describe("participants", () => {
 
   it("the owner sees everyone, can remove the others, revoke invitations and invite", async () => {
     const { controller, call } = signedIn(ana);
-    const sheet = await openSheet();
+    // The list may not be on the server yet: the sync that sends it comes first, the listing after it.
+    let syncDone = () => {};
+    controller.sync.mockImplementationOnce(() => new Promise<void>((resolve) => (syncDone = resolve)));
+    await press(screen.getByRole("button", { name: "Participantes" }));
     expect(controller.sync).toHaveBeenCalledOnce();
+    expect(call).not.toHaveBeenCalled();
+    await act(async () => syncDone());
+    const sheet = await screen.findByRole("dialog", { name: "Participantes" });
     expect(call).toHaveBeenCalledWith("GET", `/lists/${list.id}/participants`);
     expect(within(sheet).getByText("Limite atual: 3 pessoas")).toBeTruthy();
     const entries = within(sheet).getAllByRole("listitem");
