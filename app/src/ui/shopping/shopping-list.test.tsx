@@ -149,7 +149,7 @@ describe("ticking a product", () => {
     expect(product(controller, "Leite").priceDay).toBe(today);
   });
 
-  it("while a sign-in runs, the box, the name and the edit button do nothing; the actions menu works", async () => {
+  it("while a sign-in runs, the box, the name and the edit button do nothing; the actions menu works; after it they work", async () => {
     // Disabled controls take no pointer events; the tap must still reach them to show it does nothing.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     const controller = new ModelController({
@@ -173,6 +173,14 @@ describe("ticking a product", () => {
       controller.current?.items[0]?.id,
       "deleteItem",
       {},
+    );
+    await act(async () => controller.update({ busy: false }));
+    await user.click(screen.getByRole("checkbox", { name: "Leite" }));
+    expect(controller.store.mutate).toHaveBeenLastCalledWith(
+      controller.current?.id,
+      controller.current?.items[0]?.id,
+      "patchItem",
+      { checked: true },
     );
   });
 });
