@@ -105,6 +105,16 @@ describe("the totals card's estimate with remembered prices", () => {
       expect(within(card()).getByText("Estimativa com preços lembrados: R$ 29,88 (parcial)")).toBeTruthy(),
     );
     expect(within(card()).getByText("R$ 0,00")).toBeTruthy();
+
+    // Every product left without a price has a remembered one: the estimate is no longer partial.
+    const byKilo = controller.current?.items.find((item) => item.unit === "kg");
+    await act(async () => {
+      await controller.store.mutate(listId, byKilo?.id ?? "", "deleteItem", {});
+      await controller.changed();
+    });
+    await waitFor(() =>
+      expect(within(card()).getByText("Estimativa com preços lembrados: R$ 29,88")).toBeTruthy(),
+    );
   });
 
   it("shows no such line while the memory knows none of the products without a price in their unit", async () => {
