@@ -45,6 +45,7 @@ const milk: ItemFields = {
   unit: "un",
   priceCents: 500,
   priceDay: oldDay,
+  checked: false,
 };
 
 describe("ticking a product", () => {
@@ -67,7 +68,7 @@ describe("ticking a product", () => {
   ])(
     "with an old price, '$answer' in the price dialog",
     async ({ answer, checked, priceDay, recorded, total }) => {
-      const { controller } = await shopping([milk, { name: "Pão" }]);
+      const { controller } = await shopping([milk, { name: "Pão", note: "francês" }]);
       const before = (await controller.store.pending()).length;
       await press(screen.getByRole("checkbox", { name: "Leite" }));
       const dialog = await screen.findByRole("dialog", { name: "Confirmar preço de hoje" });
@@ -82,6 +83,14 @@ describe("ticking a product", () => {
       expect((await controller.store.pending()).length).toBe(before + (recorded ? 1 : 0));
       expect(screen.queryByText("Produto comprado") !== null).toBe(recorded);
       expect(within(screen.getByRole("region", { name: "Totais" })).getByText(total)).toBeTruthy();
+      // The row is drawn again with its new state; the other row shows its note and no money.
+      const row = screen.getByRole("group", { name: "Leite" });
+      expect((within(row).getByRole("checkbox") as HTMLInputElement).checked).toBe(checked);
+      expect(within(row).queryByText(/valor anterior/) !== null).toBe(priceDay === oldDay);
+      expect(within(row).getByText("R$ 5,00")).toBeTruthy();
+      const bread = screen.getByRole("group", { name: "Pão" });
+      expect(within(bread).getByText("francês")).toBeTruthy();
+      expect(within(bread).queryByText(/R\$/)).toBeNull();
     },
   );
 
