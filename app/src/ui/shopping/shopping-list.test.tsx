@@ -49,14 +49,23 @@ const milk: ItemFields = {
 };
 
 describe("ticking a product", () => {
+  // The list's budget of R$ 4,00 is below Leite's R$ 5,00.
   it.each([
-    { answer: "Cancelar", checked: false, priceDay: oldDay, recorded: false, total: "Total do carrinho" },
+    {
+      answer: "Cancelar",
+      checked: false,
+      priceDay: oldDay,
+      recorded: false,
+      total: "Total do carrinho",
+      balance: "Saldo: R$ 4,00",
+    },
     {
       answer: "Comprar sem preço",
       checked: true,
       priceDay: oldDay,
       recorded: true,
       total: "Total parcial do carrinho",
+      balance: "Saldo parcial: R$ 4,00",
     },
     {
       answer: "Confirmar preço",
@@ -64,11 +73,12 @@ describe("ticking a product", () => {
       priceDay: purchaseDay(),
       recorded: true,
       total: "Total do carrinho",
+      balance: "Excesso: R$ 1,00",
     },
   ])(
     "with an old price, '$answer' in the price dialog",
-    async ({ answer, checked, priceDay, recorded, total }) => {
-      const { controller } = await shopping([milk, { name: "Pão", note: "francês" }]);
+    async ({ answer, checked, priceDay, recorded, total, balance }) => {
+      const { controller } = await shopping([milk, { name: "Pão", note: "francês" }], 400);
       const before = (await controller.store.pending()).length;
       await press(screen.getByRole("checkbox", { name: "Leite" }));
       const dialog = await screen.findByRole("dialog", { name: "Confirmar preço de hoje" });
@@ -82,7 +92,12 @@ describe("ticking a product", () => {
       expect(product(controller, "Leite").priceDay).toBe(priceDay);
       expect((await controller.store.pending()).length).toBe(before + (recorded ? 1 : 0));
       expect(screen.queryByText("Produto comprado") !== null).toBe(recorded);
-      expect(within(screen.getByRole("region", { name: "Totais" })).getByText(total)).toBeTruthy();
+      const totals = within(screen.getByRole("region", { name: "Totais" }));
+      expect(totals.getByText(total)).toBeTruthy();
+      expect(totals.getByText("Orçamento: R$ 4,00")).toBeTruthy();
+      expect(totals.getByText(balance)).toBeTruthy();
+      expect(totals.getByText("A estimativa passa o orçamento em R$ 1,00")).toBeTruthy();
+      expect(totals.queryByText(/sem preço confirmado/) !== null).toBe(answer === "Comprar sem preço");
       // The row is drawn again with its new state; the other row shows its note and no money.
       const row = screen.getByRole("group", { name: "Leite" });
       expect((within(row).getByRole("checkbox") as HTMLInputElement).checked).toBe(checked);
