@@ -65,12 +65,17 @@ const pending: ItemFields = {
 };
 
 describe("all lists", () => {
-  it("with no lists: the heading, the hint and 'Nova lista'", async () => {
+  it("with no lists: the heading, the hint and 'Nova lista'; it and 'Criar lista' open the editor", async () => {
     renderHome(new ModelController());
     await press(screen.getByRole("button", { name: "Listas" }));
     expect(screen.getByRole("heading", { name: "Minhas listas" })).toBeTruthy();
     expect(screen.getByText("Suas listas aparecerão aqui.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Nova lista" })).toBeTruthy();
+    for (const name of ["Nova lista", "Criar lista"]) {
+      await press(screen.getByRole("button", { name }));
+      const editor = await screen.findByRole("dialog", { name: "Nova lista" });
+      await press(within(editor).getByRole("button", { name: "Cancelar" }));
+      await dialogGone();
+    }
   });
 
   it("a card counts pending and bought; tapping it opens the list on the purchase tab", async () => {
@@ -82,6 +87,7 @@ describe("all lists", () => {
     });
     renderHome(controller);
     await press(screen.getByRole("button", { name: "Listas" }));
+    expect(screen.queryByText("Suas listas aparecerão aqui.")).toBeNull();
     const card = screen.getByRole("article", { name: "Churrasco" });
     expect(within(card).getByText("2 pendentes · 1 comprado")).toBeTruthy();
     await press(within(card).getByRole("button", { name: /^Churrasco/ }));
