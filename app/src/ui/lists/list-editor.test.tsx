@@ -62,12 +62,16 @@ describe("creating a list", () => {
     expect(screen.getByRole("dialog", { name: "Nova lista" })).toBeTruthy();
   });
 
-  it("a store failure keeps the dialog open with its message", async () => {
+  it("a store failure keeps the dialog open with its message, and saving again works", async () => {
     const controller = new ModelController();
     controller.store.createList.mockRejectedValueOnce(new Error("disk full"));
     await createFromWelcome(controller, "Feira", "");
     expect((await screen.findByRole("alert")).textContent).toBe("Não foi possível salvar a lista.");
-    expect((screen.getByRole("button", { name: "Salvar" }) as HTMLButtonElement).disabled).toBe(false);
+    const save = screen.getByRole("button", { name: "Salvar" }) as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    fireEvent.click(save);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(controller.store.createList).toHaveBeenCalledTimes(2);
   });
 
   it("a second save while the first runs is ignored", async () => {
@@ -110,6 +114,7 @@ describe("adjusting a list", () => {
         <ListEditor controller={controller} list={list} open onClose={onClose} />,
       ),
     );
+    expect(screen.getByRole("dialog", { name: "Ajustar lista" })).toBeTruthy();
     expect((screen.getByLabelText("Nome da lista") as HTMLInputElement).value).toBe("Feira");
     expect((screen.getByLabelText("Orçamento (opcional)") as HTMLInputElement).value).toBe("150,00");
     return onClose;
