@@ -82,6 +82,16 @@ export const headlines = {
     target: { below: 60 * 1024 },
     show: kibibytes,
   },
+  wireBytes200: {
+    label: "bytes a client asking for changes receives per tick, 200 products (raw, event and pull)",
+    target: { below: 1024 },
+    show: (value) => `${value.toFixed(0)} B`,
+  },
+  wireBytes2000: {
+    label: "bytes a client asking for changes receives per tick, 2,000 products (raw, event and pull)",
+    target: { below: 1024 },
+    show: (value) => `${value.toFixed(0)} B`,
+  },
 } satisfies Record<string, Headline>;
 
 export type HeadlineKey = keyof typeof headlines;

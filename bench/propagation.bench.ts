@@ -3,48 +3,20 @@
 // the change (what B's screen draws from). Two controllers in this process, each with its own
 // database (better-sqlite3, as the tests use) and its own HTTPS connections; the server in its own.
 import { mkdtempSync, rmSync } from "node:fs";
-import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { SignInRecord } from "@mercarta/server/testing";
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
 import WebSocket from "ws";
 import { AppController } from "../app/src/controller/app-controller.ts";
 import { webSocketChannel } from "../app/src/controller/event-channel.ts";
-import { apiPath, type FetchFunction } from "../app/src/data/api.ts";
+import { apiPath } from "../app/src/data/api.ts";
 import { nodeDatabaseOpener } from "../app/src/data/sqlite-node.ts";
 import { MemorySecureStore } from "../app/src/testing/memory-secure-store.ts";
+import { countingFetch } from "./counting-fetch.ts";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
 import { printTiming, summarize } from "./stats.ts";
-
-/** A fetch over its own connections that counts every byte they receive (TLS records included). */
-function countingFetch(certificate: string) {
-  const connect = buildConnector({ ca: certificate });
-  const open = new Set<Socket>();
-  let fromClosed = 0;
-  const agent = new Agent({
-    connect: (options, callback) =>
-      connect(options, (error, socket) => {
-        if (socket) {
-          open.add(socket);
-          socket.once("close", () => {
-            open.delete(socket);
-            fromClosed += socket.bytesRead;
-          });
-        }
-        // biome-ignore lint/suspicious/noExplicitAny: undici's callback takes (error, null) or (null, socket)
-        (callback as any)(error, socket);
-      }),
-  });
-  const fetch: FetchFunction = (input, init) =>
-    undiciFetch(input, { ...init, dispatcher: agent } as Parameters<
-      typeof undiciFetch
-    >[1]) as unknown as Promise<Response>;
-  const received = () => fromClosed + [...open].reduce((sum, socket) => sum + socket.bytesRead, 0);
-  return { fetch, received, close: () => agent.close() };
-}
 
 class Phone {
   private constructor(

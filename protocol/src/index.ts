@@ -88,6 +88,46 @@ export interface SyncAnswer extends JsonObject {
 }
 
 /**
+ * The query parameter (`changes=1`) by which a client asks `GET /sync` and `POST /operations` for
+ * changes instead of whole documents. A client that does not send it gets whole documents, as ever.
+ */
+export const changesParameter = "changes";
+
+/**
+ * A list as a change answer carries it: the header whole (fields and their versions), and of the
+ * products only those changed since the client's cursor (all of them when `complete`), each entry
+ * whole with its versions, a removed product as its tombstone (`deleted`, only its name left). An
+ * entry replaces the client's entry of that id; an id the client lacks is added after the others, in
+ * the order given. With `complete`, products the client holds that are not listed are gone from the
+ * server's copy. "revoked" is sent as in a whole document: a stub the person no longer takes part in.
+ */
+export interface ListChange extends ListDocument {
+  complete: boolean;
+}
+
+/**
+ * The answer to `POST /operations?changes=1`: the list's header and the entry of the product the
+ * operation names (the current ones when refused), with their new versions; `list` is null when the
+ * sender may not see the list. A client that asks for changes must store a receipt's entries before
+ * its next pull: that pull leaves out what only its own operations changed, since their receipts
+ * already carried it, and the event socket of the sending device is not told of them either.
+ */
+export interface ChangeReceipt extends JsonObject {
+  status: string;
+  list: ListChange | null;
+  message?: string;
+  reason?: RefusalReason;
+}
+
+/** The answer to `GET /sync?cursor=…&changes=1`: the lists with something new since the cursor. */
+export interface ChangeAnswer extends JsonObject {
+  changes: ListChange[];
+  cursor: string;
+  /** As in `SyncAnswer`: true when every list the account takes part in is in `changes`, each `complete`. */
+  complete: boolean;
+}
+
+/**
  * The event socket's subprotocols. Browsers set no headers on a WebSocket, so the token travels as
  * the value "bearer.<token>" beside the fixed protocol, which the server echoes.
  */

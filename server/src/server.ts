@@ -132,7 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     const tokenIsValid = async (tokenHash: string) => (await storage.accountForToken(tokenHash)) !== null;
     await storage.watch({
-      changed: (accounts) => hub.notify(accounts),
+      changed: (accounts, except) => hub.notify(accounts, except),
       resync: () => hub.notifyAll(),
       // When the database cannot be asked, the sockets stay open until the next revocation is heard.
       tokenRevoked: (accountId) => void hub.recheckTokens(accountId, tokenIsValid).catch(() => undefined),

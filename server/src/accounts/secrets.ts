@@ -15,6 +15,14 @@ export function hashSecret(secret: string): string {
   return createHash("sha256").update(secret, "utf8").digest("hex");
 }
 
+/**
+ * The name of the device a token belongs to (one token per device), safe to store and to pass
+ * between processes: it is made from the token's hash, and tells nothing of the token.
+ */
+export function deviceOrigin(tokenHash: string): string {
+  return createHash("sha256").update(`origin:${tokenHash}`, "utf8").digest("hex").slice(0, 16);
+}
+
 const secretShape = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** Cheap shape check before hashing, so arbitrary header text never reaches the database. */

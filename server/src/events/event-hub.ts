@@ -2,9 +2,14 @@
 // something changed, and the app answers it with a sync cycle.
 import type { WebSocket } from "ws";
 
-interface Subscriber {
-  socket: WebSocket;
+/** The device a socket belongs to: its token's hash, and its name for the changes it made itself. */
+export interface Device {
   tokenHash: string;
+  origin: string;
+}
+
+interface Subscriber extends Device {
+  socket: WebSocket;
   /** Cleared before each ping, set again by the pong: a socket still cleared at the next ping is dead. */
   alive: boolean;
 }
@@ -28,8 +33,13 @@ export class EventHub {
     this._pinger.unref();
   }
 
-  add(accountId: string, tokenHash: string, socket: WebSocket): void {
-    const subscriber: Subscriber = { socket, tokenHash, alive: true };
+  add(accountId: string, device: Device, socket: WebSocket): void {
+    const subscriber: Subscriber = {
+      socket,
+      tokenHash: device.tokenHash,
+      origin: device.origin,
+      alive: true,
+    };
     let sockets = this._byAccount.get(accountId);
     if (!sockets) {
       sockets = new Set();
@@ -51,10 +61,11 @@ export class EventHub {
     });
   }
 
-  notify(accountIds: Iterable<string>): void {
+  /** `except`: the device whose receipt carried the change; its other sockets' devices are told. */
+  notify(accountIds: Iterable<string>, except?: string): void {
     for (const accountId of new Set(accountIds)) {
-      for (const { socket } of this._byAccount.get(accountId) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(eventText);
+      for (const { socket, origin } of this._byAccount.get(accountId) ?? []) {
+        if (origin !== except && socket.readyState === socket.OPEN) socket.send(eventText);
       }
     }
   }

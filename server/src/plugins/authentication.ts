@@ -2,7 +2,7 @@
 // so the event socket may carry the token as the subprotocol value "bearer.<token>" instead.
 import { bearerProtocolPrefix } from "@mercarta/protocol";
 import type { FastifyRequest } from "fastify";
-import { hashSecret, looksLikeSecret } from "../accounts/secrets.ts";
+import { deviceOrigin, hashSecret, looksLikeSecret } from "../accounts/secrets.ts";
 import { messages } from "../messages.ts";
 import type { Account, Storage } from "../storage/storage.ts";
 import { HttpFailure } from "./http-failure.ts";
@@ -10,6 +10,8 @@ import { HttpFailure } from "./http-failure.ts";
 export interface Session {
   account: Account;
   tokenHash: string;
+  /** The device, as the storage and the event hub tell devices apart (see `deviceOrigin`). */
+  origin: string;
 }
 
 declare module "fastify" {
@@ -40,7 +42,7 @@ export async function authenticate(request: FastifyRequest, storage: Storage): P
   if (token && looksLikeSecret(token)) {
     const tokenHash = hashSecret(token);
     const account = await storage.accountForToken(tokenHash);
-    if (account) return { account, tokenHash };
+    if (account) return { account, tokenHash, origin: deviceOrigin(tokenHash) };
   }
   throw new HttpFailure(401, messages.unauthorized);
 }

@@ -13,7 +13,7 @@ export function registerEventRoutes(app: FastifyInstance, hub: EventHub): void {
     handler: notFound,
     wsHandler: (socket, request) => {
       const session = sessionOf(request);
-      hub.add(session.account.id, session.tokenHash, socket);
+      hub.add(session.account.id, session, socket);
     },
   });
 }

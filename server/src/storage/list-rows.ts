@@ -34,6 +34,18 @@ export interface StoredItem {
   writers: string;
 }
 
+/**
+ * The schema step, the same text on both backends, that records which device made a row's last
+ * change when its receipt carried the change (so that device's pulls leave the row out), who made
+ * a list's participant join it that way (its creator), and reads a list's products changed since a
+ * position by an index.
+ */
+export const changeOrigins = `
+ALTER TABLE lists ADD COLUMN changed_by TEXT;
+ALTER TABLE items ADD COLUMN changed_by TEXT;
+ALTER TABLE participants ADD COLUMN joined_by TEXT;
+CREATE INDEX items_by_change ON items(list_id, changed_seq);`;
+
 /** A stored document that is not a list this server wrote: its upgrade to rows stops. */
 export class StoredListUnreadable extends Error {
   constructor(listId: string, why: string) {
@@ -68,6 +80,31 @@ function headPrefix(head: StoredHead): string {
 /** The whole document, from the header and the entries joined by commas in position order. */
 export function documentText(head: StoredHead, joinedEntries: string): string {
   return `${headPrefix(head)}${joinedEntries}}}`;
+}
+
+/** A list as a change answer carries it: the header, the entries given, and whether they are all. */
+export function changeText(head: StoredHead, joinedEntries: string, complete: boolean): string {
+  return `${headPrefix(head)}${joinedEntries}},"complete":${complete}}`;
+}
+
+/** A list's row as a change pull reads it: its header, its last change and the entries it sends. */
+export type ChangeRow = HeadRow & {
+  changed_seq: number | string;
+  changed_by: string | null;
+  /** Joined after the cursor, or a full pull: every entry is there. */
+  fresh: number | boolean;
+  joined: string | null;
+};
+
+/**
+ * The `ListChange` text of a list with something new for a change client, or null when all that is
+ * new is its own: the header and products its own receipts carried.
+ */
+export function changeOfRow(row: ChangeRow, since: number, origin: string): string | null {
+  const fresh = row.fresh === true || row.fresh === 1;
+  const ownHead = Number(row.changed_seq) <= since || row.changed_by === origin;
+  if (!fresh && ownHead && row.joined === null) return null;
+  return changeText(headOfRow(row), row.joined ?? "", fresh);
 }
 
 /** The UTF-8 bytes of the whole document, from the header's counters alone. */

@@ -7,6 +7,7 @@ import { isListKind, type Operation, type RefusalReason } from "@mercarta/protoc
 import { messages } from "../messages.ts";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
 import {
+  changeText,
   documentBytes,
   entryBytes,
   entryOf,
@@ -17,10 +18,11 @@ import {
 } from "./list-rows.ts";
 import type { ParsedOperation } from "./operation-format.ts";
 import {
+  type ChangeClient,
   defaultListsPerAccount,
   maxDocumentBytes,
   type OperationResult,
-  revokedDocument,
+  revokedText,
   type StorageOptions,
 } from "./storage.ts";
 
@@ -60,7 +62,10 @@ export interface OperationStore {
   readList(listId: string, itemId: string | null): StoredList | null;
   /** The whole document's JSON text as this transaction sees it; null for an unknown list. */
   documentText(listId: string): string | null;
-  /** Remembers the receipt; a backend that announces inside its transaction tells `concerned` here. */
+  /**
+   * Remembers the receipt; a backend that announces inside its transaction tells `concerned` here,
+   * all but the device `except`.
+   */
   rememberReceipt(
     sender: string,
     operationId: string,
@@ -68,9 +73,11 @@ export interface OperationStore {
     status: string,
     message: string | null,
     concerned: string[],
+    except: string | null,
   ): void;
-  writeList(listId: string, list: ListWrite): void;
-  addParticipant(listId: string, accountId: string): void;
+  /** `origin`: the device whose receipt carries this write, recorded so its pulls leave it out. */
+  writeList(listId: string, list: ListWrite, origin: string | null): void;
+  addParticipant(listId: string, accountId: string, origin: string | null): void;
   /** Removes the participant and records the departure, which the account's next sync returns. */
   removeParticipant(listId: string, accountId: string): boolean;
 }
@@ -104,23 +111,47 @@ function reasonOf(message: string, listsPerAccount: number): RefusalReason | nul
   return null;
 }
 
-/** A receipt's text, keys in the order clients have always received them; a refusal over a bound says which. */
+/**
+ * A receipt's text, keys in the order clients have always received them: the whole document, or
+ * for a change client the list as a `ListChange`; a refusal over a bound says which.
+ */
 function receiptText(
   status: string,
-  document: string | null,
+  list: string | null,
   message: string | null,
   listsPerAccount: number,
+  changes: ChangeClient | undefined,
 ): string {
   const shown = message === null ? "" : `,"message":${JSON.stringify(message)}`;
   const reason = status === "rejected" && message !== null ? reasonOf(message, listsPerAccount) : null;
   const told = reason === null ? "" : `,"reason":${JSON.stringify(reason)}`;
-  return `{"status":${JSON.stringify(status)},"document":${document ?? "null"}${shown}${told}}`;
+  const key = changes ? "list" : "document";
+  return `{"status":${JSON.stringify(status)},"${key}":${list ?? "null"}${shown}${told}}`;
 }
 
-/** A document is only ever shown to someone who takes part in its list. */
-function* visibleDocument(listId: string | null, accountId: string): Flow<string | null> {
+/** What a receipt shows of a stored list: the whole document, or the header and the named product. */
+function* shownList(stored: StoredList, changes: ChangeClient | undefined): Flow<string | null> {
+  if (changes) return changeText(stored.head, stored.item?.entry ?? "", false);
+  return yield* ask("documentText", stored.head.id);
+}
+
+/** A list is only ever shown to someone who takes part in it. */
+function* visibleList(
+  listId: string | null,
+  itemId: string | null,
+  accountId: string,
+  changes: ChangeClient | undefined,
+): Flow<string | null> {
   if (listId === null || !(yield* ask("takesPart", listId, accountId))) return null;
-  return yield* ask("documentText", listId);
+  if (!changes) return yield* ask("documentText", listId);
+  const stored = yield* ask("readList", listId, itemId);
+  return stored === null ? null : yield* shownList(stored, changes);
+}
+
+/** The product an operation names; null for the list's own kinds. */
+function namedItem(parsed: ParsedOperation): string | null {
+  if (!("operation" in parsed) || isListKind(parsed.operation.kind)) return null;
+  return parsed.operation.entityId;
 }
 
 function ownMap<Value>(key: string, value: Value): Record<string, Value> {
@@ -190,18 +221,25 @@ function rowsAfter(
   return { head, item, fresh: stored === null };
 }
 
-function* operationFlow(sender: string, parsed: ParsedOperation, bounds: Bounds): Flow<OperationResult> {
+function* operationFlow(
+  sender: string,
+  parsed: ParsedOperation,
+  bounds: Bounds,
+  changes: ChangeClient | undefined,
+): Flow<OperationResult> {
   const bound = bounds.maxDocumentBytes ?? maxDocumentBytes;
   const listsPerAccount = bounds.listsPerAccount ?? defaultListsPerAccount;
   const remembered = yield* ask("rememberedReceipt", sender, parsed.id);
   if (remembered) {
-    const document = yield* visibleDocument(remembered.listId, sender);
+    // A resent operation is the same body: the receipt shows the list as it is now.
+    const list = yield* visibleList(remembered.listId, namedItem(parsed), sender, changes);
     return {
       status: remembered.status,
-      text: receiptText(remembered.status, document, remembered.message, listsPerAccount),
+      text: receiptText(remembered.status, list, remembered.message, listsPerAccount, changes),
       accounts: [],
     };
   }
+  const origin = changes?.origin ?? null;
   // PostgreSQL: a twin request with the same id that commits first makes this fail; its retry then
   // finds that receipt above.
   function* remember(
@@ -209,38 +247,39 @@ function* operationFlow(sender: string, parsed: ParsedOperation, bounds: Bounds)
     status: string,
     message: string | null,
     accounts: string[],
-  ): Flow<(document: string | null) => OperationResult> {
-    yield* ask("rememberReceipt", sender, parsed.id, listId, status, message, accounts);
-    return (document) => ({
+  ): Flow<(list: string | null) => OperationResult> {
+    yield* ask("rememberReceipt", sender, parsed.id, listId, status, message, accounts, origin);
+    return (list) => ({
       status,
-      text: receiptText(status, document, message, listsPerAccount),
+      text: receiptText(status, list, message, listsPerAccount, changes),
       accounts,
+      ...(origin === null ? {} : { except: origin }),
     });
   }
   if ("problem" in parsed) {
-    const document = yield* visibleDocument(parsed.listId, sender);
-    return (yield* remember(parsed.listId, "rejected", parsed.problem, []))(document);
+    const list = yield* visibleList(parsed.listId, null, sender, changes);
+    return (yield* remember(parsed.listId, "rejected", parsed.problem, []))(list);
   }
   const operation = parsed.operation;
   const listId = operation.listId;
   yield* ask("lockList", listId);
-  const stored = yield* ask("readList", listId, isListKind(operation.kind) ? null : operation.entityId);
+  const stored = yield* ask("readList", listId, namedItem(parsed));
   const list = stored === null ? null : recordOf(stored);
   const judgement = judgeOperation(operation, sender, list);
   if (judgement.status === "rejected") {
     const answer = yield* remember(listId, "rejected", judgement.message, []);
-    return answer(list?.participants.includes(sender) ? yield* ask("documentText", listId) : null);
+    return answer(stored?.participants.includes(sender) ? yield* shownList(stored, changes) : null);
   }
   if (judgement.effect === "none") {
     const answer = yield* remember(listId, appliedStatus, null, []);
-    return answer(list === null ? null : yield* ask("documentText", listId));
+    return answer(stored === null ? null : yield* shownList(stored, changes));
   }
   const concerned = list?.participants ?? [sender];
   if (judgement.effect === "leave") {
     // Only reachable for an existing list of which the sender is a participant.
     const answer = yield* remember(listId, appliedStatus, null, concerned);
     yield* ask("removeParticipant", listId, sender);
-    return answer(JSON.stringify(revokedDocument(listId, list?.document.owner ?? sender)));
+    return answer(revokedText(listId, list?.document.owner ?? sender, changes !== undefined));
   }
   const written = rowsAfter(operation, stored, judgement);
   if (written.fresh && (yield* ask("countLists", sender)) >= listsPerAccount) {
@@ -248,11 +287,12 @@ function* operationFlow(sender: string, parsed: ParsedOperation, bounds: Bounds)
   }
   if (documentBytes(written.head) > bound) {
     const answer = yield* remember(listId, "rejected", messages.listTooLarge, []);
-    return answer(list === null ? null : yield* ask("documentText", listId));
+    return answer(stored === null ? null : yield* shownList(stored, changes));
   }
   const answer = yield* remember(listId, appliedStatus, null, concerned);
-  yield* ask("writeList", listId, written);
-  if (written.fresh) yield* ask("addParticipant", listId, sender);
+  yield* ask("writeList", listId, written, origin);
+  if (written.fresh) yield* ask("addParticipant", listId, sender, origin);
+  if (changes) return answer(changeText(written.head, written.item?.entry ?? "", written.fresh));
   return answer(yield* ask("documentText", listId));
 }
 
@@ -267,8 +307,9 @@ export function judgeSync(
   sender: string,
   parsed: ParsedOperation,
   bounds: Bounds = {},
+  changes?: ChangeClient,
 ): OperationResult {
-  const flow = operationFlow(sender, parsed, bounds);
+  const flow = operationFlow(sender, parsed, bounds, changes);
   let step = flow.next();
   while (!step.done) step = flow.next(call(store, step.value));
   return step.value;
@@ -280,8 +321,9 @@ export async function judgeAsync(
   sender: string,
   parsed: ParsedOperation,
   bounds: Bounds = {},
+  changes?: ChangeClient,
 ): Promise<OperationResult> {
-  const flow = operationFlow(sender, parsed, bounds);
+  const flow = operationFlow(sender, parsed, bounds, changes);
   let step = flow.next();
   while (!step.done) step = flow.next(await call(store, step.value));
   return step.value;

@@ -31,6 +31,17 @@ export interface ListPeople {
 /** What a committed change means for the event channel: the accounts whose sockets must hear of it. */
 export interface Concerned {
   accounts: string[];
+  /** The device whose socket need not hear of it: its receipt already carried the change. */
+  except?: string;
+}
+
+/**
+ * A client that asks for changes instead of whole documents (see `ChangeReceipt` and `ChangeAnswer`
+ * in the protocol), and the device it is: rows its own operations wrote last are not sent back to it.
+ */
+export interface ChangeClient {
+  /** Names the device without being a secret: a hash of its token's hash. */
+  origin: string;
 }
 
 export interface OperationResult extends Concerned {
@@ -73,7 +84,8 @@ export function splitPull(
 }
 
 /**
- * A sync answer whose documents are still the JSON texts they are stored as: no parse, no re-encode.
+ * A sync answer as the JSON texts of its lists, assembled from the stored texts without a parse:
+ * whole documents, or `ListChange`s for a `ChangeClient`.
  * Which lists it holds, its cursor and the documents up to `pullSnapshotBytes` are read together.
  * The documents past them (`later`) are read one at a time as they are sent, so a pull holds about
  * one document at a time however much the account's lists take: such a document may be newer than
@@ -158,7 +170,8 @@ export interface FailureLimit {
 
 /** Hears committed changes: with several processes on one database, every process hears every change. */
 export interface ChangeWatcher {
-  changed(accounts: string[]): void;
+  /** `except`: the device whose socket need not hear of it. */
+  changed(accounts: string[], except?: string): void;
   /** Changes may have gone unheard (the feed was down for a while): every open socket should sync. */
   resync(): void;
   /** A token of this account was revoked, maybe by another process: its sockets must close. */
@@ -179,7 +192,7 @@ export function fitsStorage(text: string, bound = maxDocumentBytes): boolean {
 }
 
 /** What a sync hands a person who no longer takes part in a list: an empty document marked revoked. */
-export function revokedDocument(listId: string, owner: string): ListDocument {
+function revokedDocument(listId: string, owner: string): ListDocument {
   return { ...emptyDocument(listId, owner), revoked: true };
 }
 
@@ -188,6 +201,12 @@ export function revokedDocument(listId: string, owner: string): ListDocument {
  * one of them, up to `maxDocumentBytes` each.
  */
 export const defaultListsPerAccount = 200;
+
+/** The revoked stub's JSON text; as a change answer's list, `complete`, since it holds nothing. */
+export function revokedText(listId: string, owner: string, changes: boolean): string {
+  const revoked = revokedDocument(listId, owner);
+  return JSON.stringify(changes ? { ...revoked, complete: true } : revoked);
+}
 
 export interface StorageOptions {
   /** Smaller in tests, to reach the bound with a few products. */
@@ -310,10 +329,20 @@ export interface SharingStorage {
 }
 
 export interface Storage extends AccountStorage, IdentityStorage, SharingStorage {
-  /** Judges, applies and remembers one operation of `sender` in a single transaction. */
-  submitOperation(sender: string, operation: ParsedOperation): Promise<OperationResult>;
-  /** The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch for). */
-  changesSince(accountId: string, cursor: SyncCursor | null): Promise<SyncPage>;
+  /**
+   * Judges, applies and remembers one operation of `sender` in a single transaction; the receipt
+   * carries the whole document, or for `changes` the list's header and the named product.
+   */
+  submitOperation(
+    sender: string,
+    operation: ParsedOperation,
+    changes?: ChangeClient,
+  ): Promise<OperationResult>;
+  /**
+   * The account's lists changed after `cursor` (all of them for null or a cursor it cannot vouch
+   * for): whole documents, or for `changes` each list's header and the products changed since.
+   */
+  changesSince(accountId: string, cursor: SyncCursor | null, changes?: ChangeClient): Promise<SyncPage>;
   /** The current document, for tests and tools; null for an unknown list. */
   document(listId: string): Promise<ListDocument | null>;
 

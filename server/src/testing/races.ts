@@ -17,8 +17,12 @@ import { createList, milk, operation, type TestClient } from "./test-client.ts";
 
 export interface ProcessEntry {
   submit(who: SignInRecord, body: Operation): Promise<Receipt>;
-  /** `cursor` in its text form, as the app keeps it. */
-  pull(who: SignInRecord, cursor: string): Promise<{ documents: ListDocument[]; cursor: string }>;
+  /** `cursor` in its text form, as the app keeps it; `changes`: as a client that asks for changes. */
+  pull(
+    who: SignInRecord,
+    cursor: string,
+    changes?: boolean,
+  ): Promise<{ documents: ListDocument[]; cursor: string }>;
   accept(
     who: SignInRecord,
     code: string,
@@ -34,8 +38,9 @@ export interface RaceSetup {
 export function storageEntry(storage: Storage): ProcessEntry {
   return {
     submit: async (who, body) => receiptOf(await storage.submitOperation(who.userId, parseOperation(body))),
-    async pull(who, cursor) {
-      const page = await storage.changesSince(who.userId, readCursor(cursor) ?? null);
+    async pull(who, cursor, changes) {
+      const client = changes ? { origin: "reader" } : undefined;
+      const page = await storage.changesSince(who.userId, readCursor(cursor) ?? null, client);
       return {
         documents: (await pageTexts(page)).map((text) => JSON.parse(text) as ListDocument),
         cursor: cursorText(page.cursor),
@@ -67,10 +72,10 @@ export function httpEntry(client: TestClient): ProcessEntry {
       if (answer.status !== 200) throw new Error(`POST /operations answered ${answer.status}`);
       return answer.body;
     },
-    async pull(who, cursor) {
-      const answer = await call(who, "GET", `/sync?cursor=${cursor}`);
+    async pull(who, cursor, changes) {
+      const answer = await call(who, "GET", `/sync?cursor=${cursor}${changes ? "&changes=1" : ""}`);
       if (answer.status !== 200) throw new Error(`GET /sync answered ${answer.status}`);
-      return answer.body;
+      return changes ? { documents: answer.body.changes, cursor: answer.body.cursor } : answer.body;
     },
     async accept(who, code) {
       const { status } = await call(who, "POST", `/invitations/${code}/accept`);
@@ -104,13 +109,16 @@ export function raceTests(setup: RaceSetup): void {
   };
 
   describe("concurrent writers on several processes", () => {
-    it("never let a polling reader skip a change that commits late", async () => {
+    it.each([
+      ["whole documents", false],
+      ["changes", true],
+    ])("never let a polling reader of %s skip a change that commits late", async (_, changes) => {
       const ana = await person("Ana");
       const lists = await Promise.all(Array.from({ length: 120 }, () => listOf(ana)));
       const seen = new Map<string, number>();
-      let cursor = (await entry(0).pull(ana, "0")).cursor;
+      let cursor = (await entry(0).pull(ana, "0", changes)).cursor;
       const poll = async (index: number) => {
-        const page = await entry(index).pull(ana, cursor);
+        const page = await entry(index).pull(ana, cursor, changes);
         for (const { id, revision } of page.documents) seen.set(id, Math.max(seen.get(id) ?? 0, revision));
         cursor = page.cursor;
       };

@@ -127,6 +127,8 @@ export interface EventListener {
   until(count: number): Promise<void>;
   /** Resolves with the close code. */
   closed: Promise<number>;
+  /** Resolves once the server answered a ping sent now: whatever it sent before is in `received`. */
+  flush(): Promise<void>;
   close(): void;
 }
 
@@ -149,7 +151,12 @@ export function listenForEvents(
   };
   const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
   return new Promise((resolve, reject) => {
-    socket.once("open", () => resolve({ received, until, closed, close: () => socket.close() }));
+    const flush = () =>
+      new Promise<void>((done) => {
+        socket.once("pong", () => done());
+        socket.ping();
+      });
+    socket.once("open", () => resolve({ received, until, closed, flush, close: () => socket.close() }));
     socket.once("error", reject);
   });
 }

@@ -1,6 +1,7 @@
 // Hears the changes that every server process commits. A connection of its own LISTENs on two
-// channels whose messages carry only account ids, never list content: the accounts a committed
-// change concerns (comma-separated), and the account one of whose tokens was revoked.
+// channels whose messages carry only ids, never list content: the accounts a committed change
+// concerns (comma-separated, after the device that need not hear of it and a ";" when there is
+// one), and the account one of whose tokens was revoked.
 //
 //   listening ──connection error or end──► waiting ──delay──► connecting ──ok──► listening (+ resync)
 //                                             ▲                    │
@@ -15,6 +16,20 @@ import type { ChangeWatcher } from "../storage.ts";
 export const changesChannel = "mercarta_changes";
 export const revocationsChannel = "mercarta_revocations";
 const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
+
+/** A change notice's payload: `"<device>;<account>,<account>"`, or only the accounts. */
+export function noticeText(accounts: string[], except: string | null): string {
+  return except === null ? accounts.join(",") : `${except};${accounts.join(",")}`;
+}
+
+export function readNotice(payload: string): { accounts: string[]; except?: string } {
+  const split = payload.indexOf(";");
+  const accounts = payload
+    .slice(split + 1)
+    .split(",")
+    .filter((id) => id !== "");
+  return split < 0 ? { accounts } : { accounts, except: payload.slice(0, split) };
+}
 
 export interface FeedTiming {
   heartbeatMs: number;
@@ -53,9 +68,9 @@ export class ChangeFeed {
     const within = this._timing.answerWithinMs;
     const client = new pg.Client({ ...this._config, connectionTimeoutMillis: within, query_timeout: within });
     client.on("notification", (message) => {
-      const accounts = (message.payload ?? "").split(",").filter((id) => id !== "");
+      const { accounts, except } = readNotice(message.payload ?? "");
       if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
-      else if (accounts.length > 0) this._watcher.changed(accounts);
+      else if (accounts.length > 0) this._watcher.changed(accounts, except);
     });
     // Both fire when the connection drops; only the current connection's first one counts.
     client.on("error", () => this._lost(client));

@@ -11,7 +11,7 @@ import {
   type StoredItem,
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
-import { changesChannel } from "./changes.ts";
+import { changesChannel, noticeText } from "./changes.ts";
 import { first, rows, type Sql } from "./transaction.ts";
 
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
@@ -35,10 +35,13 @@ export async function writeWithNextSeq(sql: Sql, text: string, values: unknown[]
   if (written.rowCount !== 1) throw new Error("counter row or target row missing");
 }
 
-/** Tells every process, once this transaction commits, which accounts the change concerns. */
-export async function announce(sql: Sql, accounts: string[]): Promise<void> {
+/**
+ * Tells every process, once this transaction commits, which accounts the change concerns, and the
+ * device (`except`) whose socket need not hear of it.
+ */
+export async function announce(sql: Sql, accounts: string[], except: string | null = null): Promise<void> {
   for (let start = 0; start < accounts.length; start += accountsPerNotice) {
-    const payload = accounts.slice(start, start + accountsPerNotice).join(",");
+    const payload = noticeText(accounts.slice(start, start + accountsPerNotice), except);
     await sql.query("SELECT pg_notify($1, $2)", [changesChannel, payload]);
   }
 }
@@ -127,30 +130,36 @@ const placeholders = (from: number, count: number) =>
   Array.from({ length: count }, (_, index) => `$${from + index}`).join(", ");
 
 /** Writes the header with the next number of the counter, and the changed product with the same number. */
-export async function writeList(sql: Sql, { head, item, fresh }: ListWrite): Promise<void> {
-  const values = headValues(head, (flag) => flag);
+export async function writeList(
+  sql: Sql,
+  { head, item, fresh }: ListWrite,
+  origin: string | null,
+): Promise<void> {
+  const values = [...headValues(head, (flag) => flag), origin];
+  const byPlace = `$${headColumns.length + 1}`;
   if (fresh) {
     await writeWithNextSeq(
       sql,
-      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq)
-       SELECT ${placeholders(1, headColumns.length)}, value FROM seq`,
+      `INSERT INTO lists (${headColumns.join(", ")}, changed_by, changed_seq)
+       SELECT ${placeholders(1, headColumns.length + 1)}, value FROM seq`,
       values,
     );
   } else {
     await writeWithNextSeq(
       sql,
-      `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_seq = seq.value FROM seq WHERE id = $1`,
+      `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
+         changed_seq = seq.value FROM seq WHERE id = $1`,
       values,
     );
   }
   if (item === null) return;
   // The counter row is this transaction's own from here on: its value is the number just taken.
   await sql.query(
-    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
-     VALUES ($1, $2, $3, $4, $5, $6, (SELECT value FROM counter WHERE id = 1))
+    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, (SELECT value FROM counter WHERE id = 1))
      ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
-       writers = excluded.writers, changed_seq = excluded.changed_seq`,
-    [head.id, item.id, item.position, item.deleted, item.entry, item.writers],
+       writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`,
+    [head.id, item.id, item.position, item.deleted, item.entry, item.writers, origin],
   );
 }
 
@@ -163,11 +172,16 @@ export function recordDeparture(sql: Sql, accountId: string, listId: string): Pr
   );
 }
 
-export function addParticipant(sql: Sql, listId: string, accountId: string): Promise<void> {
+export function addParticipant(
+  sql: Sql,
+  listId: string,
+  accountId: string,
+  origin: string | null = null,
+): Promise<void> {
   return writeWithNextSeq(
     sql,
-    "INSERT INTO participants (list_id, account_id, joined_seq) SELECT $1, $2, value FROM seq",
-    [listId, accountId],
+    "INSERT INTO participants (list_id, account_id, joined_by, joined_seq) SELECT $1, $2, $3, value FROM seq",
+    [listId, accountId, origin],
   );
 }
 

@@ -3,7 +3,7 @@
 // counter, so that the counter row is held for the last statements only.
 import { type AsyncOperationStore, judgeAsync } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
-import type { OperationResult, StorageOptions } from "../storage.ts";
+import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
 import {
   addParticipant,
   announce,
@@ -33,16 +33,16 @@ function operationStore(sql: Sql): AsyncOperationStore {
     lockList: (listId) => lockList(sql, listId),
     readList: (listId, itemId) => readList(sql, listId, itemId),
     documentText: (listId) => documentText(sql, listId),
-    async rememberReceipt(sender, operationId, listId, status, message, concerned) {
+    async rememberReceipt(sender, operationId, listId, status, message, concerned, except) {
       await sql.query(
         `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
          VALUES ($1, $2, $3, $4, $5)`,
         [sender, operationId, listId, status, message],
       );
-      await announce(sql, concerned);
+      await announce(sql, concerned, except);
     },
-    writeList: (_listId, list) => writeList(sql, list),
-    addParticipant: (listId, accountId) => addParticipant(sql, listId, accountId),
+    writeList: (_listId, list, origin) => writeList(sql, list, origin),
+    addParticipant: (listId, accountId, origin) => addParticipant(sql, listId, accountId, origin),
     async removeParticipant(listId, accountId) {
       const removed = await deleteParticipant(sql, listId, accountId);
       if (removed) await recordDeparture(sql, accountId, listId);
@@ -56,6 +56,7 @@ export function submitOperation(
   sender: string,
   parsed: ParsedOperation,
   options: StorageOptions,
+  changes?: ChangeClient,
 ): Promise<OperationResult> {
-  return judgeAsync(operationStore(sql), sender, parsed, options);
+  return judgeAsync(operationStore(sql), sender, parsed, options, changes);
 }

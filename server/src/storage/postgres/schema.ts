@@ -2,7 +2,7 @@
 // later version of the server adds a step here and every database catches up at its next start.
 // Texts of JSON stay TEXT, not jsonb: the app relies on the key order of the JSON it receives.
 import type pg from "pg";
-import { headAssignments, headValues, splitStoredList } from "../list-rows.ts";
+import { changeOrigins, headAssignments, headValues, splitStoredList } from "../list-rows.ts";
 import { SchemaTooNew } from "../schema-version.ts";
 
 type Step = string | ((client: pg.PoolClient) => Promise<void>);
@@ -110,6 +110,8 @@ export const steps: Step[] = [
    CREATE TABLE provider_flows (
      state_hash TEXT PRIMARY KEY, device_hash TEXT NOT NULL, nonce TEXT NOT NULL, verifier TEXT NOT NULL,
      account_id TEXT REFERENCES accounts(id), expires_at BIGINT NOT NULL);`,
+  // Answers that carry only what changed: who made each row's last change.
+  changeOrigins,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

@@ -70,8 +70,10 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     ...postgresAccounts(runner),
     ...postgresIdentities(runner),
     ...postgresSharing(runner, options.listsPerAccount ?? defaultListsPerAccount),
-    submitOperation: (sender, operation) => run((sql) => submitOperation(sql, sender, operation, options)),
-    changesSince: (accountId, cursor) => changesSince(runner, accountId, cursor, options.pullSnapshotBytes),
+    submitOperation: (sender, operation, changes) =>
+      run((sql) => submitOperation(sql, sender, operation, options, changes)),
+    changesSince: (accountId, cursor, changes) =>
+      changesSince(runner, accountId, cursor, changes, options.pullSnapshotBytes),
     async document(listId) {
       const text = await read((sql) => documentText(sql, listId));
       return text === null ? null : (JSON.parse(text) as ListDocument);

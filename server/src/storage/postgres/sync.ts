@@ -1,41 +1,100 @@
 // Sync reads on PostgreSQL: the lists an account must pull since its cursor, read in one snapshot
 // with the open epoch and the counter.
-import { type HeadRow, headList } from "../list-rows.ts";
-import { revokedDocument, type SyncCursor, type SyncPage, splitPull } from "../storage.ts";
+import { type ChangeRow, changeOfRow, type HeadRow, headList } from "../list-rows.ts";
+import { type ChangeClient, revokedText, type SyncCursor, type SyncPage, splitPull } from "../storage.ts";
 import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
 import { first, type Pool, rows, type Sql } from "./transaction.ts";
 
-/** The documents of `listIds` the account (still) takes part in, in the order of `listIds`. */
-async function read(sql: Sql | Pool["statement"], accountId: string, listIds: string[]): Promise<string[]> {
-  const text = `SELECT ${documentColumns} FROM lists l
-     JOIN participants p ON p.list_id = l.id AND p.account_id = $1 WHERE l.id = ANY($2)`;
-  const values = [accountId, listIds];
-  const found =
-    typeof sql === "function"
-      ? (await sql<DocumentRow>(text, values)).rows
-      : await rows<DocumentRow>(sql, text, values);
+type Reader = Sql | Pool["statement"];
+
+async function select<Row extends { id: string }>(sql: Reader, text: string, values: unknown[]) {
+  return typeof sql === "function" ? (await sql<Row>(text, values)).rows : await rows<Row>(sql, text, values);
+}
+
+/** The rows of `listIds` the account (still) takes part in, as texts in the order of `listIds`. */
+function inOrder<Row extends { id: string }>(
+  listIds: string[],
+  found: Row[],
+  text: (row: Row) => string | null,
+): string[] {
   const byId = new Map(found.map((row) => [row.id, row]));
   return listIds.flatMap((listId) => {
     const row = byId.get(listId);
-    return row ? [documentOfRow(row)] : [];
+    return row ? (text(row) ?? []) : [];
   });
 }
 
-async function* readLater(statement: Pool["statement"], accountId: string, listIds: string[]) {
-  for (const listId of listIds) yield* await read(statement, accountId, [listId]);
+/**
+ * The lists of `listIds` as this pull sends them: whole documents, or for a change client whole
+ * when joined since (not by its own creation on this device) or on a full pull, else only products
+ * another device changed since, read by their change index; nothing when all that is new is its own.
+ */
+async function read(
+  sql: Reader,
+  accountId: string,
+  listIds: string[],
+  since: number,
+  client: ChangeClient | undefined,
+): Promise<string[]> {
+  if (client === undefined) {
+    const found = await select<DocumentRow>(
+      sql,
+      `SELECT ${documentColumns} FROM lists l
+         JOIN participants p ON p.list_id = l.id AND p.account_id = $1 WHERE l.id = ANY($2)`,
+      [accountId, listIds],
+    );
+    return inOrder(listIds, found, documentOfRow);
+  }
+  const found = await select<ChangeRow>(
+    sql,
+    `SELECT ${headList}, l.changed_seq, l.changed_by, c.fresh,
+       CASE WHEN c.fresh THEN
+         (SELECT string_agg(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id)
+       ELSE
+         (SELECT string_agg(entry, ',' ORDER BY position) FROM items i
+            WHERE i.list_id = l.id AND i.changed_seq > $3 AND i.changed_by IS DISTINCT FROM $4)
+       END AS joined
+     FROM (SELECT p.list_id, $5 OR (p.joined_seq > $3 AND p.joined_by IS DISTINCT FROM $4) AS fresh
+           FROM participants p WHERE p.account_id = $1 AND p.list_id = ANY($2)) c
+     JOIN lists l ON l.id = c.list_id`,
+    [accountId, listIds, since, client.origin, since === 0],
+  );
+  return inOrder(listIds, found, (row) => changeOfRow(row, since, client.origin));
+}
+
+async function* readLater(
+  statement: Pool["statement"],
+  accountId: string,
+  listIds: string[],
+  since: number,
+  client: ChangeClient | undefined,
+) {
+  for (const listId of listIds) yield* await read(statement, accountId, [listId], since, client);
 }
 
 export async function changesSince(
   pool: Pool,
   accountId: string,
   requested: SyncCursor | null,
+  client?: ChangeClient,
   budget?: number,
 ): Promise<SyncPage> {
-  const { later, ...page } = await pool.read((sql) => changedLists(sql, accountId, requested, budget));
-  return { ...page, later: later.length > 0 ? readLater(pool.statement, accountId, later) : null };
+  const { later, since, ...page } = await pool.read((sql) =>
+    changedLists(sql, accountId, requested, client, budget),
+  );
+  return {
+    ...page,
+    later: later.length > 0 ? readLater(pool.statement, accountId, later, since, client) : null,
+  };
 }
 
-async function changedLists(sql: Sql, accountId: string, requested: SyncCursor | null, budget?: number) {
+async function changedLists(
+  sql: Sql,
+  accountId: string,
+  requested: SyncCursor | null,
+  client: ChangeClient | undefined,
+  budget?: number,
+) {
   const now = await first<{ value: string; epoch: string }>(
     sql,
     `SELECT c.value, e.id AS epoch FROM counter c, epochs e
@@ -68,10 +127,11 @@ async function changedLists(sql: Sql, accountId: string, requested: SyncCursor |
     [accountId, since],
   );
   const { now: early, later } = splitPull(changed, budget);
-  const stubs = lost.map((row) => JSON.stringify(revokedDocument(row.list_id, row.owner)));
+  const stubs = lost.map((row) => revokedText(row.list_id, row.owner, client !== undefined));
   return {
-    documents: [...(await read(sql, accountId, early)), ...stubs],
+    documents: [...(await read(sql, accountId, early, since, client)), ...stubs],
     later,
+    since,
     cursor: { epoch: now.epoch, seq: current },
     complete: since === 0,
   };

@@ -2,7 +2,7 @@
 // connection as every part of the storage uses it.
 import Database from "better-sqlite3";
 import { privateDatabaseFile } from "../../config/data-folder.ts";
-import { headAssignments, headValues, splitStoredList } from "../list-rows.ts";
+import { changeOrigins, headAssignments, headValues, splitStoredList } from "../list-rows.ts";
 import { SchemaTooNew } from "../schema-version.ts";
 
 /** The layout before products had rows of their own; a file of it records version 0. */
@@ -108,6 +108,7 @@ function moveListsToRows(db: Database.Database): void {
 export const sqliteSteps: ((db: Database.Database) => void)[] = [
   (db) => db.exec(schemaBeforeRows),
   moveListsToRows,
+  (db) => db.exec(changeOrigins),
 ];
 
 function schemaVersion(db: Database.Database): number {

@@ -48,15 +48,17 @@ export function sqliteLists(db: Database.Database) {
     ),
     document: db.prepare<[string], DocumentRow>(`SELECT ${documentColumns} FROM lists l WHERE l.id = ?`),
     insertHead: db.prepare(
-      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq)
-       VALUES (${headColumns.map(() => "?").join(", ")}, ?)`,
+      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq, changed_by)
+       VALUES (${headColumns.map(() => "?").join(", ")}, ?, ?)`,
     ),
-    updateHead: db.prepare(`UPDATE lists SET ${headAssignments(() => "?")}, changed_seq = ? WHERE id = ?`),
+    updateHead: db.prepare(
+      `UPDATE lists SET ${headAssignments(() => "?")}, changed_seq = ?, changed_by = ? WHERE id = ?`,
+    ),
     writeItem: db.prepare(
-      `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq, changed_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
-         writers = excluded.writers, changed_seq = excluded.changed_seq`,
+         writers = excluded.writers, changed_seq = excluded.changed_seq, changed_by = excluded.changed_by`,
     ),
     participantIds: db.prepare<[string], { account_id: string }>(
       "SELECT account_id FROM participants WHERE list_id = ? ORDER BY joined_seq",
@@ -69,7 +71,7 @@ export function sqliteLists(db: Database.Database) {
       "SELECT 1 AS one FROM participants WHERE list_id = ? AND account_id = ?",
     ),
     insertParticipant: db.prepare(
-      "INSERT INTO participants (list_id, account_id, joined_seq) VALUES (?, ?, ?)",
+      "INSERT INTO participants (list_id, account_id, joined_seq, joined_by) VALUES (?, ?, ?, ?)",
     ),
     deleteParticipant: db.prepare("DELETE FROM participants WHERE list_id = ? AND account_id = ?"),
     recordDeparture: db.prepare(
@@ -89,21 +91,19 @@ export function sqliteLists(db: Database.Database) {
   const takesPart = (listId: string, accountId: string): boolean =>
     sql.isParticipant.get(listId, accountId) !== undefined;
 
-  const writeHead = (head: StoredHead, fresh: boolean, seq: number) => {
+  const writeHead = (head: StoredHead, fresh: boolean, seq: number, origin: string | null) => {
     const values = headValues(head, flag);
-    if (fresh) sql.insertHead.run(...values, seq);
-    else sql.updateHead.run(...values.slice(1), seq, head.id);
+    if (fresh) sql.insertHead.run(...values, seq, origin);
+    else sql.updateHead.run(...values.slice(1), seq, origin, head.id);
   };
-  const writeItem = (listId: string, item: StoredItem, seq: number) => {
-    sql.writeItem.run(listId, item.id, item.position, flag(item.deleted), item.entry, item.writers, seq);
+  const writeItem = (listId: string, item: StoredItem, seq: number, origin: string | null) => {
+    const { id, position, deleted, entry, writers } = item;
+    sql.writeItem.run(listId, id, position, flag(deleted), entry, writers, seq, origin);
   };
 
   return {
-    nextSeq,
     participants,
     takesPart,
-    writeHead,
-    writeItem,
     /** The lists the account takes part in that are not deleted. */
     countLists: (accountId: string): number => sql.countLists.get(accountId)?.count ?? 0,
     readList(listId: string, itemId: string | null): StoredList | null {
@@ -125,13 +125,13 @@ export function sqliteLists(db: Database.Database) {
       const row = sql.document.get(listId);
       return row ? documentOfRow(row) : null;
     },
-    writeList(listId: string, { head, item, fresh }: ListWrite): void {
+    writeList(listId: string, { head, item, fresh }: ListWrite, origin: string | null): void {
       const seq = nextSeq();
-      writeHead(head, fresh, seq);
-      if (item !== null) writeItem(listId, item, seq);
+      writeHead(head, fresh, seq, origin);
+      if (item !== null) writeItem(listId, item, seq, origin);
     },
-    addParticipant(listId: string, accountId: string): void {
-      sql.insertParticipant.run(listId, accountId, nextSeq());
+    addParticipant(listId: string, accountId: string, origin: string | null = null): void {
+      sql.insertParticipant.run(listId, accountId, nextSeq(), origin);
     },
     removeParticipant(listId: string, accountId: string): boolean {
       const removed = sql.deleteParticipant.run(listId, accountId).changes > 0;

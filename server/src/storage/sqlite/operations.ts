@@ -5,7 +5,7 @@
 import type Database from "better-sqlite3";
 import { judgeSync, type OperationStore } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
-import type { OperationResult, StorageOptions } from "../storage.ts";
+import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
 import type { SqliteLists } from "./lists.ts";
 
 interface ReceiptRow {
@@ -17,6 +17,7 @@ interface ReceiptRow {
 interface Waiting {
   sender: string;
   parsed: ParsedOperation;
+  changes: ChangeClient | undefined;
   resolve(result: OperationResult): void;
   reject(failure: unknown): void;
 }
@@ -29,7 +30,7 @@ export function sqliteOperations(
   options: StorageOptions,
   /** Called after the commit with what each operation means for the event channel. */
   announce: (result: OperationResult) => OperationResult,
-): (sender: string, parsed: ParsedOperation) => Promise<OperationResult> {
+): (sender: string, parsed: ParsedOperation, changes?: ChangeClient) => Promise<OperationResult> {
   const sql = {
     receipt: db.prepare<[string, string], ReceiptRow>(
       "SELECT list_id, status, message FROM receipts WHERE account_id = ? AND operation_id = ?",
@@ -59,13 +60,13 @@ export function sqliteOperations(
   };
 
   // Called inside the batch's transaction, each runs in a savepoint.
-  const submit = db.transaction((sender: string, parsed: ParsedOperation) =>
-    judgeSync(store, sender, parsed, options),
+  const submit = db.transaction((waiting: Waiting) =>
+    judgeSync(store, waiting.sender, waiting.parsed, options, waiting.changes),
   );
   const judgeAll = db.transaction((batch: Waiting[]): Judged[] =>
-    batch.map(({ sender, parsed }): Judged => {
+    batch.map((waiting): Judged => {
       try {
-        return { ok: true, result: submit(sender, parsed) };
+        return { ok: true, result: submit(waiting) };
       } catch (failure) {
         return { ok: false, failure };
       }
@@ -93,9 +94,9 @@ export function sqliteOperations(
     }
   };
 
-  return (sender, parsed) =>
+  return (sender, parsed, changes) =>
     new Promise((resolve, reject) => {
-      waiting.push({ sender, parsed, resolve, reject });
+      waiting.push({ sender, parsed, changes, resolve, reject });
       // Everything that arrives before the next turn of the event loop goes in the same commit.
       if (waiting.length === 1) setImmediate(commitWaiting);
     });

@@ -26,7 +26,8 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
   const watchers: ChangeWatcher[] = [];
   const revocations = sqliteRevocations(db);
   const announce = <T extends Concerned>(result: T): T => {
-    if (result.accounts.length > 0) for (const watcher of watchers) watcher.changed(result.accounts);
+    if (result.accounts.length === 0) return result;
+    for (const watcher of watchers) watcher.changed(result.accounts, result.except);
     return result;
   };
 

@@ -6,9 +6,10 @@
 // stands, so a cursor handed out past that point no longer counts and its client pulls everything.
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import { type HeadRow, headList } from "../list-rows.ts";
+import { type ChangeRow, changeOfRow, type HeadRow, headList } from "../list-rows.ts";
 import {
-  revokedDocument,
+  type ChangeClient,
+  revokedText,
   type Storage,
   type StorageOptions,
   type SyncCursor,
@@ -16,6 +17,14 @@ import {
   splitPull,
 } from "../storage.ts";
 import { type DocumentRow, documentColumns, documentOfRow } from "./lists.ts";
+
+interface ChangeQuery {
+  account: string;
+  list: string;
+  since: number;
+  origin: string;
+  full: number;
+}
 
 export function sqliteSync(db: Database.Database, options: StorageOptions): Pick<Storage, "changesSince"> {
   const sql = {
@@ -34,6 +43,21 @@ export function sqliteSync(db: Database.Database, options: StorageOptions): Pick
     document: db.prepare<[string, string], DocumentRow>(
       `SELECT ${documentColumns} FROM lists l JOIN participants p ON p.list_id = l.id AND p.account_id = ?
        WHERE l.id = ?`,
+    ),
+    // A list joined since (not by its own creation on this device) or on a full pull comes whole; of
+    // the others only products another device changed since, read by their change index.
+    change: db.prepare<[ChangeQuery], ChangeRow>(
+      `SELECT ${headList}, l.changed_seq, l.changed_by, c.fresh,
+         CASE WHEN c.fresh THEN
+           (SELECT group_concat(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id)
+         ELSE
+           (SELECT group_concat(entry, ',' ORDER BY position) FROM items i
+              WHERE i.list_id = l.id AND i.changed_seq > @since AND i.changed_by IS DISTINCT FROM @origin)
+         END AS joined
+       FROM (SELECT p.list_id,
+               @full OR (p.joined_seq > @since AND p.joined_by IS DISTINCT FROM @origin) AS fresh
+             FROM participants p WHERE p.account_id = @account AND p.list_id = @list) c
+       JOIN lists l ON l.id = c.list_id`,
     ),
     openEpoch: db.prepare<[], { id: string }>(
       "SELECT id FROM epochs WHERE last_seq IS NULL ORDER BY rowid DESC LIMIT 1",
@@ -64,37 +88,65 @@ export function sqliteSync(db: Database.Database, options: StorageOptions): Pick
     return requested.seq <= (known.last_seq ?? current) ? requested.seq : 0;
   };
 
-  const read = (accountId: string, listIds: string[]): string[] =>
-    listIds.flatMap((listId) => {
+  /**
+   * The list's text for this pull: its whole document, or what is new in it for a change client
+   * (nothing when all that is new is its own); nothing once the account no longer takes part.
+   */
+  const readList = (
+    accountId: string,
+    listId: string,
+    since: number,
+    client: ChangeClient | undefined,
+  ): string | null => {
+    if (client === undefined) {
       const row = sql.document.get(accountId, listId);
-      return row ? [documentOfRow(row)] : [];
-    });
+      return row ? documentOfRow(row) : null;
+    }
+    const query = {
+      account: accountId,
+      list: listId,
+      since,
+      origin: client.origin,
+      full: since === 0 ? 1 : 0,
+    };
+    const row = sql.change.get(query);
+    return row ? changeOfRow(row, since, client.origin) : null;
+  };
+  const read = (accountId: string, listIds: string[], since: number, client: ChangeClient | undefined) =>
+    listIds.flatMap((listId) => readList(accountId, listId, since, client) ?? []);
 
-  async function* readLater(accountId: string, listIds: string[]): AsyncGenerator<string> {
-    for (const listId of listIds) yield* read(accountId, [listId]);
+  async function* readLater(
+    accountId: string,
+    listIds: string[],
+    since: number,
+    client: ChangeClient | undefined,
+  ): AsyncGenerator<string> {
+    for (const listId of listIds) yield* read(accountId, [listId], since, client);
   }
 
-  const changes = db.transaction((accountId: string, requested: SyncCursor | null): SyncPage => {
-    const current = sql.currentSeq.get()?.value ?? 0;
-    const since = resumeFrom(requested, current);
-    const { now, later } = splitPull(
-      sql.changedLists.all(accountId, since, since),
-      options.pullSnapshotBytes,
-    );
-    const stubs = sql.lostLists
-      .all(accountId, since)
-      .map((lost) => JSON.stringify(revokedDocument(lost.list_id, lost.owner)));
-    return {
-      documents: [...read(accountId, now), ...stubs],
-      later: later.length > 0 ? readLater(accountId, later) : null,
-      cursor: { epoch, seq: current },
-      complete: since === 0,
-    };
-  });
+  const pull = db.transaction(
+    (accountId: string, requested: SyncCursor | null, client: ChangeClient | undefined): SyncPage => {
+      const current = sql.currentSeq.get()?.value ?? 0;
+      const since = resumeFrom(requested, current);
+      const { now, later } = splitPull(
+        sql.changedLists.all(accountId, since, since),
+        options.pullSnapshotBytes,
+      );
+      const stubs = sql.lostLists
+        .all(accountId, since)
+        .map((lost) => revokedText(lost.list_id, lost.owner, client !== undefined));
+      return {
+        documents: [...read(accountId, now, since, client), ...stubs],
+        later: later.length > 0 ? readLater(accountId, later, since, client) : null,
+        cursor: { epoch, seq: current },
+        complete: since === 0,
+      };
+    },
+  );
 
   return {
-    async changesSince(accountId, cursor) {
-      return changes(accountId, cursor);
+    async changesSince(accountId, cursor, client) {
+      return pull(accountId, cursor, client);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { messages } from "../../messages.ts";
 import { cursorText } from "../../routes/sync-cursor.ts";
 import { type RunningServer, startServer } from "../../server.ts";
 import { backend, freshStorage, useTestServer } from "../../testing/storage-backend.ts";
-import { createList, operation, TestClient } from "../../testing/test-client.ts";
+import { createList, milk, operation, TestClient } from "../../testing/test-client.ts";
 import { databaseFileName } from "../open.ts";
 import { openDatabase } from "../sqlite/database.ts";
 
@@ -133,7 +134,8 @@ describe("a pull past the bytes read with its cursor", () => {
     await streaming.close();
   });
 
-  it("answers the same JSON streamed; a list left meanwhile is left out, and its stub comes next", async () => {
+  /** Three lists of Ana that Bia joined. */
+  async function sharedLists() {
     const [ana, bia] = [await streaming.createAccount("Ana"), await streaming.createAccount("Bia")];
     const [asAna, asBia] = [new TestClient(streaming, ana.token), new TestClient(streaming, bia.token)];
     const lists = [createList(), createList(), createList()];
@@ -142,7 +144,11 @@ describe("a pull past the bytes read with its cursor", () => {
       const { token } = (await asAna.call("POST", `/lists/${list.listId}/invitations`)).body;
       await asBia.call("POST", `/invitations/${token}/accept`);
     }
-    const ids = lists.map((list) => list.listId);
+    return { ana, bia, asAna, asBia, ids: lists.map((list) => list.listId) };
+  }
+
+  it("answers the same JSON streamed; a list left meanwhile is left out, and its stub comes next", async () => {
+    const { bia, asAna, asBia, ids } = await sharedLists();
     for (const headers of [{}, { "Accept-Encoding": "gzip" }]) {
       const answer = await asBia.call("GET", "/sync?cursor=0", { headers });
       const body = headers["Accept-Encoding"] ? JSON.parse(gunzipSync(answer.raw).toString()) : answer.body;
@@ -158,6 +164,32 @@ describe("a pull past the bytes read with its cursor", () => {
     expect(later).toEqual([ids[2]]);
     const next = (await asBia.call("GET", `/sync?cursor=${cursorText(page.cursor)}`)).body;
     expect(next.documents).toMatchObject([{ id: ids[1], revoked: true }]);
+  });
+
+  it("streams a change answer too: whole lists on a full pull, then only the products changed", async () => {
+    const { asAna, asBia, ids } = await sharedLists();
+    const full = (await asBia.call("GET", "/sync?cursor=0&changes=1")).body;
+    expect(full.changes.map((list: { id: string }) => list.id)).toEqual(ids);
+    expect(full.changes.every((list: { complete: boolean }) => list.complete)).toBe(true);
+    expect(full.complete).toBe(true);
+
+    const added = [randomUUID(), randomUUID()];
+    for (const [at, itemId] of added.entries()) {
+      const listId = ids[at + 1] ?? "";
+      await asAna.call("POST", "/operations", { body: operation("createItem", listId, itemId, milk) });
+    }
+    const next = (await asBia.call("GET", `/sync?cursor=${full.cursor}&changes=1`)).body;
+    expect(
+      next.changes.map((list: { id: string; items: object; complete: boolean }) => [
+        list.id,
+        Object.keys(list.items),
+        list.complete,
+      ]),
+    ).toEqual([
+      [ids[1], [added[0]], false],
+      [ids[2], [added[1]], false],
+    ]);
+    expect(next.complete).toBe(false);
   });
 });
 
