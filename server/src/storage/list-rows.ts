@@ -98,11 +98,12 @@ export type ChangeRow = HeadRow & {
 
 /**
  * The `ListChange` text of a list with something new for a change client, or null when all that is
- * new is its own: the header and products its own receipts carried.
+ * new is its own: the header and products its own receipts carried. `from`: the first position the
+ * pull sends.
  */
-export function changeOfRow(row: ChangeRow, since: number, origin: string): string | null {
+export function changeOfRow(row: ChangeRow, from: number, origin: string): string | null {
   const fresh = row.fresh === true || row.fresh === 1;
-  const ownHead = Number(row.changed_seq) <= since || row.changed_by === origin;
+  const ownHead = Number(row.changed_seq) < from || row.changed_by === origin;
   if (!fresh && ownHead && row.joined === null) return null;
   return changeText(headOfRow(row), row.joined ?? "", fresh);
 }

@@ -1,5 +1,6 @@
-// Lists (a header row each and a row per product, see list-rows.ts), their participants and the
-// sequence counter, as every part of the PostgreSQL storage reads and writes them inside a transaction (see storage.ts for the order locks are taken in).
+// Lists (a header row each and a row per product, see list-rows.ts) and their participants, as
+// every part of the PostgreSQL storage reads and writes them inside a transaction (see storage.ts
+// for the order locks are taken in).
 import {
   documentText as assembled,
   type HeadRow,
@@ -12,7 +13,7 @@ import {
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
 import { changesChannel, noticeText } from "./changes.ts";
-import { first, rows, type Sql } from "./transaction.ts";
+import { afterCommit, first, rows, type Sql } from "./transaction.ts";
 
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
 const accountsPerNotice = 200;
@@ -23,26 +24,19 @@ export async function lockList(sql: Sql, listId: string): Promise<void> {
 }
 
 /**
- * Runs one INSERT or UPDATE of a single row whose text reads the next number of the counter from
- * `seq.value`: the counter row's lock is taken in the same statement, so it is held for little
- * more than the commit.
+ * The position of a change a sync must return: the writing transaction's own id. Ids are handed
+ * out in order, but commits come in any order; a pull therefore reads from a position below every
+ * transaction still in flight (see sync.ts), so that no writer waits for another's commit.
  */
-export async function writeWithNextSeq(sql: Sql, text: string, values: unknown[]): Promise<void> {
-  const written = await sql.query(
-    `WITH seq AS (UPDATE counter SET value = value + 1 WHERE id = 1 RETURNING value) ${text}`,
-    values,
-  );
-  if (written.rowCount !== 1) throw new Error("counter row or target row missing");
-}
+const position = "pg_current_xact_id()::text::bigint";
 
 /**
- * Tells every process, once this transaction commits, which accounts the change concerns, and the
- * device (`except`) whose socket need not hear of it.
+ * Tells every process, once this transaction has committed, which accounts the change concerns, and
+ * the device (`except`) whose socket need not hear of it.
  */
-export async function announce(sql: Sql, accounts: string[], except: string | null = null): Promise<void> {
+export function announce(sql: Sql, accounts: string[], except: string | null = null): void {
   for (let start = 0; start < accounts.length; start += accountsPerNotice) {
-    const payload = noticeText(accounts.slice(start, start + accountsPerNotice), except);
-    await sql.query("SELECT pg_notify($1, $2)", [changesChannel, payload]);
+    afterCommit(sql, changesChannel, noticeText(accounts.slice(start, start + accountsPerNotice), except));
   }
 }
 
@@ -129,7 +123,7 @@ export async function documentText(sql: Sql, listId: string): Promise<string | n
 const placeholders = (from: number, count: number) =>
   Array.from({ length: count }, (_, index) => `$${from + index}`).join(", ");
 
-/** Writes the header with the next number of the counter, and the changed product with the same number. */
+/** Writes the header and the changed product, both at this transaction's position. */
 export async function writeList(
   sql: Sql,
   { head, item, fresh }: ListWrite,
@@ -137,50 +131,41 @@ export async function writeList(
 ): Promise<void> {
   const values = [...headValues(head, (flag) => flag), origin];
   const byPlace = `$${headColumns.length + 1}`;
-  if (fresh) {
-    await writeWithNextSeq(
-      sql,
-      `INSERT INTO lists (${headColumns.join(", ")}, changed_by, changed_seq)
-       SELECT ${placeholders(1, headColumns.length + 1)}, value FROM seq`,
-      values,
-    );
-  } else {
-    await writeWithNextSeq(
-      sql,
-      `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
-         changed_seq = seq.value FROM seq WHERE id = $1`,
-      values,
-    );
-  }
+  const written = await sql.query(
+    fresh
+      ? `INSERT INTO lists (${headColumns.join(", ")}, changed_by, changed_seq)
+         VALUES (${placeholders(1, headColumns.length + 1)}, ${position})`
+      : `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
+           changed_seq = ${position} WHERE id = $1`,
+    values,
+  );
+  if (written.rowCount !== 1) throw new Error("list row missing");
   if (item === null) return;
-  // The counter row is this transaction's own from here on: its value is the number just taken.
   await sql.query(
     `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, (SELECT value FROM counter WHERE id = 1))
+     VALUES ($1, $2, $3, $4, $5, $6, $7, ${position})
      ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
        writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`,
     [head.id, item.id, item.position, item.deleted, item.entry, item.writers, origin],
   );
 }
 
-export function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {
-  return writeWithNextSeq(
-    sql,
-    `INSERT INTO departures (account_id, list_id, seq) SELECT $1, $2, value FROM seq
+export async function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {
+  await sql.query(
+    `INSERT INTO departures (account_id, list_id, seq) VALUES ($1, $2, ${position})
      ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
     [accountId, listId],
   );
 }
 
-export function addParticipant(
+export async function addParticipant(
   sql: Sql,
   listId: string,
   accountId: string,
   origin: string | null = null,
 ): Promise<void> {
-  return writeWithNextSeq(
-    sql,
-    "INSERT INTO participants (list_id, account_id, joined_by, joined_seq) SELECT $1, $2, $3, value FROM seq",
+  await sql.query(
+    `INSERT INTO participants (list_id, account_id, joined_by, joined_seq) VALUES ($1, $2, $3, ${position})`,
     [listId, accountId, origin],
   );
 }

@@ -1,6 +1,5 @@
-// Operations on PostgreSQL: the judging flow's reads and writes inside one transaction. The list's
-// lock comes first; the receipt, and with it the announcement, before the writes that take the
-// counter, so that the counter row is held for the last statements only.
+// Operations on PostgreSQL: the judging flow's reads and writes inside one transaction, the list's
+// lock first; the announcement goes out once it has committed.
 import { type AsyncOperationStore, judgeAsync } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
@@ -39,7 +38,7 @@ function operationStore(sql: Sql): AsyncOperationStore {
          VALUES ($1, $2, $3, $4, $5)`,
         [sender, operationId, listId, status, message],
       );
-      await announce(sql, concerned, except);
+      announce(sql, concerned, except);
     },
     writeList: (_listId, list, origin) => writeList(sql, list, origin),
     addParticipant: (listId, accountId, origin) => addParticipant(sql, listId, accountId, origin),

@@ -112,6 +112,15 @@ export const steps: Step[] = [
      account_id TEXT REFERENCES accounts(id), expires_at BIGINT NOT NULL);`,
   // Answers that carry only what changed: who made each row's last change.
   changeOrigins,
+  // A change's position becomes the id of the transaction that wrote it, and the counter row that
+  // every writer waited for goes. Positions of the old numbering all become this step's own id, and
+  // the epochs go with them: every phone pulls in full once.
+  `UPDATE lists SET changed_seq = pg_current_xact_id()::text::bigint;
+   UPDATE items SET changed_seq = pg_current_xact_id()::text::bigint;
+   UPDATE participants SET joined_seq = pg_current_xact_id()::text::bigint;
+   UPDATE departures SET seq = pg_current_xact_id()::text::bigint;
+   DELETE FROM epochs;
+   DROP TABLE counter;`,
 ];
 
 /** Any fixed number: held while the schema changes, so processes starting together take turns. */

@@ -67,7 +67,7 @@ async function join(
     invitation.id,
   ]);
   const accounts = [...present, accountId];
-  await announce(sql, accounts);
+  announce(sql, accounts);
   await addParticipant(sql, listId, accountId);
   return { outcome: "joined", listId, accounts };
 }
@@ -105,7 +105,7 @@ async function remove(sql: Sql, listId: string, personId: string) {
   const before = await participants(sql, listId);
   const removed = await deleteParticipant(sql, listId, personId);
   if (!removed) return { removed, accounts: [] };
-  await announce(sql, before);
+  announce(sql, before);
   await recordDeparture(sql, personId, listId);
   return { removed, accounts: before };
 }

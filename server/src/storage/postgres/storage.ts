@@ -3,18 +3,17 @@
 // - Whatever changes a list (an operation, joining, leaving, a removal) first takes that list's lock,
 //   a transaction-scoped advisory lock on its id (it covers a list not created yet), so operations on
 //   one list are judged and applied one after the other, and the people limit counts the last join.
-// - A change that a sync must return takes the next number from the counter row, whose row lock is
-//   held until commit: writers commit in number order, so a reader's snapshot that holds number n
-//   holds every smaller one, and a cursor never skips a change that committed late. Writers take it
-//   in their last statement, so that lock, which every writer waits for, is held for little more
-//   than the commit.
-// - Locks come in one order (an account's acceptances, list, invitation row, counter row), so these
+// - A change that a sync must return is written at the position of its transaction's id. Writers
+//   of different lists never wait for each other; a pull reads from below every transaction still
+//   in flight (sync.ts), so a cursor never skips a change that commits late.
+// - Locks come in one order (an account's acceptances, list, invitation row), so these
 //   transactions never wait on each other in a circle.
-// - A committed change is announced with NOTIFY from inside its transaction, so it goes out exactly
-//   when the commit does, to every process (see changes.ts).
-// - Every process that serves starts a new epoch, holding the counter row so that the old one ends
-//   exactly where the data stands; a sync reads the open epoch and the counter in one snapshot.
-//   Commits wait for the disk (synchronous_commit on, whatever the database's default).
+// - A committed change is announced with NOTIFY once its transaction has committed, to every
+//   process (see changes.ts and transaction.ts).
+// - Every process that serves starts a new epoch, which ends the open one at its own transaction's
+//   id: a pull that still sees the old epoch open reads from below that id, so every cursor of the
+//   old epoch lies within it. Commits wait for the disk (synchronous_commit on, whatever the
+//   database's default).
 import { randomBytes } from "node:crypto";
 import type { ListDocument } from "@mercarta/protocol";
 import pg from "pg";
@@ -30,16 +29,15 @@ import { postgresSharing } from "./sharing.ts";
 import { changesSince } from "./sync.ts";
 import { first, poolRunner, type Sql, transaction } from "./transaction.ts";
 
-/** Ends the open epoch where the counter stands (holding it against writers) and opens a new one. */
+/** Any fixed number: held while an epoch ends and the next one opens, so that starts take turns. */
+const epochLock = 7_260_418;
+
+/** Ends the open epoch at this transaction's id and opens a new one there. */
 async function startEpoch(sql: Sql): Promise<void> {
-  await sql.query("SELECT value FROM counter WHERE id = 1 FOR UPDATE");
-  await sql.query(
-    "UPDATE epochs SET last_seq = (SELECT value FROM counter WHERE id = 1) WHERE last_seq IS NULL",
-  );
-  await sql.query(
-    "INSERT INTO epochs (id, first_seq) VALUES ($1, (SELECT value FROM counter WHERE id = 1))",
-    [randomBytes(8).toString("hex")],
-  );
+  await sql.query("SELECT pg_advisory_xact_lock($1)", [epochLock]);
+  const at = "pg_current_xact_id()::text::bigint";
+  await sql.query(`UPDATE epochs SET last_seq = ${at} WHERE last_seq IS NULL`);
+  await sql.query(`INSERT INTO epochs (id, first_seq) VALUES ($1, ${at})`, [randomBytes(8).toString("hex")]);
 }
 
 export async function openPostgresStorage(url: string, options: StorageOptions = {}): Promise<Storage> {

@@ -15,6 +15,33 @@ export async function rows<Row extends pg.QueryResultRow>(sql: Sql, text: string
   return (await sql.query<Row>(text, values)).rows;
 }
 
+/** Notices (channel and payload) to send once the connection's transaction has committed. */
+const noticesAfterCommit = new WeakMap<Sql, [string, string][]>();
+
+/**
+ * Sends a NOTIFY once the transaction on `sql` has committed. A NOTIFY inside a transaction takes a
+ * lock that every notifying transaction of the cluster waits for until its commit is on disk; sent
+ * apart, without waiting for the disk, it holds that lock for a moment only.
+ */
+export function afterCommit(sql: Sql, channel: string, payload: string): void {
+  const notices = noticesAfterCommit.get(sql);
+  if (notices) notices.push([channel, payload]);
+  else noticesAfterCommit.set(sql, [[channel, payload]]);
+}
+
+/**
+ * The notices of a committed transaction. Lost ones (the connection failed) leave a change committed
+ * but unheard until the phones' next poll, which is how the event socket is used anyway.
+ */
+async function sendNotices(sql: Sql): Promise<void> {
+  const notices = noticesAfterCommit.get(sql);
+  noticesAfterCommit.delete(sql);
+  if (!notices) return;
+  await sql.query("BEGIN; SET LOCAL synchronous_commit = off");
+  for (const [channel, payload] of notices) await sql.query("SELECT pg_notify($1, $2)", [channel, payload]);
+  await sql.query("COMMIT");
+}
+
 export async function first<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
   return (await rows<Row>(sql, text, values))[0];
 }
@@ -32,8 +59,12 @@ export async function transaction<T>(
       await sql.query(begin);
       const result = await work(sql);
       await sql.query("COMMIT");
+      await sendNotices(sql).catch((failure: Error) => {
+        broken = failure;
+      });
       return result;
     } catch (error) {
+      noticesAfterCommit.delete(sql);
       await sql.query("ROLLBACK").catch((rollbackFailure: Error) => {
         broken = rollbackFailure;
       });

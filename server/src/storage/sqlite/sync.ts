@@ -110,7 +110,7 @@ export function sqliteSync(db: Database.Database, options: StorageOptions): Pick
       full: since === 0 ? 1 : 0,
     };
     const row = sql.change.get(query);
-    return row ? changeOfRow(row, since, client.origin) : null;
+    return row ? changeOfRow(row, since + 1, client.origin) : null;
   };
   const read = (accountId: string, listIds: string[], since: number, client: ChangeClient | undefined) =>
     listIds.flatMap((listId) => readList(accountId, listId, since, client) ?? []);

@@ -171,10 +171,14 @@ describe("opening a database of the layout before products had rows", () => {
         expect(await storage.document(document.id)).toEqual(document);
       }
       // Whole documents come out as the very texts stored before.
-      const full = await pageTexts(await storage.changesSince(ana, null));
-      expect(full).toEqual(Object.values(documents).map((document) => JSON.stringify(document)));
-      // A cursor from before the upgrade still counts: nothing changed after it.
-      expect(await pageTexts(await storage.changesSince(ana, { epoch, seq: 10 }))).toEqual([]);
+      const full = await storage.changesSince(ana, null);
+      const texts = await pageTexts(full);
+      expect(texts).toEqual(Object.values(documents).map((document) => JSON.stringify(document)));
+      // A cursor from before the upgrade still counts on SQLite: nothing changed after it. PostgreSQL
+      // numbers changes by transaction since, and a cursor of the old numbering gets a full pull.
+      const resumed = await storage.changesSince(ana, { epoch, seq: 10 });
+      expect(await pageTexts(resumed)).toEqual(backend === "postgres" ? texts : []);
+      expect([full.complete, resumed.complete]).toEqual([true, backend === "postgres"]);
 
       expect((await storage.people(feira))?.people.map((person) => person.id)).toEqual([ana, bia]);
       expect((await storage.invitations(feira, Date.now())).length).toBe(1);
