@@ -464,7 +464,7 @@ describe("event channel", () => {
     const pulls = () => phone.network.requests.filter((request) => request.url.includes("/sync?")).length;
     const before = pulls();
 
-    for (let message = 0; message < 3; message++) subscriber.message();
+    for (let message = 0; message < 3; message++) subscriber.message("changed");
     await phone.settle();
     expect(pulls() - before).toBe(2);
   });

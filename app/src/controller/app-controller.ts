@@ -4,15 +4,20 @@
 //
 // It keeps the fields and the listeners; its operations live in its parts, each given the slice of
 // the state it uses: startup, the lists (list-operations), the sync loop with its event channel
-// (sync-loop) and the accounts (account-operations).
+// (sync-loop), the accounts (account-operations), and for shared lists their people (list-people),
+// who is at the market (market-presence) and the last visits (last-visits).
 
 import { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
+import { isSharedList, type ListPeople } from "../domain/participants.ts";
 import { catalogSectionOrder } from "../domain/sections.ts";
 import { AccountOperations } from "./account-operations.ts";
 import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
+import { readLastVisit, writeLastVisit } from "./last-visits.ts";
 import { type HiddenList, ListOperations } from "./list-operations.ts";
+import { ListPeopleDirectory } from "./list-people.ts";
+import { MarketPresence } from "./market-presence.ts";
 import type { SignInProviderChoice } from "./provider-sign-in.ts";
 import type { SecureStore } from "./services.ts";
 import {
@@ -57,6 +62,7 @@ export class AppController implements ControllerState {
   /** How the signed-in account can be reached elsewhere, as the server last said; null when unknown. */
   standing: AccountStanding | null = null;
   guestListsHeld = false;
+  readonly presence: MarketPresence;
 
   private _status: string = syncStatus.localUse;
   private _store: LocalStore | null = null;
@@ -64,6 +70,7 @@ export class AppController implements ControllerState {
   private readonly _syncLoop: SyncLoop;
   private readonly _lists: ListOperations;
   private readonly _accounts: AccountOperations;
+  private readonly _people: ListPeopleDirectory;
   private readonly _setStore = (store: LocalStore) => {
     this._store = store;
   };
@@ -71,7 +78,13 @@ export class AppController implements ControllerState {
   constructor(private readonly services: ControllerServices) {
     this.storage = services.storage;
     this.api = new ApiClient(services.apiBaseUrl, services.fetch, services.apiTimeLimits);
-    this._syncLoop = new SyncLoop(this, services.openEventChannel, services.startTimer ?? platformTimer);
+    const startTimer = services.startTimer ?? platformTimer;
+    this._people = new ListPeopleDirectory(this);
+    this.presence = new MarketPresence(this, startTimer, (listId) => {
+      const list = this.lists.find((candidate) => candidate.id === listId);
+      return list !== undefined && isSharedList(list, this.userId, this._people.peopleOf(listId));
+    });
+    this._syncLoop = new SyncLoop(this, services.openEventChannel, startTimer);
     this._lists = new ListOperations(this, this._syncLoop);
     this._accounts = new AccountOperations(this, services, this._syncLoop, this._setStore);
   }
@@ -169,6 +182,37 @@ export class AppController implements ControllerState {
   /** Resolves with what the person is told when only part of the list was copied, else null. */
   recover(entry: RejectedEntry): Promise<string | null> {
     return this._lists.recover(entry);
+  }
+
+  // ---- shared lists
+
+  /** The people of a list as the phone last heard them; null before any. */
+  listPeople(listId: string): ListPeople | null {
+    return this._people.peopleOf(listId);
+  }
+
+  /** Reads the people of a list kept on the phone, and asks the server when they are older than `maxAgeMs`. */
+  loadListPeople(listId: string, maxAgeMs?: number): Promise<void> {
+    return this._people.load(listId, maxAgeMs);
+  }
+
+  /** The other accounts at the market for that list now. */
+  shoppersAtMarket(listId: string): readonly string[] {
+    return this.presence.atMarket(listId);
+  }
+
+  /** Market mode is on for this list now (null: for none), as the others on it are told. */
+  announceMarket(listId: string | null): void {
+    this.presence.announce(listId);
+  }
+
+  /** The products of a list as the person last saw them, in the form of `encodeVisit`. */
+  lastVisit(listId: string): Promise<string | null> {
+    return readLastVisit(this.store, listId);
+  }
+
+  keepVisit(listId: string, visit: string): Promise<void> {
+    return writeLastVisit(this.store, listId, visit);
   }
 
   // ---- sync cycle and event channel

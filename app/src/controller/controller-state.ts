@@ -5,6 +5,7 @@
 import type { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
+import type { PresenceHooks } from "./market-presence.ts";
 import type { SignInProviderChoice } from "./provider-sign-in.ts";
 import type { EventChannel, EventSubscription, OneShotTimer, SecureStore } from "./services.ts";
 
@@ -38,6 +39,8 @@ export interface ControllerState {
   retryTimer: OneShotTimer | null;
   channel: EventChannel | null;
   events: EventSubscription | null;
+  /** Hears the presence messages of the event channel, and of each socket it opens. */
+  readonly presence: PresenceHooks;
   usedGoogle: boolean;
   /** The provider the server signs in with, behind one of the two buttons; null when none, or not yet known. */
   signInProvider: SignInProviderChoice | null;

@@ -1,16 +1,25 @@
 // Adapts a WebSocket (the browser's, or the `ws` package's in Node) to the controller's channel.
-// The app never sends on it and reads no message content: each message only says "something changed".
+// A message says "something changed", or carries another phone's presence at the market; the app
+// sends only its own presence.
 
 import type { EventChannel, EventHandlers, EventSubscription } from "./services.ts";
 
 /** The part of a WebSocket that both the browser and the `ws` package offer. */
 export interface WebSocketLike {
   readonly readyState: number;
-  addEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
-  removeEventListener(type: "open" | "message" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: MessageLike) => void): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  removeEventListener(type: "message", listener: (event: MessageLike) => void): void;
+  removeEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  send(text: string): void;
   close(): void;
   /** Drops the connection at once, without the closing handshake (the `ws` package only). */
   terminate?(): void;
+}
+
+/** A message event: its text (or bytes) in `data`. */
+interface MessageLike {
+  readonly data: unknown;
 }
 
 const CLOSED = 3;
@@ -57,7 +66,8 @@ export function webSocketChannel(
   return {
     opened,
     subscribe(handlers: EventHandlers): EventSubscription {
-      const onMessage = () => handlers.message();
+      const onMessage = (event: MessageLike) =>
+        handlers.message(typeof event.data === "string" ? event.data : null);
       const onClose = () => handlers.closed();
       const onError = () => handlers.error();
       socket.addEventListener("message", onMessage);
@@ -71,6 +81,9 @@ export function webSocketChannel(
           socket.removeEventListener("error", onError);
         },
       };
+    },
+    send(text: string) {
+      socket.send(text);
     },
     async close() {
       if (socket.readyState !== CLOSED) socket.close();

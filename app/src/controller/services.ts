@@ -28,12 +28,15 @@ export interface EventChannel {
   readonly opened: Promise<void>;
   /** Starts delivering the channel's happenings; a channel already closed reports `closed` at once. */
   subscribe(handlers: EventHandlers): EventSubscription;
+  /** Sends a text message; throws when the socket is not open. */
+  send(text: string): void;
   /** Closes the connection; resolves once it is closed. */
   close(): Promise<void>;
 }
 
 export interface EventHandlers {
-  message(): void;
+  /** The message's text, or null for a binary one. */
+  message(text: string | null): void;
   closed(): void;
   error(): void;
 }

@@ -143,6 +143,12 @@ export class GroceryList {
   }
 }
 
+/** Who wrote a product: `added` created it, `checked` ticked it last (absent while unchecked). */
+export interface ItemAuthors {
+  added: string | null;
+  checked: string | null;
+}
+
 /** A read-only view over one item entry, holding its own shallow copy of the entry. */
 export class GroceryItem {
   readonly entry: ItemEntry;
@@ -189,6 +195,20 @@ export class GroceryItem {
 
   get deleted(): boolean {
     return this.entry.deleted === true;
+  }
+
+  /**
+   * Who created the product and who ticked it last (account ids), where the server said so: it sends
+   * them on lists with more than one person. A member of the server's beside the entry, so a value of
+   * another shape counts as absent instead of breaking the row.
+   */
+  get by(): ItemAuthors {
+    const by = this.entry.by;
+    if (!isObject(by)) return { added: null, checked: null };
+    return {
+      added: typeof by.added === "string" ? by.added : null,
+      checked: typeof by.checked === "string" ? by.checked : null,
+    };
   }
 
   /** In the cart: "checked" holds true. */

@@ -48,6 +48,7 @@ export function observedChannels(inner: EventChannelFactory): {
     const channel = inner(url, token);
     return {
       opened: channel.opened,
+      send: (text) => channel.send(text),
       close: () => channel.close(),
       subscribe: (handlers) => {
         subscribers.push(handlers);

@@ -100,15 +100,16 @@ function faultyEvents(inner: EventChannelFactory, faults: EventFault[]): EventCh
     const channel = inner(url, token);
     return {
       opened: channel.opened,
+      send: (text) => channel.send(text),
       close: () => channel.close(),
       subscribe: (handlers) =>
         channel.subscribe({
           ...handlers,
-          message: () => {
+          message: (text) => {
             const fault = faults.shift();
             if (fault === "drop") return;
-            handlers.message();
-            if (fault === "duplicate") handlers.message();
+            handlers.message(text);
+            if (fault === "duplicate") handlers.message(text);
           },
         }),
     };

@@ -10,6 +10,7 @@ import { Brand } from "../core/theme.tsx";
 import type { PriceOffer, ProductInUnit } from "../data/price-memory.ts";
 import type { ProductEntry } from "../domain/catalog.ts";
 import { GroceryList } from "../domain/models.ts";
+import type { ListPeople } from "../domain/participants.ts";
 import { catalogSectionOrder } from "../domain/sections.ts";
 import type { LifecycleState, PlatformServices } from "../platform/services.ts";
 import type { RejectedEntry, ShellController } from "../ui/common/shell-controller.ts";
@@ -167,6 +168,24 @@ export class ModelController implements ShellController {
   applyAnyway = vi.fn(async (entry: RejectedEntry) => {
     this.rejected = this.rejected.filter((candidate) => candidate.body.id !== entry.body.id);
     this.notifyListeners();
+  });
+  /** The people of each list as the phone would know them. */
+  people = new Map<string, ListPeople>();
+  listPeople(listId: string): ListPeople | null {
+    return this.people.get(listId) ?? null;
+  }
+  loadListPeople = vi.fn(async (_listId: string, _maxAgeMs?: number) => {});
+  /** The others at the market, by list id. */
+  atMarket = new Map<string, string[]>();
+  shoppersAtMarket(listId: string): readonly string[] {
+    return this.atMarket.get(listId) ?? [];
+  }
+  announceMarket = vi.fn((_listId: string | null) => {});
+  /** Last visits by list id, as the settings would keep them. */
+  visits = new Map<string, string>();
+  lastVisit = vi.fn(async (listId: string) => this.visits.get(listId) ?? null);
+  keepVisit = vi.fn(async (listId: string, visit: string) => {
+    this.visits.set(listId, visit);
   });
   private readonly listeners = new Set<() => void>();
 

@@ -9,6 +9,7 @@ import type {
   SignInProviderChoice,
 } from "../../controller/app-controller.ts";
 import type { GroceryList } from "../../domain/models.ts";
+import type { ListPeople } from "../../domain/participants.ts";
 import type { AddingController } from "./adding-controller.ts";
 
 /** One operation the server refused: "body" is the operation, "result" the server's answer for it. */
@@ -76,6 +77,17 @@ export interface ShellController extends AddingController {
   /** Resolves with what the person is told when only part of the list was copied, else null. */
   recover(entry: RejectedEntry): Promise<string | null>;
   applyAnyway(entry: RejectedEntry): Promise<void>;
+  /** The people of a list as the phone last heard them; null before any. */
+  listPeople(listId: string): ListPeople | null;
+  /** Reads the people kept on the phone, and asks the server when they are older than `maxAgeMs`. */
+  loadListPeople(listId: string, maxAgeMs?: number): Promise<void>;
+  /** The other accounts at the market for that list now. */
+  shoppersAtMarket(listId: string): readonly string[];
+  /** Market mode is on for this list now (null: for none), as the others on it are told. */
+  announceMarket(listId: string | null): void;
+  /** A list's last visit as `encodeVisit` wrote it; null before any. */
+  lastVisit(listId: string): Promise<string | null>;
+  keepVisit(listId: string, visit: string): Promise<void>;
 }
 
 /**

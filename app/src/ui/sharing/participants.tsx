@@ -2,14 +2,19 @@
 // sheet, revoke an invitation, remove a person. These are server calls, not local operations, so
 // they need an account; the sheet shows the answer it was opened with and closes after each action.
 
-import type { JsonObject, JsonValue } from "@mercarta/protocol";
 import { invitationUrl } from "@mercarta/protocol/deployment";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import { Box, Button, Drawer, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import { Brand } from "../../core/theme.tsx";
-import { type GroceryList, isObject } from "../../domain/models.ts";
+import type { GroceryList } from "../../domain/models.ts";
+import {
+  type Invitation,
+  type ParticipantsAnswer,
+  type Person,
+  readParticipants,
+} from "../../domain/participants.ts";
 import { type HomeActions, useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { fullListText } from "./invitation-banner.tsx";
@@ -17,44 +22,6 @@ import { fullListText } from "./invitation-banner.tsx";
 /** The text handed to the share sheet: the invitation as a link any browser opens, then the download page. */
 export function invitationShareText(appUrl: string, downloadPage: string, token: string): string {
   return `Vamos organizar a compra juntos no Mercarta!\nAbra o convite: ${invitationUrl(appUrl, token)}\n\nPara instalar o app: ${downloadPage}`;
-}
-
-export interface Person {
-  id: string;
-  name: string;
-}
-
-export interface Invitation {
-  id: string;
-  expires: string;
-}
-
-export interface ParticipantsAnswer {
-  limit: string;
-  owner: string | null;
-  people: Person[];
-  invitations: Invitation[];
-}
-
-function text(value: JsonValue | undefined): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
-
-function objects(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
-}
-
-/** The keys the sheet reads from the server's answer; whatever else it holds is left out. */
-export function readParticipants(answer: JsonObject): ParticipantsAnswer {
-  return {
-    limit: text(answer.limit),
-    owner: typeof answer.owner === "string" ? answer.owner : null,
-    people: objects(answer.people).map((person) => ({ id: text(person.id), name: text(person.name) })),
-    invitations: objects(answer.invitations).map((invitation) => ({
-      id: text(invitation.id),
-      expires: text(invitation.expires),
-    })),
-  };
 }
 
 /** `participants` of the home view: to the account tab without an account, else the sheet. */
@@ -102,7 +69,7 @@ function ParticipantsSheet({ open, home, list, answer, onClose }: ParticipantsSh
   const invite = () =>
     action(async () => {
       const created = await controller.api.call("POST", `${listPath}/invitations`);
-      const token = text(created.token);
+      const token = typeof created.token === "string" ? created.token : "";
       if (token === "") throw new Error("the invitation answer has no token");
       await home.share(invitationShareText(home.appUrl, home.downloadPageUrl, token));
       onClose();

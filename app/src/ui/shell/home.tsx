@@ -39,6 +39,7 @@ import {
 } from "../common/shell-controller.ts";
 import { useShoppingScreenState } from "../common/shopping-screen-state.ts";
 import { startSync } from "../common/start-sync.ts";
+import { useMarketAnnouncement } from "../shopping/shared-list.ts";
 import type { Question } from "./confirm-dialog.tsx";
 import {
   Account,
@@ -144,6 +145,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     listId === undefined || (tabRef.current === 0 && controller.current?.id === listId);
 
   const currentId = controller.current?.id;
+  useMarketAnnouncement(controller, marketMode ? (currentId ?? null) : null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked whenever the tab, the list or the snack bar changes
   useEffect(() => {
     if (snackBar.open && !stillAbout(snackBar.aboutList)) closeSnackBar();

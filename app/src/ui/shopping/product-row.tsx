@@ -22,13 +22,17 @@ interface ProductRowProps {
   marketMode: boolean;
   busy: boolean;
   actions: RowActions;
+  /** "Ana adicionou", "Comprado por você": on a shared list, where the server named someone. */
+  author: string | null;
+  /** Someone else added or changed it since the person's last visit. */
+  isNew: boolean;
 }
 
 const longPressTime = 500;
 const muted = { color: Brand.colors.muted, fontSize: rem(13), lineHeight: 1.4, display: "block" } as const;
 const mutedLarge = { ...muted, fontSize: rem(16) } as const;
 
-function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProps) {
+function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }: ProductRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const checked = item.checked;
@@ -98,9 +102,10 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
             }}
           >
             {item.name}
+            {isNew && <NewMark />}
           </Typography>
           <Typography component="span" sx={details}>
-            {detailLine(item, now)}
+            {author === null ? detailLine(item, now) : `${detailLine(item, now)} · ${author}`}
           </Typography>
           {note !== "" && (
             <Typography component="span" sx={{ ...details, overflowWrap: "anywhere" }}>
@@ -128,6 +133,34 @@ function ProductRowView({ item, now, marketMode, busy, actions }: ProductRowProp
   );
 }
 
+/** The dot and the word, after the name: a mark that does not rely on colour alone. */
+function NewMark() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.5,
+        ml: 1,
+        verticalAlign: "middle",
+        color: Brand.colors.primary,
+        fontSize: rem(13),
+        fontWeight: 700,
+        lineHeight: 1,
+        textDecoration: "none",
+      }}
+    >
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: Brand.colors.primary }}
+      />
+      novo
+    </Box>
+  );
+}
+
 /** Same fields, key by key: the documents are new after every reload, most of their items are not. */
 function sameFields(a: GroceryItem, b: GroceryItem): boolean {
   const left = a.entry.fields ?? {};
@@ -146,5 +179,7 @@ export const ProductRow = memo(
     before.day === after.day &&
     before.marketMode === after.marketMode &&
     before.busy === after.busy &&
-    before.actions === after.actions,
+    before.actions === after.actions &&
+    before.author === after.author &&
+    before.isNew === after.isNew,
 );

@@ -1,6 +1,8 @@
 // The purchase tab for the current list, from top to bottom in one scrolling column: header with
 // the counts, progress, search, market mode and product order, the totals card, the empty-list
-// block, the pending products by section and the collapsible purchased section.
+// block, the pending products by section and the collapsible purchased section. On a shared list the
+// header also says who else is at the market and what changed since the last visit, and rows say who
+// added or bought each product.
 import CloseIcon from "@mui/icons-material/Close";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
@@ -20,12 +22,13 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductOrder } from "../../controller/app-controller.ts";
 import { Brand, rem, shortScreen } from "../../core/theme.tsx";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";
+import { authorLine } from "../../domain/together-words.ts";
 import { useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { MenuButton } from "../common/menu-button.tsx";
@@ -37,9 +40,12 @@ import { OnlyHereNotice } from "./only-here-notice.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
 import { useRememberedEstimate } from "./remembered-estimate.ts";
 import { SectionOrderDialog } from "./section-order-dialog.tsx";
+import { useSharedList } from "./shared-list.ts";
 import type { ShoppingPreview } from "./shopping-snapshot.ts";
 import { type ShoppingEntry, shoppingEntries, shoppingView } from "./shopping-view.ts";
+import { AtMarketLine, NewsButton } from "./together-line.tsx";
 import { TotalsCard } from "./totals-card.tsx";
+import { useVisitNews } from "./visit-news.ts";
 
 /**
  * Drawn per list (keyed by its id), so that each list starts at its own scroll position. While the
@@ -73,6 +79,9 @@ export function ShoppingList({
   const participants = useParticipants();
   const rowActions = useRowActions(list, preview !== undefined);
   const scroller = useRef<HTMLDivElement>(null);
+  const rows = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const together = useSharedList(controller, list, preview === undefined);
+  const news = useVisitNews(controller, list, preview === undefined);
   const heading = useRef<HTMLHeadingElement>(null);
   const scrollKey = `shopping-${list.id}`;
 
@@ -102,13 +111,28 @@ export function ShoppingList({
     [listView, purchasedExpanded],
   );
   const entries = preview?.entries ?? listEntries;
+  const marked = useMemo(() => {
+    const ids = new Set(together.shared ? news : []);
+    return new Set(listView.items.filter((item) => ids.has(item.id) && !item.checked).map((item) => item.id));
+  }, [together.shared, news, listView]);
+  const showFirstNews = () => {
+    const index = entries.findIndex((entry) => entry.kind === "row" && marked.has(entry.item.id));
+    if (index >= 0) rows.current?.scrollToIndex(index, { align: "center" });
+  };
   const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
   const drawEntry = (entry: ShoppingEntry): ReactNode => {
     switch (entry.kind) {
       case "heading":
         return <SectionHeading text={entry.text} />;
       case "row":
-        return <ProductRow item={entry.item} {...rowProps} />;
+        return (
+          <ProductRow
+            item={entry.item}
+            {...rowProps}
+            author={together.shared ? authorLine(entry.item, together.userId, together.known) : null}
+            isNew={marked.has(entry.item.id)}
+          />
+        );
       case "purchased":
         return (
           <Button
@@ -154,6 +178,8 @@ export function ShoppingList({
             <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
               {`${view.counts.pending} para comprar · ${view.counts.checked} no carrinho`}
             </Typography>
+            <AtMarketLine line={together.marketLine} />
+            {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
           </Box>
           <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
             <GroupIcon />
@@ -225,6 +251,7 @@ export function ShoppingList({
 
       <VisibleEntries
         scroller={scroller}
+        handle={rows}
         entries={entries}
         initialOffset={scrollPositions.get(scrollKey) ?? 0}
       >
@@ -243,11 +270,14 @@ const estimatedHeights: Record<ShoppingEntry["kind"], number> = { heading: 38, r
  */
 function VisibleEntries({
   scroller,
+  handle,
   entries,
   initialOffset,
   children,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
+  /** Set to the virtualizer, for scrolling a row into view. */
+  handle: RefObject<Virtualizer<HTMLDivElement, Element> | null>;
   entries: ShoppingEntry[];
   initialOffset: number;
   children(entry: ShoppingEntry): ReactNode;
@@ -270,6 +300,7 @@ function VisibleEntries({
     // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
     initialRect: { width: 390, height: 844 },
   });
+  handle.current = virtualizer;
   return (
     <Box ref={start} sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 12 }}>
       {virtualizer.getVirtualItems().map((visible) => {
