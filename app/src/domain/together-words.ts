@@ -52,7 +52,8 @@ export function atMarketLine(names: readonly string[], unnamed = 0): string | nu
   const shown = names.slice(0, total > 3 ? 2 : 3);
   const rest = total - shown.length;
   if (shown.length === 0) return `${total} pessoas estão no mercado`;
-  const who = rest === 0 ? joined(shown) : `${shown.join(", ")} e mais ${counted(rest, "pessoa", "pessoas")}`;
+  const others = rest === 1 ? "outra pessoa" : `mais ${rest} pessoas`;
+  const who = rest === 0 ? joined(shown) : `${shown.join(", ")} e ${others}`;
   return `${who} estão no mercado`;
 }
 
