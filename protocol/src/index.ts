@@ -135,6 +135,51 @@ export const eventsProtocol = "mercarta.events";
 export const bearerProtocolPrefix = "bearer.";
 
 /**
+ * What the server sends on the event socket: the text frame `changed` (not JSON) when a list the
+ * account takes part in changed, or the account's lists must be pulled again (it carries nothing
+ * else: the answer is a sync cycle), and `PresenceNotice`s as JSON text frames. A client that reads
+ * no content takes a notice for `changed` and syncs, which does no harm.
+ */
+export const changedEventText = "changed";
+
+export const presenceType = "presence";
+
+/**
+ * Client → server on the event socket, as a JSON text frame: the account's person has market mode on
+ * (`market: true`) or off for the list. Sent on each change and renewed at least every
+ * `presenceRenewalMs` while it is on. The server stores nothing of it and relays it to the sockets of
+ * the list's other participants (never to the sender's own account); it drops, without an answer and
+ * without closing the socket, a frame that is not exactly this shape (extra members are ignored),
+ * over `presenceMessageBytes`, for a list the account does not take part in, or past the socket's
+ * rate (`presenceRate`).
+ */
+export interface PresenceUpdate extends JsonObject {
+  type: typeof presenceType;
+  /** A list id: a lowercase UUID. */
+  listId: string;
+  market: boolean;
+}
+
+/**
+ * Server → client: `accountId`, a participant of the list, has market mode on or off there. The
+ * server also sends `market: false` when that person's socket closes, and when `presenceLifetimeMs`
+ * passed without a renewal; a client should drop one it has not heard again within that time.
+ */
+export interface PresenceNotice extends JsonObject {
+  type: typeof presenceType;
+  listId: string;
+  accountId: string;
+  market: boolean;
+}
+
+export const presenceRenewalMs = 60_000;
+export const presenceLifetimeMs = 120_000;
+/** A larger frame is dropped unread. */
+export const presenceMessageBytes = 256;
+/** Per socket, at most `messages` frames of any kind in each `windowMs`; later ones are dropped. */
+export const presenceRate = { messages: 5, windowMs: 10_000 } as const;
+
+/**
  * A one-time sign-in link is the app's address with this deep link in its "link" parameter:
  * `https://app.example/?link=mercarta%3A%2F%2Fsignin%2F<code>`.
  */

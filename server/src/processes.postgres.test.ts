@@ -86,6 +86,21 @@ describe("two server processes on one database", () => {
     biaPhone.close();
   });
 
+  it("relay presence from a socket on one to a socket on the other, and end it when the socket closes", async () => {
+    const { ana, bia, listId } = await sharedList();
+    const [anaPhone, biaPhone] = [
+      await listenForEvents(processes[0] as ServerProcess, ana.token),
+      await listenForEvents(processes[1] as ServerProcess, bia.token),
+    ];
+    anaPhone.send(JSON.stringify({ type: "presence", listId, market: true }));
+    await biaPhone.until(1);
+    anaPhone.close();
+    await biaPhone.until(2);
+    const notice = (market: boolean) => ({ type: "presence", listId, accountId: ana.userId, market });
+    expect(biaPhone.received.map((text) => JSON.parse(text))).toEqual([notice(true), notice(false)]);
+    biaPhone.close();
+  });
+
   it("close the sockets of a token logged out on the other process, and only those", async () => {
     const { ana, bia } = await sharedList();
     const [anaPhone, biaPhone] = [

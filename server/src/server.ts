@@ -23,6 +23,7 @@ import {
 } from "./config/server-options.ts";
 import { loadTlsCredentials } from "./config/tls.ts";
 import { EventHub } from "./events/event-hub.ts";
+import { PresenceDesk } from "./events/presence.ts";
 import {
   capConnectionsPerAddress,
   fastifyTimeouts,
@@ -87,6 +88,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   const hub = new EventHub(options.pingIntervalMs ?? 30_000);
+  const presence = new PresenceDesk(
+    {
+      async participants(listId) {
+        const list = await storage.people(listId);
+        return list === null || list.deleted ? null : list.people.map((person) => person.id);
+      },
+      relay: (to, notice) => storage.relayPresence(to, notice),
+    },
+    options.presenceLifetimeMs,
+  );
   // Warnings and failures only: start-up prints its own addresses.
   const log =
     typeof options.log === "object"
@@ -136,12 +147,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resync: () => hub.notifyAll(),
       // When the database cannot be asked, the sockets stay open until the next revocation is heard.
       tokenRevoked: (accountId) => void hub.recheckTokens(accountId, tokenIsValid).catch(() => undefined),
+      presence: (to, notice) => hub.deliver(to, JSON.stringify(notice)),
     });
     // Every listener serves the same origin's content: behind a proxy only plain HTTP may be open.
     for (const { app } of listeners) {
       await serveEverything(app, {
         storage,
         hub,
+        presence,
         appOrigins: options.appOrigins ?? defaultAppOrigins,
         signUpOpen: options.signUp !== "closed",
         listsPerAccount,
@@ -157,6 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     for (const listener of listeners) await listen(listener, host);
   } catch (error) {
     await closeAll();
+    presence.close();
     hub.close();
     await storage.close();
     throw error;
@@ -193,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return counts.reduce((sum, count) => sum + count, 0);
     },
     async close() {
+      presence.close();
       hub.close();
       await closeAll();
       await storage.close();

@@ -62,6 +62,8 @@ export interface ServerOptions {
   appDir?: string;
   downloadsDir?: string;
   pingIntervalMs?: number;
+  /** How long a presence lasts without a renewal; two minutes by default, shorter in tests. */
+  presenceLifetimeMs?: number;
   /** The defaults; behind a proxy the cap per address is off (every connection comes from the proxy). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** "closed": only the account command makes accounts. */

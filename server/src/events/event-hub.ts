@@ -1,5 +1,6 @@
-// The open event sockets per account. A message carries no data: it only tells the app that
-// something changed, and the app answers it with a sync cycle.
+// The open event sockets per account. A change message carries no data: it only tells the app that
+// something changed, and the app answers it with a sync cycle. Presence notices pass through too.
+import { changedEventText } from "@mercarta/protocol";
 import type { WebSocket } from "ws";
 
 /** The device a socket belongs to: its token's hash, and its name for the changes it made itself. */
@@ -14,7 +15,6 @@ interface Subscriber extends Device {
   alive: boolean;
 }
 
-export const eventText = "changed";
 const revokedCloseCode = 4001;
 /** The account opened more sockets than it may hold: its oldest one makes room. */
 export const replacedCloseCode = 4002;
@@ -65,7 +65,16 @@ export class EventHub {
   notify(accountIds: Iterable<string>, except?: string): void {
     for (const accountId of new Set(accountIds)) {
       for (const { socket, origin } of this._byAccount.get(accountId) ?? []) {
-        if (origin !== except && socket.readyState === socket.OPEN) socket.send(eventText);
+        if (origin !== except && socket.readyState === socket.OPEN) socket.send(changedEventText);
+      }
+    }
+  }
+
+  /** Sends `text` on every open socket of these accounts. */
+  deliver(accountIds: Iterable<string>, text: string): void {
+    for (const accountId of new Set(accountIds)) {
+      for (const { socket } of this._byAccount.get(accountId) ?? []) {
+        if (socket.readyState === socket.OPEN) socket.send(text);
       }
     }
   }

@@ -1,8 +1,8 @@
 import { type Socket, connect as tcpConnect } from "node:net";
 import { connect as tlsConnect } from "node:tls";
+import { changedEventText as eventText } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { eventText } from "../events/event-hub.ts";
 import { type RunningServer, startServer } from "../server.ts";
 import { createList, TestClient } from "../testing/test-client.ts";
 

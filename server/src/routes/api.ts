@@ -4,6 +4,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { EventHub } from "../events/event-hub.ts";
+import type { PresenceDesk } from "../events/presence.ts";
 import { messages } from "../messages.ts";
 import { authenticate } from "../plugins/authentication.ts";
 import { compression } from "../plugins/compression.ts";
@@ -20,6 +21,7 @@ import { registerSignInLinkRoutes } from "./sign-in-links.ts";
 export interface ApiOptions extends ProviderRouteOptions {
   storage: Storage;
   hub: EventHub;
+  presence: PresenceDesk;
   appOrigins: string[];
   /** The bound the storage holds each account to, named in the refusal of an invitation. */
   listsPerAccount: number;
@@ -67,7 +69,7 @@ export async function api(app: FastifyInstance, options: ApiOptions): Promise<vo
   registerOperationRoutes(app, storage, hub);
   registerSharingRoutes(app, storage, options.limits.signIn, options.listsPerAccount);
 
-  registerEventRoutes(app, hub);
+  registerEventRoutes(app, hub, options.presence);
 
   // Unknown API paths answer here, after the auth hook, instead of reaching the app's static files.
   app.route({ method: ["GET", "POST", "PUT", "PATCH", "DELETE"], url: "/*", handler: notFound });

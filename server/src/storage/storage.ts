@@ -3,7 +3,7 @@
 // interface. Changes are announced to watchers once committed, by whichever process committed them.
 // Every backend commits durably before a method returns (a receipt the client holds must survive a
 // power cut), and keeps the epochs of `SyncCursor`.
-import { emptyDocument, type ListDocument } from "@mercarta/protocol";
+import { emptyDocument, type ListDocument, type PresenceNotice } from "@mercarta/protocol";
 import { documentBytes, type HeadRow, headOfRow } from "./list-rows.ts";
 import type { ParsedOperation } from "./operation-format.ts";
 
@@ -176,6 +176,8 @@ export interface ChangeWatcher {
   resync(): void;
   /** A token of this account was revoked, maybe by another process: its sockets must close. */
   tokenRevoked(accountId: string): void;
+  /** A presence notice relayed by some process, for the sockets of the accounts `to`. */
+  presence(to: string[], notice: PresenceNotice): void;
 }
 
 /**
@@ -348,5 +350,10 @@ export interface Storage extends AccountStorage, IdentityStorage, SharingStorage
 
   /** Starts announcing committed changes (those of other processes too) to `watcher`. */
   watch(watcher: ChangeWatcher): Promise<void>;
+  /**
+   * Hands a presence notice to the watchers of every process, the way changes are announced; it
+   * writes nothing, and a notice lost on the way is not sent again.
+   */
+  relayPresence(to: string[], notice: PresenceNotice): Promise<void>;
   close(): Promise<void>;
 }

@@ -129,6 +129,8 @@ export interface EventListener {
   closed: Promise<number>;
   /** Resolves once the server answered a ping sent now: whatever it sent before is in `received`. */
   flush(): Promise<void>;
+  /** A string goes as a text frame, bytes as a binary one. */
+  send(data: string | Buffer): void;
   close(): void;
 }
 
@@ -156,7 +158,8 @@ export function listenForEvents(
         socket.once("pong", () => done());
         socket.ping();
       });
-    socket.once("open", () => resolve({ received, until, closed, flush, close: () => socket.close() }));
+    const send = (data: string | Buffer) => socket.send(data);
+    socket.once("open", () => resolve({ received, until, closed, flush, send, close: () => socket.close() }));
     socket.once("error", reject);
   });
 }

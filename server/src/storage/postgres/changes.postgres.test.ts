@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../testing/free-port.ts";
 import { freshStorage } from "../../testing/storage-backend.ts";
-import { ChangeFeed, changesChannel, revocationsChannel } from "./changes.ts";
+import { ChangeFeed, changesChannel, presenceChannel, presenceText, revocationsChannel } from "./changes.ts";
 
 let databaseUrl: URL;
 let relay: Server;
@@ -51,7 +51,12 @@ async function eventually(check: () => boolean): Promise<void> {
 
 describe("the change feed", () => {
   it("passes on account ids, and after a silent drop reconnects, asks for a resync and hears again", async () => {
-    const heard = { changed: [] as string[][], revoked: [] as string[], resyncs: 0 };
+    const heard = {
+      changed: [] as string[][],
+      revoked: [] as string[],
+      resyncs: 0,
+      presence: [] as unknown[],
+    };
     const feed = new ChangeFeed(
       { connectionString: relayed.toString() },
       {
@@ -60,14 +65,26 @@ describe("the change feed", () => {
           heard.resyncs += 1;
         },
         tokenRevoked: (accountId) => heard.revoked.push(accountId),
+        presence: (to, notice) => heard.presence.push({ to, notice }),
       },
       { heartbeatMs: 100, answerWithinMs: 300 },
     );
     await feed.start();
     await notify(changesChannel, "ana,bia");
     await notify(revocationsChannel, "caio");
-    await eventually(() => heard.changed.length === 1 && heard.revoked.length === 1);
-    expect(heard).toEqual({ changed: [["ana", "bia"]], revoked: ["caio"], resyncs: 0 });
+    const notice = { type: "presence", listId: "l", accountId: "ana", market: true } as const;
+    // A payload of another shape is passed over; the well-formed one after it comes through.
+    await notify(presenceChannel, JSON.stringify({ to: "bia", notice }));
+    await notify(presenceChannel, presenceText(["bia"], notice));
+    await eventually(
+      () => heard.changed.length === 1 && heard.revoked.length === 1 && heard.presence.length === 1,
+    );
+    expect(heard).toEqual({
+      changed: [["ana", "bia"]],
+      revoked: ["caio"],
+      resyncs: 0,
+      presence: [{ to: ["bia"], notice }],
+    });
 
     // The relay stops passing bytes on the connection it holds: nothing errors, answers just stop.
     for (const socket of open) socket.pause();

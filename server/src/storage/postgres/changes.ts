@@ -1,7 +1,7 @@
-// Hears the changes that every server process commits. A connection of its own LISTENs on two
-// channels whose messages carry only ids, never list content: the accounts a committed change
-// concerns (comma-separated, after the device that need not hear of it and a ";" when there is
-// one), and the account one of whose tokens was revoked.
+// Hears the changes that every server process commits. A connection of its own LISTENs on three
+// channels whose messages carry no list content: the accounts a committed change concerns
+// (comma-separated, after the device that need not hear of it and a ";" when there is one), the
+// account one of whose tokens was revoked, and presence notices with the accounts they are for.
 //
 //   listening ──connection error or end──► waiting ──delay──► connecting ──ok──► listening (+ resync)
 //                                             ▲                    │
@@ -10,11 +10,13 @@
 // Changes committed while the connection was down went unheard, so after every reconnection the
 // watcher is asked to make every local socket sync. A connection that silently stops answering (a
 // network that drops it without a word) is found by a heartbeat query and counts as dropped.
+import { type PresenceNotice, presenceType } from "@mercarta/protocol";
 import pg from "pg";
 import type { ChangeWatcher } from "../storage.ts";
 
 export const changesChannel = "mercarta_changes";
 export const revocationsChannel = "mercarta_revocations";
+export const presenceChannel = "mercarta_presence";
 const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
 
 /** A change notice's payload: `"<device>;<account>,<account>"`, or only the accounts. */
@@ -29,6 +31,25 @@ export function readNotice(payload: string): { accounts: string[]; except?: stri
     .split(",")
     .filter((id) => id !== "");
   return split < 0 ? { accounts } : { accounts, except: payload.slice(0, split) };
+}
+
+/** A presence payload: `{"to":[<account>,…],"notice":<PresenceNotice>}`, at most a few hundred bytes. */
+export function presenceText(to: string[], notice: PresenceNotice): string {
+  return JSON.stringify({ to, notice });
+}
+
+/** Null for a payload of another shape, which only another version of the server would send. */
+export function readPresence(payload: string): { to: string[]; notice: PresenceNotice } | null {
+  try {
+    const { to, notice } = JSON.parse(payload) as { to?: unknown; notice?: Partial<PresenceNotice> };
+    const ids = Array.isArray(to) && to.every((id) => typeof id === "string");
+    if (!ids || notice?.type !== presenceType || typeof notice.market !== "boolean") return null;
+    if (typeof notice.listId !== "string" || typeof notice.accountId !== "string") return null;
+    const { listId, accountId, market } = notice;
+    return { to, notice: { type: presenceType, listId, accountId, market } };
+  } catch {
+    return null;
+  }
 }
 
 export interface FeedTiming {
@@ -68,6 +89,11 @@ export class ChangeFeed {
     const within = this._timing.answerWithinMs;
     const client = new pg.Client({ ...this._config, connectionTimeoutMillis: within, query_timeout: within });
     client.on("notification", (message) => {
+      if (message.channel === presenceChannel) {
+        const relayed = readPresence(message.payload ?? "");
+        if (relayed) this._watcher.presence(relayed.to, relayed.notice);
+        return;
+      }
       const { accounts, except } = readNotice(message.payload ?? "");
       if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
       else if (accounts.length > 0) this._watcher.changed(accounts, except);
@@ -79,6 +105,7 @@ export class ChangeFeed {
       await client.connect();
       await client.query(`LISTEN ${changesChannel}`);
       await client.query(`LISTEN ${revocationsChannel}`);
+      await client.query(`LISTEN ${presenceChannel}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;

@@ -36,7 +36,11 @@ export function afterCommit(sql: Sql, channel: string, payload: string): void {
 async function sendNotices(sql: Sql): Promise<void> {
   const notices = noticesAfterCommit.get(sql);
   noticesAfterCommit.delete(sql);
-  if (!notices) return;
+  if (notices) await notify(sql, notices);
+}
+
+/** Sends the notices in a transaction of their own that does not wait for the disk. */
+async function notify(sql: Sql, notices: [string, string][]): Promise<void> {
   await sql.query("BEGIN; SET LOCAL synchronous_commit = off");
   for (const [channel, payload] of notices) await sql.query("SELECT pg_notify($1, $2)", [channel, payload]);
   await sql.query("COMMIT");
@@ -85,6 +89,8 @@ export interface Pool {
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** A single statement is a transaction of its own. */
   statement<Row extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<Row>>;
+  /** A NOTIFY apart from any change. */
+  notify(channel: string, payload: string): Promise<void>;
 }
 
 export function poolRunner(pool: pg.Pool): Pool {
@@ -92,5 +98,17 @@ export function poolRunner(pool: pg.Pool): Pool {
     run: (work) => transaction(pool, work),
     read: (work) => transaction(pool, work, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
     statement: (text, values) => pool.query(text, values),
+    async notify(channel, payload) {
+      const sql = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await notify(sql, [[channel, payload]]);
+      } catch (error) {
+        broken = error as Error;
+        throw error;
+      } finally {
+        sql.release(broken);
+      }
+    },
   };
 }

@@ -45,6 +45,9 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       watchers.push(watcher);
       revocations.watch(watcher);
     },
+    async relayPresence(to, notice) {
+      for (const watcher of watchers) watcher.presence(to, notice);
+    },
     async close() {
       revocations.close();
       db.close();

@@ -1,7 +1,8 @@
+import { changedEventText as eventText } from "@mercarta/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SignInRecord } from "../../accounts/accounts.ts";
-import { eventText, replacedCloseCode } from "../../events/event-hub.ts";
+import { replacedCloseCode } from "../../events/event-hub.ts";
 import { type RunningServer, startServer } from "../../server.ts";
 import { freshStorage, startTestServer } from "../../testing/storage-backend.ts";
 import { createList, operation, TestClient } from "../../testing/test-client.ts";
