@@ -1,3 +1,4 @@
+import { presenceRate } from "@mercarta/protocol";
 import { describe, expect, it, vi } from "vitest";
 import { connectEvents } from "./event-connection.ts";
 import { MarketPresence, presenceRenewalMs, presenceSilenceMs, readPresence } from "./market-presence.ts";
@@ -20,7 +21,7 @@ function manualTimers() {
       timer.run();
     }
   };
-  return { start, advance };
+  return { start, advance, now: () => now };
 }
 
 function fakeChannel() {
@@ -42,7 +43,7 @@ function presence(shared: (listId: string) => boolean = () => true) {
     userId: "ana" as string | null,
     notifyListeners: vi.fn(),
   };
-  const market = new MarketPresence(state, timers.start, shared);
+  const market = new MarketPresence(state, timers.start, shared, timers.now);
   return { market, state, sent, ...timers };
 }
 
@@ -63,6 +64,19 @@ describe("this phone's presence at the market", () => {
     expect(sent.slice(4)).toEqual([off("feira")]);
     advance(presenceRenewalMs * 3);
     expect(sent).toHaveLength(5);
+  });
+
+  it("keeps to the server's rate: taps in a row wait for room and end in what holds last", () => {
+    const { market, sent, advance } = presence();
+    for (const listId of ["a", null, "a", null, "a", null, "a"]) market.announce(listId);
+    // on a, off a, on a, off a, on a: the rate's five frames; the rest waits.
+    expect(sent).toHaveLength(presenceRate.messages);
+    advance(presenceRate.windowMs);
+    // Still on "a" after the last tap: one renewal says it, with no "off" in between.
+    expect(sent.slice(presenceRate.messages)).toEqual([on("a")]);
+    market.announce(null);
+    advance(presenceRate.windowMs);
+    expect(sent.at(-1)).toEqual(off("a"));
   });
 
   it("is said again on a new socket, and not ended on one that never heard it", () => {

@@ -2,21 +2,26 @@
 //
 //   this phone: announce(list) ──► {"type":"presence","listId":…,"market":true} now, every 50 s, and
 //               on each newly opened socket (the server knows nothing of a new one); announce(other
-//               list or null) ──► "market":false for the list announced before, on the same socket
+//               list or null) ──► "market":false for the list announced before, on the same socket.
+//               The server drops frames past its rate per socket, so a send that would pass it waits
+//               for room and then says what holds at that moment: taps in a row end in their last.
 //   the others: {"type":"presence","listId":…,"accountId":…,"market":true} ──► at the market until
 //               "market":false, or two minutes without hearing it again
 //
 // Only a list shared with others is announced; the check runs at each send, so a list found to be
 // shared after market mode began is announced at the next renewal.
+import {
+  type PresenceNotice,
+  type PresenceUpdate,
+  presenceLifetimeMs,
+  presenceRate,
+  presenceType,
+} from "@mercarta/protocol";
 import type { ControllerState } from "./controller-state.ts";
 import type { EventChannel, OneShotTimer, StartTimer } from "./services.ts";
 
 /** A presence the server relayed: that account turned market mode on or off for the list. */
-export interface HeardPresence {
-  listId: string;
-  accountId: string;
-  market: boolean;
-}
+export type HeardPresence = Pick<PresenceNotice, "listId" | "accountId" | "market">;
 
 /** What the event connection tells the presence about its socket. */
 export interface PresenceHooks {
@@ -25,10 +30,10 @@ export interface PresenceHooks {
   opened(): void;
 }
 
-/** Within the 45–60 s the server expects. */
+/** Well within the server's minute, so that a late timer still renews in time. */
 export const presenceRenewalMs = 50_000;
 /** A presence not heard again for this long has ended: its phone went away without a word. */
-export const presenceSilenceMs = 120_000;
+export const presenceSilenceMs = presenceLifetimeMs;
 
 /** The presence a socket's text message carries, or null for any other message ("changed"). */
 export function readPresence(text: string | null): HeardPresence | null {
@@ -41,7 +46,7 @@ export function readPresence(text: string | null): HeardPresence | null {
   }
   if (typeof message !== "object" || message === null) return null;
   const { type, listId, accountId, market } = message as Record<string, unknown>;
-  if (type !== "presence" || typeof listId !== "string" || typeof accountId !== "string") return null;
+  if (type !== presenceType || typeof listId !== "string" || typeof accountId !== "string") return null;
   if (typeof market !== "boolean") return null;
   return { listId, accountId, market };
 }
@@ -57,12 +62,17 @@ export class MarketPresence implements PresenceHooks {
   private own: string | null = null;
   /** What the last message said true for, and on which socket. */
   private announced: { channel: EventChannel; listId: string } | null = null;
-  private renewal: OneShotTimer | null = null;
+  /** The next send: the renewal, or a send waiting for room in the rate. */
+  private next: OneShotTimer | null = null;
+  /** When frames went out on `sentOn`, within the rate's window. */
+  private sentAt: number[] = [];
+  private sentOn: EventChannel | null = null;
 
   constructor(
     private readonly state: PresenceState,
     private readonly startTimer: StartTimer,
     private readonly shared: (listId: string) => boolean,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The accounts heard at the market for the list, in the order they were first heard. */
@@ -118,28 +128,49 @@ export class MarketPresence implements PresenceHooks {
 
   /** Says where this phone is now, on the socket open now, and plans the renewal. */
   private send(): void {
-    this.renewal?.cancel();
-    this.renewal = null;
+    this.next?.cancel();
+    this.next = null;
     const channel = this.state.channel;
     const wanted = this.own !== null && this.state.userId !== null && this.shared(this.own) ? this.own : null;
     const before = this.announced;
-    if (before !== null && before.channel === channel && before.listId !== wanted) {
-      say(channel, before.listId, false);
+    const ending = before !== null && before.channel === channel && before.listId !== wanted ? before : null;
+    if (channel !== null) {
+      const wait = this.waitForRoom(channel, (ending === null ? 0 : 1) + (wanted === null ? 0 : 1));
+      if (wait > 0) {
+        this.next = this.startTimer(() => this.send(), wait);
+        return;
+      }
     }
+    if (ending !== null && channel !== null) this.say(channel, ending.listId, false);
     this.announced = null;
-    if (wanted !== null && channel !== null && say(channel, wanted, true)) {
+    if (wanted !== null && channel !== null && this.say(channel, wanted, true)) {
       this.announced = { channel, listId: wanted };
     }
-    if (this.own !== null) this.renewal = this.startTimer(() => this.send(), presenceRenewalMs);
+    if (this.own !== null) this.next = this.startTimer(() => this.send(), presenceRenewalMs);
   }
-}
 
-/** Sends one presence; false when the socket would not take it (closing, say). */
-function say(channel: EventChannel, listId: string, market: boolean): boolean {
-  try {
-    channel.send(JSON.stringify({ type: "presence", listId, market }));
+  /** How long until `frames` more fit in the rate on this socket; 0 when they fit now. */
+  private waitForRoom(channel: EventChannel, frames: number): number {
+    const now = this.now();
+    if (this.sentOn !== channel) {
+      this.sentOn = channel;
+      this.sentAt = [];
+    }
+    this.sentAt = this.sentAt.filter((at) => now - at < presenceRate.windowMs);
+    const over = this.sentAt.length + frames - presenceRate.messages;
+    if (over <= 0) return 0;
+    return (this.sentAt[over - 1] ?? now) + presenceRate.windowMs - now;
+  }
+
+  /** Sends one presence; false when the socket would not take it (closing, say). */
+  private say(channel: EventChannel, listId: string, market: boolean): boolean {
+    const update: PresenceUpdate = { type: presenceType, listId, market };
+    try {
+      channel.send(JSON.stringify(update));
+    } catch {
+      return false;
+    }
+    this.sentAt.push(this.now());
     return true;
-  } catch {
-    return false;
   }
 }
