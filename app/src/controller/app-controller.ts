@@ -82,7 +82,11 @@ export class AppController implements ControllerState {
     this._people = new ListPeopleDirectory(this);
     this.presence = new MarketPresence(this, startTimer, (listId) => {
       const list = this.lists.find((candidate) => candidate.id === listId);
-      return list !== undefined && isSharedList(list, this.userId, this._people.peopleOf(listId));
+      if (list === undefined) return false;
+      const shared = isSharedList(list, this.userId, this._people.peopleOf(listId));
+      // Someone may have joined since the people were heard: the next renewal knows.
+      if (!shared) this._people.load(listId).catch(() => undefined);
+      return shared;
     });
     this._syncLoop = new SyncLoop(this, services.openEventChannel, startTimer);
     this._lists = new ListOperations(this, this._syncLoop);

@@ -85,6 +85,22 @@ describe("who else is at the market", () => {
     expect(screen.queryByText(/no mercado/)).toBeNull();
   });
 
+  it("on a list the phone knew as its owner's alone, a shopper heard there has the people asked for again", async () => {
+    const controller = signedInAsAna(churrasco({ carvao: products.carvao as Product }), {
+      people: [{ id: ana, name: "Ana" }],
+      heardAt: 0,
+    });
+    controller.atMarket.set(listId, [bruno]);
+    renderHome(controller);
+    await waitFor(() => expect(controller.loadListPeople).toHaveBeenCalledWith(listId, 10_000));
+    expect(screen.queryByText(/no mercado/)).toBeNull();
+    act(() => {
+      controller.people.set(listId, both);
+      controller.notifyListeners();
+    });
+    expect(screen.getByText("Bruno está no mercado")).toBeTruthy();
+  });
+
   it("market mode on a list is announced, and its end too", async () => {
     const controller = signedInAsAna(churrasco(products));
     renderHome(controller);

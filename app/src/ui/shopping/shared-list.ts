@@ -1,6 +1,7 @@
 // What the shopping screen knows of the other people on the list on screen: whether it is shared,
 // their names as the phone last heard them, and who is at the market now. Opening a list asks for its
-// people when what the phone knows is old, and sooner when a product names someone it does not know.
+// people when what the phone knows is old, and sooner when a product or a shopper names someone it
+// does not know: the first sign that someone joined a list the phone knew as its owner's alone.
 import { useEffect, useMemo } from "react";
 import type { GroceryList } from "../../domain/models.ts";
 import { authorOf, isSharedList, type ListPeople } from "../../domain/participants.ts";
@@ -25,7 +26,7 @@ export function useSharedList(controller: ShellController, list: GroceryList, li
   const userId = controller.userId;
   const known = live ? controller.listPeople(list.id) : null;
   const shared = live && isSharedList(list, userId, known);
-  const shoppers = shared ? controller.shoppersAtMarket(list.id) : [];
+  const shoppers = live ? controller.shoppersAtMarket(list.id) : [];
 
   useEffect(() => {
     if (live && userId !== null) controller.loadListPeople(list.id).catch(() => undefined);
@@ -35,10 +36,8 @@ export function useSharedList(controller: ShellController, list: GroceryList, li
   const shopperIds = shoppers.join(" ");
   const strangers = useMemo(
     () =>
-      shared &&
-      known !== null &&
-      someoneUnknown(list, userId, known, shopperIds === "" ? [] : shopperIds.split(" ")),
-    [shared, known, list, userId, shopperIds],
+      known !== null && someoneUnknown(list, userId, known, shopperIds === "" ? [] : shopperIds.split(" ")),
+    [known, list, userId, shopperIds],
   );
   useEffect(() => {
     if (strangers) controller.loadListPeople(list.id, unknownAuthorMaxAgeMs).catch(() => undefined);
