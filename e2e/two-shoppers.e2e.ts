@@ -337,3 +337,54 @@ test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps 
   await expect(row(bruno.page, "Carvão")).not.toBeChecked();
   expect(sent).toHaveLength(1);
 });
+
+test("Bruno turns market mode on: Ana sees 'Bruno está no mercado' within two seconds, until he stops or closes the app", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  const marketMode = bruno.page.getByRole("button", { name: "Modo mercado" });
+  const atMarket = ana.page.getByText("Bruno está no mercado", { exact: true });
+  await expect(atMarket).toHaveCount(0);
+
+  await marketMode.click();
+  await expect(marketMode).toHaveAttribute("aria-pressed", "true");
+  await expect(atMarket).toBeVisible({ timeout: live });
+  await shoot(ana.page, "at-market");
+  await marketMode.click();
+  await expect(atMarket).toHaveCount(0, { timeout: live });
+
+  await marketMode.click();
+  await expect(atMarket).toBeVisible({ timeout: live });
+  await bruno.page.close();
+  await expect(atMarket).toHaveCount(0, { timeout: live });
+});
+
+test("Bruno comes back to 'Churrasco': what Ana added meanwhile is marked, a tap shows the first, and the marks clear once seen", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await tab(bruno.page, "Listas");
+  const added = ["Detergente", "Esponja", "Sabão em pó"];
+  for (const name of added) await addProduct(ana.page, name);
+  await expect(status(ana.page)).toHaveText("Sincronizado");
+  await expect(bruno.page.getByRole("button", { name: /^Churrasco/ })).toContainText("8", { timeout: live });
+
+  await bruno.page.getByRole("button", { name: /^Churrasco/ }).click();
+  const news = bruno.page.getByRole("button", { name: "3 novidades desde sua última visita" });
+  await expect(news).toBeVisible();
+  await shoot(bruno.page, "news");
+  const marked = bruno.page.getByRole("group").filter({ hasText: /novo/ });
+  await expect(product(bruno.page, "Picanha")).not.toContainText("novo");
+  await expect(marked.first()).not.toBeInViewport();
+  await news.click();
+  await expect(marked.first()).toBeInViewport();
+  await shoot(bruno.page, "news-shown");
+  await expect(marked).toHaveCount(3);
+  for (const name of added) await expect(product(bruno.page, name)).toContainText("novo");
+
+  await tab(bruno.page, "Listas");
+  await tab(bruno.page, "Minha compra");
+  await expect(product(bruno.page, "Detergente")).toBeVisible();
+  await expect(bruno.page.getByText(/novidades? desde sua última visita/)).toHaveCount(0);
+  await expect(marked).toHaveCount(0);
+});

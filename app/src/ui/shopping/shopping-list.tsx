@@ -178,8 +178,6 @@ export function ShoppingList({
             <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
               {`${view.counts.pending} para comprar · ${view.counts.checked} no carrinho`}
             </Typography>
-            <AtMarketLine line={together.marketLine} />
-            {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
           </Box>
           <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
             <GroupIcon />
@@ -189,6 +187,8 @@ export function ShoppingList({
             entries={listMenuEntries(home, listActions, list, "shopping")}
           />
         </Box>
+        <AtMarketLine line={together.marketLine} />
+        {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
 
         {hasItems && (
           <>
