@@ -25,10 +25,24 @@ export interface ItemFields extends JsonObject {
 
 export type Versions = { [field: string]: number };
 
+/**
+ * Who made a product what it is, by account id: `added` created it, `checked` last set `checked` to
+ * true (absent while unchecked). Sent by the server on the products of a list with more than one
+ * participant, in whole documents, receipts and change answers alike; never on a personal list, nor
+ * on a removed product, and never part of an operation. Either member is absent when unknown (a
+ * product last written before the server kept it).
+ */
+export interface ItemAuthors extends JsonObject {
+  added?: string;
+  checked?: string;
+}
+
 export interface ItemEntry extends JsonObject {
   fields: ItemFields;
   versions: Versions;
   deleted: boolean;
+  /** Last member when present; a client that does not read it may keep it or drop it. */
+  by?: ItemAuthors;
 }
 
 export interface ListDocument extends JsonObject {

@@ -9,6 +9,7 @@
 import {
   DocumentDraft,
   emptyDocument,
+  type ItemAuthors,
   type ItemEntry,
   isListKind,
   type JsonObject,
@@ -20,6 +21,22 @@ import {
 } from "@mercarta/protocol";
 import { messages } from "../messages.ts";
 import { guardedFields } from "./operation-format.ts";
+
+/**
+ * Pseudo-fields of a product's writers that hold account ids, not operation ids: who created the
+ * product, and who last checked it (absent while unchecked). No field of a product starts with "$",
+ * and a removed product's writers are dropped with them.
+ */
+export const addedBy = "$added";
+export const checkedBy = "$checked";
+
+/** Who created and who checked the product, from its writers; null when neither is known. */
+export function authorsOf(itemWriters: Record<string, string>): ItemAuthors | null {
+  const added = Object.hasOwn(itemWriters, addedBy) ? itemWriters[addedBy] : undefined;
+  const checked = Object.hasOwn(itemWriters, checkedBy) ? itemWriters[checkedBy] : undefined;
+  if (added === undefined && checked === undefined) return null;
+  return { ...(added === undefined ? {} : { added }), ...(checked === undefined ? {} : { checked }) };
+}
 
 /** Per field, the id of the operation that last wrote it; and who made the latest revisions. */
 export interface FieldWriters {
@@ -170,7 +187,8 @@ function accept(
   // A re-created entry keeps counting from its old versions, so a stale "base" never matches again.
   if (operation.kind === "createItem" && previous && entry) entry.versions = { ...previous.versions };
   const written = Object.keys(operation.patch);
-  if (written.length > 0) {
+  // A product created without a field still records who created it.
+  if (written.length > 0 || operation.kind === "createItem") {
     if (isListKind(operation.kind)) {
       bump(document.versions, written);
       writers.list = { ...writers.list };
@@ -179,6 +197,7 @@ function accept(
       if (entry) bump(entry.versions, written);
       const itemWriters = { ...(Object.hasOwn(writers.items, itemId) ? writers.items[itemId] : {}) };
       for (const field of written) itemWriters[field] = operation.id;
+      noteAuthors(itemWriters, operation, previous === undefined || previous.deleted === true, sender);
       writers.items = { ...writers.items };
       Object.defineProperty(writers.items, itemId, {
         value: itemWriters,
@@ -196,6 +215,19 @@ function accept(
     writers.items = others;
   }
   return { status: "applied", effect: "change", document, writers };
+}
+
+/** `created`: the operation makes a product that was not there (or was removed). */
+function noteAuthors(
+  itemWriters: Record<string, string>,
+  operation: Operation,
+  created: boolean,
+  sender: string,
+): void {
+  if (operation.kind === "createItem" && created) itemWriters[addedBy] = sender;
+  if (!Object.hasOwn(operation.patch, "checked")) return;
+  if (operation.patch.checked === true) itemWriters[checkedBy] = sender;
+  else delete itemWriters[checkedBy];
 }
 
 function bump(versions: Versions, fields: string[]): void {

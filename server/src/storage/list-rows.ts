@@ -2,8 +2,8 @@
 // entry as the JSON text it has in the whole document. Whole documents are assembled from these texts
 // without parsing anything, byte for byte what the server stored before it kept rows; an operation
 // reads and writes only the header and the one product it names.
-import type { ItemEntry, ListDocument } from "@mercarta/protocol";
-import type { FieldWriters } from "./acceptance.ts";
+import type { ItemAuthors, ItemEntry, ListDocument } from "@mercarta/protocol";
+import { authorsOf, type FieldWriters } from "./acceptance.ts";
 
 export interface StoredHead {
   id: string;
@@ -28,7 +28,10 @@ export interface StoredItem {
   id: string;
   position: number;
   deleted: boolean;
-  /** `"<id>":{"fields":…,"versions":…,"deleted":…}`, exactly as the whole document holds it. */
+  /**
+   * `"<id>":{"fields":…,"versions":…,"deleted":…}`, exactly as the whole document holds it; on a
+   * list with more than one participant a live product's ends with `"by":{…}` (see `attributedEntry`).
+   */
   entry: string;
   /** JSON text of the operation that last wrote each field; `{}` once removed. */
   writers: string;
@@ -53,12 +56,27 @@ export class StoredListUnreadable extends Error {
   }
 }
 
-export function entryText(itemId: string, entry: ItemEntry): string {
+export function entryText(itemId: string, entry: ItemEntry, by: ItemAuthors | null = null): string {
   return `${JSON.stringify(itemId)}:${JSON.stringify({
     fields: entry.fields,
     versions: entry.versions,
     deleted: entry.deleted,
+    ...(by === null ? {} : { by }),
   })}`;
+}
+
+/**
+ * The entry's text as the list stores it with its participants now: who added and who checked a
+ * live product (`by`, from its writers) only while the list is shared, so a personal list's entries
+ * stay as they were.
+ */
+export function attributedEntry(
+  itemId: string,
+  entry: ItemEntry,
+  itemWriters: Record<string, string>,
+  shared: boolean,
+): string {
+  return entryText(itemId, entry, shared && entry.deleted !== true ? authorsOf(itemWriters) : null);
 }
 
 /** The entry an item row holds. */
@@ -106,6 +124,32 @@ export function changeOfRow(row: ChangeRow, from: number, origin: string): strin
   const ownHead = Number(row.changed_seq) < from || row.changed_by === origin;
   if (!fresh && ownHead && row.joined === null) return null;
   return changeText(headOfRow(row), row.joined ?? "", fresh);
+}
+
+/** A live product's row as a join or a departure reads it to rewrite its entry. */
+export interface AttributionRow {
+  id: string;
+  entry: string;
+  writers: string;
+}
+
+/**
+ * The entries that change when a list becomes shared or personal again (gaining or losing `by`),
+ * and the bytes the header's count moves by.
+ */
+export function reattributed(
+  rows: AttributionRow[],
+  shared: boolean,
+): { entries: { id: string; entry: string }[]; bytes: number } {
+  const entries: { id: string; entry: string }[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const entry = attributedEntry(row.id, entryOf(row), JSON.parse(row.writers), shared);
+    if (entry === row.entry) continue;
+    entries.push({ id: row.id, entry });
+    bytes += entryBytes(entry) - entryBytes(row.entry);
+  }
+  return { entries, bytes };
 }
 
 /** The UTF-8 bytes of the whole document, from the header's counters alone. */

@@ -7,11 +7,11 @@ import { isListKind, type Operation, type RefusalReason } from "@mercarta/protoc
 import { messages } from "../messages.ts";
 import { appliedStatus, type FieldWriters, judgeOperation, type ListRecord } from "./acceptance.ts";
 import {
+  attributedEntry,
   changeText,
   documentBytes,
   entryBytes,
   entryOf,
-  entryText,
   headDocument,
   type StoredHead,
   type StoredItem,
@@ -207,13 +207,14 @@ function rowsAfter(
   if (isListKind(operation.kind) || entry === undefined) {
     return { head, item: null, fresh: stored === null };
   }
-  const itemWriters = Object.hasOwn(writers.items, itemId) ? writers.items[itemId] : undefined;
+  const itemWriters = (Object.hasOwn(writers.items, itemId) ? writers.items[itemId] : undefined) ?? {};
+  const shared = (stored?.participants.length ?? 1) > 1;
   const item: StoredItem = {
     id: itemId,
     position: before?.position ?? head.entries,
     deleted: entry.deleted === true,
-    entry: entryText(itemId, entry),
-    writers: JSON.stringify(itemWriters ?? {}),
+    entry: attributedEntry(itemId, entry, itemWriters, shared),
+    writers: JSON.stringify(itemWriters),
   };
   if (before === null) head.entries += 1;
   head.entryBytes += entryBytes(item.entry) - (before === null ? 0 : entryBytes(before.entry));

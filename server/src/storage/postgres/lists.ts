@@ -2,6 +2,7 @@
 // every part of the PostgreSQL storage reads and writes them inside a transaction (see storage.ts
 // for the order locks are taken in).
 import {
+  type AttributionRow,
   documentText as assembled,
   type HeadRow,
   headAssignments,
@@ -9,6 +10,7 @@ import {
   headList,
   headOfRow,
   headValues,
+  reattributed,
   type StoredItem,
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
@@ -177,4 +179,26 @@ export async function deleteParticipant(sql: Sql, listId: string, accountId: str
     accountId,
   ]);
   return (deleted.rowCount ?? 0) > 0;
+}
+
+/** After a join or a departure: the products' entries as the list's participants now call for. */
+export async function reattribute(sql: Sql, listId: string): Promise<void> {
+  const shared = (await participants(sql, listId)).length > 1;
+  const live = await rows<AttributionRow>(
+    sql,
+    "SELECT id, entry, writers FROM items WHERE list_id = $1 AND NOT deleted",
+    [listId],
+  );
+  const { entries, bytes } = reattributed(live, shared);
+  if (entries.length === 0) return;
+  await sql.query(
+    `UPDATE items i SET entry = u.entry, changed_by = NULL, changed_seq = ${position}
+     FROM unnest($2::text[], $3::text[]) AS u(id, entry) WHERE i.list_id = $1 AND i.id = u.id`,
+    [listId, entries.map((entry) => entry.id), entries.map((entry) => entry.entry)],
+  );
+  await sql.query(
+    `UPDATE lists SET entry_bytes = entry_bytes + $2, changed_by = NULL, changed_seq = ${position}
+     WHERE id = $1`,
+    [listId, bytes],
+  );
 }

@@ -11,6 +11,7 @@ import {
   documentText,
   lockList,
   readList,
+  reattribute,
   recordDeparture,
   takesPart,
   writeList,
@@ -44,7 +45,10 @@ function operationStore(sql: Sql): AsyncOperationStore {
     addParticipant: (listId, accountId, origin) => addParticipant(sql, listId, accountId, origin),
     async removeParticipant(listId, accountId) {
       const removed = await deleteParticipant(sql, listId, accountId);
-      if (removed) await recordDeparture(sql, accountId, listId);
+      if (removed) {
+        await recordDeparture(sql, accountId, listId);
+        await reattribute(sql, listId);
+      }
       return removed;
     },
   };

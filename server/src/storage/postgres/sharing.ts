@@ -16,6 +16,7 @@ import {
   deleteParticipant,
   lockList,
   participants,
+  reattribute,
   recordDeparture,
   takesPart,
 } from "./lists.ts";
@@ -69,6 +70,7 @@ async function join(
   const accounts = [...present, accountId];
   announce(sql, accounts);
   await addParticipant(sql, listId, accountId);
+  await reattribute(sql, listId);
   return { outcome: "joined", listId, accounts };
 }
 
@@ -107,6 +109,7 @@ async function remove(sql: Sql, listId: string, personId: string) {
   if (!removed) return { removed, accounts: [] };
   announce(sql, before);
   await recordDeparture(sql, personId, listId);
+  await reattribute(sql, listId);
   return { removed, accounts: before };
 }
 

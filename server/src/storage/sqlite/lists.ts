@@ -2,6 +2,7 @@
 // writes them: a header row per list and a row per product (see list-rows.ts).
 import type Database from "better-sqlite3";
 import {
+  type AttributionRow,
   documentText,
   type HeadRow,
   headAssignments,
@@ -9,6 +10,7 @@ import {
   headList,
   headOfRow,
   headValues,
+  reattributed,
   type StoredHead,
   type StoredItem,
 } from "../list-rows.ts";
@@ -74,6 +76,15 @@ export function sqliteLists(db: Database.Database) {
       "INSERT INTO participants (list_id, account_id, joined_seq, joined_by) VALUES (?, ?, ?, ?)",
     ),
     deleteParticipant: db.prepare("DELETE FROM participants WHERE list_id = ? AND account_id = ?"),
+    attributions: db.prepare<[string], AttributionRow>(
+      "SELECT id, entry, writers FROM items WHERE list_id = ? AND deleted = 0",
+    ),
+    rewriteEntry: db.prepare(
+      "UPDATE items SET entry = ?, changed_seq = ?, changed_by = NULL WHERE list_id = ? AND id = ?",
+    ),
+    rewriteHead: db.prepare(
+      "UPDATE lists SET entry_bytes = entry_bytes + ?, changed_seq = ?, changed_by = NULL WHERE id = ?",
+    ),
     recordDeparture: db.prepare(
       `INSERT INTO departures (account_id, list_id, seq) VALUES (?, ?, ?)
        ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
@@ -100,10 +111,20 @@ export function sqliteLists(db: Database.Database) {
     const { id, position, deleted, entry, writers } = item;
     sql.writeItem.run(listId, id, position, flag(deleted), entry, writers, seq, origin);
   };
+  /** After a join or a departure: the products' entries as the list's participants now call for. */
+  const reattribute = (listId: string): void => {
+    const shared = participants(listId).length > 1;
+    const { entries, bytes } = reattributed(sql.attributions.all(listId), shared);
+    if (entries.length === 0) return;
+    const seq = nextSeq();
+    for (const { id, entry } of entries) sql.rewriteEntry.run(entry, seq, listId, id);
+    sql.rewriteHead.run(bytes, seq, listId);
+  };
 
   return {
     participants,
     takesPart,
+    reattribute,
     /** The lists the account takes part in that are not deleted. */
     countLists: (accountId: string): number => sql.countLists.get(accountId)?.count ?? 0,
     readList(listId: string, itemId: string | null): StoredList | null {
@@ -135,7 +156,10 @@ export function sqliteLists(db: Database.Database) {
     },
     removeParticipant(listId: string, accountId: string): boolean {
       const removed = sql.deleteParticipant.run(listId, accountId).changes > 0;
-      if (removed) sql.recordDeparture.run(accountId, listId, nextSeq());
+      if (removed) {
+        sql.recordDeparture.run(accountId, listId, nextSeq());
+        reattribute(listId);
+      }
       return removed;
     },
   };

@@ -78,6 +78,7 @@ export function sqliteSharing(
     if (participants(listId).length >= limit) return { outcome: "full" };
     if (lists.countLists(accountId) >= listsPerAccount) return { outcome: "tooManyLists" };
     lists.addParticipant(listId, accountId);
+    lists.reattribute(listId);
     sql.useInvitation.run(accountId, invitation.id);
     return { outcome: "joined", listId, accounts: participants(listId) };
   };
