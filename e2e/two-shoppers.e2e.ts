@@ -338,6 +338,23 @@ test("Bruno's token is revoked on the server: 'Sessão expirada', his app keeps 
   expect(sent).toHaveLength(1);
 });
 
+test("Ana adds 'Farofa' and Bruno reads 'Ana adicionou'; his tick reads 'Comprado por Bruno' on her phone", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await sharedChurrasco(browser);
+  await addProduct(ana.page, "Farofa");
+  await expect(product(bruno.page, "Farofa")).toContainText("Ana adicionou", { timeout: live });
+  await expect(product(ana.page, "Farofa")).toContainText("Você adicionou");
+  // Products made before Bruno joined name their author too.
+  await expect(product(bruno.page, "Gelo")).toContainText("Ana adicionou");
+
+  await tick(bruno.page, "Gelo");
+  await expect(product(ana.page, "Gelo")).toContainText("Comprado por Bruno", { timeout: live });
+  await expect(product(bruno.page, "Gelo")).toContainText("Comprado por você");
+  await shoot(bruno.page, "authors");
+  await shoot(ana.page, "bought-by");
+});
+
 test("Bruno turns market mode on: Ana sees 'Bruno está no mercado' within two seconds, until he stops or closes the app", async ({
   browser,
 }) => {

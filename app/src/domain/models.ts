@@ -144,7 +144,7 @@ export class GroceryList {
 }
 
 /** Who wrote a product: `added` created it, `checked` ticked it last (absent while unchecked). */
-export interface ItemAuthors {
+export interface ProductAuthors {
   added: string | null;
   checked: string | null;
 }
@@ -202,7 +202,7 @@ export class GroceryItem {
    * them on lists with more than one person. A member of the server's beside the entry, so a value of
    * another shape counts as absent instead of breaking the row.
    */
-  get by(): ItemAuthors {
+  get by(): ProductAuthors {
     const by = this.entry.by;
     if (!isObject(by)) return { added: null, checked: null };
     return {

@@ -47,13 +47,16 @@ export interface ListPeople {
   readonly heardAt: number;
 }
 
-/** Whether other people take part in the list: the people last heard, or before any, the list itself. */
+/**
+ * Whether other people take part in the list: the person is not its owner, or the server marks its
+ * products with their authors (it does so only while more than one person is on the list, and
+ * rewrites them when someone joins or leaves), or the people last heard were more than one.
+ */
 export function isSharedList(list: GroceryList, userId: string | null, known: ListPeople | null): boolean {
   if (userId === null) return false;
   const owner = list.document.owner;
   if (typeof owner === "string" && owner !== userId) return true;
-  if (known !== null) return known.people.length > 1;
-  // The server marks products with their authors only on lists with more than one person.
+  if (known !== null && known.people.length > 1) return true;
   return list.items.some((item) => item.by.added !== null || item.by.checked !== null);
 }
 

@@ -1,4 +1,4 @@
-import type { ItemEntry } from "@mercarta/protocol";
+import type { ItemEntry, JsonObject, JsonValue } from "@mercarta/protocol";
 import { describe, expect, it } from "vitest";
 import { GroceryItem } from "./models.ts";
 import type { ListPeople } from "./participants.ts";
@@ -15,10 +15,11 @@ const known: ListPeople = {
   heardAt: 0,
 };
 
-function item(checked: boolean, by?: ItemEntry["by"]): GroceryItem {
-  const entry: ItemEntry = { fields: { name: "Leite", checked }, versions: { name: 1 }, deleted: false };
+/** `by` as the server might send it, of any shape. */
+function item(checked: boolean, by?: JsonValue): GroceryItem {
+  const entry: JsonObject = { fields: { name: "Leite", checked }, versions: { name: 1 }, deleted: false };
   if (by !== undefined) entry.by = by;
-  return new GroceryItem("leite", entry);
+  return new GroceryItem("leite", entry as ItemEntry);
 }
 
 describe("the row's line of who added and who bought", () => {

@@ -105,8 +105,13 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
             {isNew && <NewMark />}
           </Typography>
           <Typography component="span" sx={details}>
-            {author === null ? detailLine(item, now) : `${detailLine(item, now)} · ${author}`}
+            {detailLine(item, now)}
           </Typography>
+          {author !== null && (
+            <Typography component="span" sx={details}>
+              {author}
+            </Typography>
+          )}
           {note !== "" && (
             <Typography component="span" sx={{ ...details, overflowWrap: "anywhere" }}>
               {note}

@@ -52,10 +52,10 @@ function signedInAsAna(list: GroceryList, people = both) {
 const row = (name: string) => screen.getByRole("group", { name });
 
 describe("who added and who bought, on a shared list", () => {
-  it("each row says it beside its details, and asks for the list's people", async () => {
+  it("each row says it under its details, and asks for the list's people", async () => {
     const controller = signedInAsAna(churrasco(products));
     renderHome(controller);
-    expect(row("Picanha").textContent).toContain("1 un · Bruno adicionou");
+    expect(row("Picanha").textContent).toContain("1 unBruno adicionou");
     expect(row("Carvão").textContent).toContain("Você adicionou");
     expect(row("Sal").textContent).toContain("Ex-participante adicionou");
     expect(row("Gelo").textContent).toContain("Comprado por Bruno");
@@ -64,11 +64,23 @@ describe("who added and who bought, on a shared list", () => {
     await waitFor(() => expect(controller.loadListPeople).toHaveBeenCalledWith(listId, 10_000));
   });
 
-  it("a list only its owner is on says nothing of it, even with authors left from when it was shared", () => {
-    const controller = signedInAsAna(churrasco(products), { people: [{ id: ana, name: "Ana" }], heardAt: 0 });
+  it("a list only its owner is on says nothing new", async () => {
+    const alone = { people: [{ id: ana, name: "Ana" }], heardAt: 0 };
+    const controller = signedInAsAna(churrasco({ carvao: { fields: { name: "Carvão" } } }), alone);
+    controller.visits.set(listId, encodeVisit(new Map()));
     renderHome(controller);
-    expect(row("Picanha").textContent).not.toContain("adicionou");
-    expect(screen.queryByText(/no mercado/)).toBeNull();
+    await waitFor(() => expect(controller.lastVisit).toHaveBeenCalled());
+    expect(row("Carvão").textContent).toBe("Carvão1 un");
+    expect(screen.queryByText(/novidade/)).toBeNull();
+  });
+
+  it("a list the phone knew as its owner's alone is shared once the server names authors", () => {
+    const controller = signedInAsAna(churrasco({ carvao: products.carvao as Product }), {
+      people: [{ id: ana, name: "Ana" }],
+      heardAt: 0,
+    });
+    renderHome(controller);
+    expect(row("Carvão").textContent).toContain("Você adicionou");
   });
 });
 
@@ -86,7 +98,7 @@ describe("who else is at the market", () => {
   });
 
   it("on a list the phone knew as its owner's alone, a shopper heard there has the people asked for again", async () => {
-    const controller = signedInAsAna(churrasco({ carvao: products.carvao as Product }), {
+    const controller = signedInAsAna(churrasco({ carvao: { fields: { name: "Carvão" } } }), {
       people: [{ id: ana, name: "Ana" }],
       heardAt: 0,
     });
