@@ -367,6 +367,7 @@ test("Bruno turns market mode on: Ana sees 'Bruno está no mercado' within two s
   await expect(marketMode).toHaveAttribute("aria-pressed", "true");
   await expect(atMarket).toBeVisible({ timeout: live });
   await shoot(ana.page, "at-market");
+  await shoot(bruno.page, "market-mode");
   await marketMode.click();
   await expect(atMarket).toHaveCount(0, { timeout: live });
 

@@ -30,6 +30,7 @@ import { MissingPluginError, PlatformError } from "../../platform/services.ts";
 import { type HomeActions, HomeContext, type SnackBarOptions } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { useListCopies } from "../common/list-copies.ts";
+import { useMarketAnnouncement } from "../common/market-announcement.ts";
 import { useModalRequest } from "../common/modal-request.ts";
 import { usePresenter } from "../common/presenter.tsx";
 import {
@@ -39,7 +40,6 @@ import {
 } from "../common/shell-controller.ts";
 import { useShoppingScreenState } from "../common/shopping-screen-state.ts";
 import { startSync } from "../common/start-sync.ts";
-import { useMarketAnnouncement } from "../shopping/shared-list.ts";
 import type { Question } from "./confirm-dialog.tsx";
 import {
   Account,

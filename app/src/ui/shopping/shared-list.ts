@@ -66,19 +66,3 @@ function someoneUnknown(
     shoppers.some(stranger) || list.items.some((item) => stranger(item.by.added) || stranger(item.by.checked))
   );
 }
-
-/**
- * Tells the others on the list that market mode is on for it (`listId`), or on for none (null);
- * leaving the home view ends it too.
- */
-export function useMarketAnnouncement(controller: ShellController, listId: string | null): void {
-  useEffect(() => {
-    controller.announceMarket(listId);
-  }, [controller, listId]);
-  useEffect(
-    () => () => {
-      controller.announceMarket(null);
-    },
-    [controller],
-  );
-}
