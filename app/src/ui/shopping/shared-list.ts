@@ -25,7 +25,8 @@ const alone: SharedList = { shared: false, userId: null, known: null, marketLine
 export function useSharedList(controller: ShellController, list: GroceryList, live: boolean): SharedList {
   const userId = controller.userId;
   const known = live ? controller.listPeople(list.id) : null;
-  const shared = live && isSharedList(list, userId, known);
+  // The screen redraws at every notification; the list's products are read again only when it changed.
+  const shared = useMemo(() => live && isSharedList(list, userId, known), [live, list, userId, known]);
   const shoppers = live ? controller.shoppersAtMarket(list.id) : [];
 
   useEffect(() => {
