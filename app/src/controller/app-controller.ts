@@ -215,8 +215,9 @@ export class AppController implements ControllerState {
     return readLastVisit(this.store, listId);
   }
 
-  keepVisit(listId: string, visit: string): Promise<void> {
-    return writeLastVisit(this.store, listId, visit);
+  /** Nothing is kept for a list no longer here: the screen closing after sign-out is another store's. */
+  async keepVisit(listId: string, visit: string): Promise<void> {
+    if (this.lists.some((list) => list.id === listId)) await writeLastVisit(this.store, listId, visit);
   }
 
   // ---- sync cycle and event channel

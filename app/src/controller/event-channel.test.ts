@@ -56,3 +56,41 @@ describe("closing the event channel", () => {
     }
   });
 });
+
+describe("messages on the event channel", () => {
+  it("hands each text message's text to the subscriber and sends the app's own", async () => {
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const received = new Promise<string>((resolve) =>
+      server.once("connection", (peer) => {
+        peer.once("message", (data) => resolve(String(data)));
+        peer.send("changed");
+        peer.send(Buffer.from([1, 2]), { binary: true });
+      }),
+    );
+    const { port } = server.address() as { port: number };
+    try {
+      const channel = webSocketChannel(new WebSocket(`ws://127.0.0.1:${port}/events`));
+      const texts: (string | null)[] = [];
+      const both = new Promise<void>((resolve) => {
+        channel.subscribe({
+          message: (text) => {
+            texts.push(text);
+            if (texts.length === 2) resolve();
+          },
+          closed: () => {},
+          error: () => {},
+        });
+      });
+      await channel.opened;
+      channel.send('{"type":"presence","listId":"l","market":true}');
+      expect(await received).toBe('{"type":"presence","listId":"l","market":true}');
+      await both;
+      expect(texts).toEqual(["changed", null]);
+      await channel.close();
+    } finally {
+      for (const peer of server.clients) peer.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
