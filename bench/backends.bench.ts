@@ -2,7 +2,8 @@
 // accepted operations per second with 1, 10 and 50 concurrent writers on SQLite (one process), on
 // PostgreSQL with one, two and four processes (writers alternate between them; each writer has a
 // list of its own), what the database sessions wait on meanwhile and the WAL flushes per operation,
-// and the time from an operation sent to process 1 to the event on a socket held by process 2. The
+// and the time from an operation sent to process 1 to the event on a socket held by process 2; and
+// what a storm of presence frames writes to each database (rows, and on PostgreSQL the WAL). The
 // PostgreSQL cluster commits to disk like a production one.
 import { performance } from "node:perf_hooks";
 import {
@@ -18,10 +19,11 @@ import {
   startCluster,
   startServerProcess,
   TestClient,
+  watchStoredWrites,
 } from "@mercarta/server/testing";
 import pg from "pg";
 import { recordFigure } from "./figures.ts";
-import { post, tickLoop } from "./server-load.ts";
+import { post, presenceStorm, stormLine, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
 const writerCounts = [1, 10, 50];
@@ -86,6 +88,39 @@ async function throughput(setup: Setup, writers: number): Promise<number> {
   const seconds = (performance.now() - started) / 1000;
   for (const client of clients) client.close();
   return (writers * each) / seconds;
+}
+
+/** The bytes of WAL the cluster wrote since `from` (a position `walPosition` gave). */
+async function walPosition(databaseUrl: string, from?: string): Promise<{ at: string; since: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ at: string; since: string | null }>(
+      "SELECT pg_current_wal_insert_lsn()::text AS at, pg_wal_lsn_diff(pg_current_wal_insert_lsn(), $1::pg_lsn) AS since",
+      [from ?? "0/0"],
+    );
+    return { at: rows[0]?.at ?? "0/0", since: Number(rows[0]?.since ?? Number.NaN) };
+  } finally {
+    await client.end();
+  }
+}
+
+/** A presence storm from Ana's sockets on process `from` to Bia's on process `to`, and what it wrote. */
+async function presenceWrites(setup: Setup, from: number, to: number): Promise<string> {
+  const { ana, bia, listId } = await sharedList(setup);
+  const dataDir = setup.processes[0]?.dataDir as string;
+  const writes = await watchStoredWrites(
+    setup.databaseUrl ? { dataDir, databaseUrl: setup.databaseUrl } : { dataDir },
+  );
+  const wal = setup.databaseUrl ? await walPosition(setup.databaseUrl) : null;
+  const [sender, listener] = [setup.processes[from], setup.processes[to]] as [ServerProcess, ServerProcess];
+  const storm = await presenceStorm(sender, ana.token, listener, bia.token, listId);
+  const rows = (await writes.written()) ? "rows written" : "no row written";
+  await writes.close();
+  const walBytes = setup.databaseUrl && wal ? (await walPosition(setup.databaseUrl, wal.at)).since : null;
+  // Each NOTIFY commits a transaction of its own, which logs its commit without waiting for the disk.
+  const walText = walBytes === null ? "" : `, ${walBytes} B of WAL (NOTIFY commit records)`;
+  return `${stormLine(storm)}: ${rows}${walText}`;
 }
 
 async function sharedList(setup: Setup): Promise<{ ana: SignInRecord; bia: SignInRecord; listId: string }> {
@@ -201,6 +236,10 @@ try {
       `${label}: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (${samples.length} runs)`,
     );
   }
+  console.log(`presence, SQLite: ${await presenceWrites(setups[0] as Setup, 0, 0)}`);
+  console.log(
+    `presence, PostgreSQL, process 1 → socket on process 2: ${await presenceWrites(setups[2] as Setup, 0, 1)}`,
+  );
 } finally {
   for (const setup of setups) {
     await setup.storage.close();

@@ -1,8 +1,51 @@
-// The load the server benchmarks send: accepted operations, each based on the last receipt.
+// The load the server benchmarks send: accepted operations, each based on the last receipt, and
+// storms of presence frames.
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import type { ListDocument } from "@mercarta/protocol";
-import { createList, milk, operation, type TestClient } from "@mercarta/server/testing";
+import { type ListDocument, presenceRate } from "@mercarta/protocol";
+import {
+  createList,
+  listenForEvents,
+  milk,
+  operation,
+  type RunningServer,
+  type TestClient,
+} from "@mercarta/server/testing";
+
+type Sockets = Pick<RunningServer, "eventsUrl" | "certificate">;
+
+/**
+ * Ten event sockets of `sender` (as many as an account may hold) each send four times their rate of
+ * presence frames for the list at once, turning market mode on and off; resolves once the socket of
+ * `listener` heard every frame the rate lets through. The sockets' presence ends when they close.
+ */
+export async function presenceStorm(
+  from: Sockets,
+  sender: string,
+  to: Sockets,
+  listener: string,
+  listId: string,
+): Promise<{ frames: number; relayed: number; ms: number }> {
+  const hearing = await listenForEvents(to, listener);
+  const sockets = await Promise.all(Array.from({ length: 10 }, () => listenForEvents(from, sender)));
+  const perSocket = presenceRate.messages * 4;
+  const started = performance.now();
+  for (let frame = 0; frame < perSocket; frame += 1) {
+    const text = JSON.stringify({ type: "presence", listId, market: frame % 2 === 0 });
+    for (const socket of sockets) socket.send(text);
+  }
+  await hearing.until(sockets.length * presenceRate.messages);
+  const ms = performance.now() - started;
+  // Anything relayed past the rate shows up meanwhile.
+  await new Promise((wait) => setTimeout(wait, 500));
+  const relayed = hearing.received.length;
+  for (const socket of [...sockets, hearing]) socket.close();
+  return { frames: sockets.length * perSocket, relayed, ms };
+}
+
+export function stormLine(storm: { frames: number; relayed: number; ms: number }): string {
+  return `${storm.frames} presence frames from 10 sockets, ${storm.relayed} relayed in ${storm.ms.toFixed(0)} ms (the rest past the rate)`;
+}
 
 export async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
   const answer = await client.call("POST", "/operations", { body });

@@ -4,7 +4,8 @@
 // per operation, and how the cost of a create grows while a list fills; /sync latency with 100
 // lists, and the time from sending an operation to the event arriving on another account's socket
 // (the raw signal; bench/propagation.bench.ts follows a change all the way into the other phone's
-// screen data).
+// screen data); and a storm of presence frames on the event sockets, with what the server writes
+// to disk meanwhile (it should write nothing).
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -13,7 +14,7 @@ import { createList, milk, operation, type RunningServer, TestClient } from "@me
 import WebSocket from "ws";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
-import { post, tickProduct } from "./server-load.ts";
+import { post, presenceStorm, stormLine, tickProduct } from "./server-load.ts";
 import type { FillTimes } from "./server-process.ts";
 import { summarize } from "./stats.ts";
 
@@ -221,6 +222,10 @@ function timing(label: string, samples: number[]): void {
   }
   timing("operation sent → event on the other account's socket (raw signal only)", samples);
   socket.close();
+
+  const writtenBefore = writtenBytes();
+  const storm = await presenceStorm(server, ana.token, server, bia.token, create.listId);
+  console.log(`${stormLine(storm)}; ${writtenBytes() - writtenBefore} B written to disk meanwhile`);
 }
 
 base.close();

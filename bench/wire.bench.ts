@@ -1,7 +1,8 @@
 // What one tick costs on the wire, without the app: two raw clients against a real server process,
 // A ticks a product, B hears of it on its event socket and pulls. Counted are the bytes each client
 // receives (TLS records, event frames and all), as a client that asks for changes and as one that
-// takes whole documents, and the time from A's request until B holds the tick.
+// takes whole documents, and the time from A's request until B holds the tick. Then what naming who
+// added and who checked each product of a shared list (`by`) adds to a full pull, per product.
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import {
@@ -35,7 +36,7 @@ class RawClient {
     this.network = countingFetch(server.certificate);
   }
 
-  async call<Answer>(method: string, path: string, body?: object): Promise<Answer> {
+  private async request(method: string, path: string, body?: object): Promise<Response> {
     const flag = this.changes ? `${path.includes("?") ? "&" : "?"}changes=1` : "";
     const answer = await this.network.fetch(`${this.server.apiUrl}${path}${flag}`, {
       method,
@@ -43,7 +44,20 @@ class RawClient {
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
-    return (await answer.json()) as Answer;
+    return answer;
+  }
+
+  async call<Answer>(method: string, path: string, body?: object): Promise<Answer> {
+    return (await (await this.request(method, path, body)).json()) as Answer;
+  }
+
+  /** A full pull's bytes: as the answer's JSON text, and as received on the wire (compressed). */
+  async fullPullBytes(): Promise<{ raw: number; wire: number }> {
+    // On a connection already open, so no handshake is counted.
+    await this.call("GET", "/sync?cursor=0");
+    const before = this.bytesReceived;
+    const text = await (await this.request("GET", "/sync?cursor=0")).text();
+    return { raw: Buffer.byteLength(text, "utf8"), wire: this.bytesReceived - before };
   }
 
   /** The entry of `itemId` in a receipt or a pull, whichever shape this client asked for. */
@@ -161,6 +175,45 @@ async function ticks(server: ServerChild, products: number, changes: boolean, ru
 const bytes = (value: number) =>
   value < 4096 ? `${value.toFixed(0)} B` : `${(value / 1024).toFixed(1)} KiB`;
 
+/**
+ * Ana's full pull of her list of `products` products while it is hers alone, once Bia joined (each
+ * product names Ana as its maker), and once Bia checked every other one: the bytes added per product.
+ */
+async function authorsCost(server: ServerChild, products: number) {
+  const [ana, bia] = [await server.createAccount("Ana"), await server.createAccount("Bia")];
+  const listId = crypto.randomUUID();
+  await server.fill(ana.userId, listId, products);
+  const [a, b] = [new RawClient(server, ana, true), new RawClient(server, bia, true)];
+  const personal = await a.fullPullBytes();
+  const { token } = await a.call<{ token: string }>("POST", `/lists/${listId}/invitations`);
+  await b.call("POST", `/invitations/${token}/accept`);
+  const shared = await a.fullPullBytes();
+  const pulled = await b.call<ChangeAnswer>("GET", "/sync?cursor=0");
+  const entries = Object.entries(pulled.changes[0]?.items ?? {});
+  for (const [index, [itemId, entry]] of entries.entries()) {
+    if (index % 2 === 1) continue;
+    const body = {
+      id: crypto.randomUUID(),
+      listId,
+      entityId: itemId,
+      kind: "patchItem",
+      patch: { checked: true },
+      base: { checked: entry.versions.checked ?? 0 },
+      after: {},
+    };
+    await b.submit(body, itemId);
+  }
+  const checked = await a.fullPullBytes();
+  const per = (after: number, before: number) => ((after - before) / products).toFixed(1);
+  console.log(
+    `who added and who checked (by), full pull of ${products} products, per product: ` +
+      `${per(shared.raw, personal.raw)} B raw, ${per(shared.wire, personal.wire)} B on the wire ` +
+      `once shared; ${per(checked.raw, personal.raw)} B raw, ${per(checked.wire, personal.wire)} B ` +
+      "on the wire with every other one checked by the other person",
+  );
+  await Promise.all([a.close(), b.close()]);
+}
+
 const server = await ServerChild.start();
 try {
   for (const [products, key] of [
@@ -175,6 +228,7 @@ try {
       console.log(`  bytes per tick, median: A receives ${bytes(a)}, B receives ${bytes(b)}`);
       if (changes) recordFigure(key, b);
     }
+    await authorsCost(server, products);
   }
 } finally {
   await server.close();

@@ -44,7 +44,6 @@ export class PresenceDesk {
   constructor(
     private readonly _lists: PresenceLists,
     private readonly _lifetimeMs = presenceLifetimeMs,
-    private readonly _now: () => number = Date.now,
   ) {}
 
   attach(accountId: string): SocketPresence {
@@ -54,7 +53,7 @@ export class PresenceDesk {
     let frames = 0;
     return {
       withinRate: () => {
-        const now = this._now();
+        const now = Date.now();
         if (now - windowStart >= presenceRate.windowMs) {
           windowStart = now;
           frames = 0;

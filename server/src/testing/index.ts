@@ -14,6 +14,7 @@ export { type BendableIssuer, startBendableIssuer } from "./bendable-issuer.ts";
 export { freePort } from "./free-port.ts";
 export { createDatabase, startCluster } from "./postgres-cluster.ts";
 export { receiptOf } from "./receipt.ts";
+export { watchStoredWrites } from "./stored-writes.ts";
 export { TestAuthenticator } from "./test-authenticator.ts";
 export { createList, listenForEvents, milk, operation, TestClient } from "./test-client.ts";
 export { startTestIssuer, type TestIssuer } from "./test-issuer.ts";

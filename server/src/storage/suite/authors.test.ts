@@ -46,7 +46,10 @@ async function share(owner: Person, guest: Person, listId: string): Promise<void
 const seenAt = (version: number) => Object.fromEntries(Object.keys(milk).map((field) => [field, version]));
 
 describe("who added and who checked a product", () => {
-  it("is told on a shared list, kept through others' changes, and gone once the list is personal again", async () => {
+  it.each([
+    { how: "Bia is removed", leaves: "remove" },
+    { how: "Bia leaves", leaves: "leave" },
+  ])("is told on a shared list, kept through others' changes, and gone once $how", async ({ leaves }) => {
     const [ana, bia] = [await person("Ana"), await person("Bia")];
     const create = createList();
     const listId = create.listId;
@@ -120,8 +123,14 @@ describe("who added and who checked a product", () => {
     }
 
     const beforeRemoval = (await changesSince(ana, "0")).cursor;
-    const removal = await ana.client.call("DELETE", `/lists/${listId}/participants/${bia.userId}`);
-    expect(removal.status).toBe(204);
+    if (leaves === "remove") {
+      const removal = await ana.client.call("DELETE", `/lists/${listId}/participants/${bia.userId}`);
+      expect(removal.status).toBe(204);
+    } else {
+      const revision = (await bia.client.call("GET", "/sync?cursor=0")).body.documents[0].revision;
+      const leave = operation("deleteList", listId, listId, {}, { $revision: revision });
+      expect((await bia.client.call("POST", "/operations", { body: leave })).body.status).toBe("applied");
+    }
     const personal = await changesSince(ana, beforeRemoval);
     expect(Object.keys(personal.changes[0]?.items ?? {}).sort()).toEqual([bread, coffee].sort());
     for (const itemId of [bread, coffee]) {
