@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./accessibility.ts";
 import {
   acceptInvitation,
   addPasskeys,
@@ -367,6 +368,7 @@ test("Bruno turns market mode on: Ana sees 'Bruno está no mercado' within two s
   await expect(marketMode).toHaveAttribute("aria-pressed", "true");
   await expect(atMarket).toBeVisible({ timeout: live });
   await shoot(ana.page, "at-market");
+  await expectAccessible(ana.page);
   await shoot(bruno.page, "market-mode");
   await marketMode.click();
   await expect(atMarket).toHaveCount(0, { timeout: live });
@@ -391,6 +393,7 @@ test("Bruno comes back to 'Churrasco': what Ana added meanwhile is marked, a tap
   const news = bruno.page.getByRole("button", { name: "3 novidades desde sua última visita" });
   await expect(news).toBeVisible();
   await shoot(bruno.page, "news");
+  await expectAccessible(bruno.page);
   const marked = bruno.page.getByRole("group").filter({ hasText: /novo/ });
   await expect(product(bruno.page, "Picanha")).not.toContainText("novo");
   await expect(marked.first()).not.toBeInViewport();
