@@ -399,6 +399,7 @@ test("Bruno comes back to 'Churrasco': what Ana added meanwhile is marked, a tap
   await expect(marked.first()).not.toBeInViewport();
   await news.click();
   await expect(marked.first()).toBeInViewport();
+  await expect(row(bruno.page, "Detergente")).toBeFocused();
   await shoot(bruno.page, "news-shown");
   await expect(marked).toHaveCount(3);
   for (const name of added) await expect(product(bruno.page, name)).toContainText("novo");

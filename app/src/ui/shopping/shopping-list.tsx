@@ -115,9 +115,19 @@ export function ShoppingList({
     const ids = new Set(together.shared ? news : []);
     return new Set(listView.items.filter((item) => ids.has(item.id) && !item.checked).map((item) => item.id));
   }, [together.shared, news, listView]);
+  /** Brings the first marked product into view and moves the focus to its box, where a reader goes on. */
   const showFirstNews = () => {
     const index = entries.findIndex((entry) => entry.kind === "row" && marked.has(entry.item.id));
-    if (index >= 0) rows.current?.scrollToIndex(index, { align: "center" });
+    if (index < 0) return;
+    rows.current?.scrollToIndex(index, { align: "center" });
+    // The row is drawn, and measured, in the frames after the scroll.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        scroller.current
+          ?.querySelector<HTMLElement>(`[data-index="${index}"] input[type="checkbox"]`)
+          ?.focus({ preventScroll: true }),
+      ),
+    );
   };
   const rowProps = { now, day, marketMode, busy: controller.busy, actions: rowActions };
   const drawEntry = (entry: ShoppingEntry): ReactNode => {
