@@ -27,7 +27,7 @@ interface AtomicCall {
 const atomicCalls: AtomicCall[] = [
   {
     call: "mutate",
-    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    failsAt: (sql) => sql.startsWith("INSERT INTO products"),
     run: (store, listId) => store.addItem(listId, { name: "Leite" }),
   },
   {
@@ -36,19 +36,19 @@ const atomicCalls: AtomicCall[] = [
     run: (store, listId) => store.addNames(listId, ["Arroz", "Feijão", "Sal"]),
   },
   {
-    // The list row is written last, after every operation of the copy.
+    // The list's rows are written last, after every operation of the copy.
     call: "copyList",
-    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    failsAt: (sql) => sql.startsWith("INSERT INTO products"),
     run: (store, listId) => store.copyList(listId, "Feira (cópia)"),
   },
   {
     call: "preparePurchase",
-    failsAt: (sql) => sql.startsWith("INSERT OR REPLACE INTO lists"),
+    failsAt: (sql) => sql.startsWith("UPDATE products SET local"),
     run: (store, listId) => store.preparePurchase(listId),
   },
   {
     call: "receipt",
-    failsAt: (sql) => sql.startsWith("UPDATE lists SET local"),
+    failsAt: (sql) => sql.startsWith("DELETE FROM products"),
     run: (store, listId, operation) =>
       store.receipt(operation, { status: "applied", document: serverDocument(listId, {}, { revision: 8 }) }),
   },

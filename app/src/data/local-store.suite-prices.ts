@@ -195,7 +195,7 @@ export const priceMemoryCases: StoreCase[] = [
 
       const store = await LocalStore.open("guest", context.openDatabase);
       expectEqual(await snapshot(store.db), before, "the three tables");
-      expectEqual(await store.db.userVersion(), 1, "schema version");
+      expectEqual(await store.db.userVersion(), 2, "schema version");
       const expected = [
         { key: "arroz", unit: "pacote", day: daysAgo(5), cents: 2490 },
         { key: "feijao", unit: "un", day: daysAgo(12), cents: 849 },

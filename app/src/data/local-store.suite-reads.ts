@@ -125,7 +125,7 @@ export const openCases: StoreCase[] = [
       await first.setSetting("lastList", listId);
       await first.db.close();
       const again = await open(context, account);
-      expectEqual(await again.db.userVersion(), 1, "schema version");
+      expectEqual(await again.db.userVersion(), 2, "schema version");
       expectEqual(
         (await again.lists()).map((list) => list.name),
         ["Feira"],

@@ -373,7 +373,7 @@ export const reconciliationCases: StoreCase[] = [
       const [a, b, c] = [1, 2, 3].map(() => crypto.randomUUID()) as [string, string, string];
       await store.deltas({ documents: [serverDocument(a), serverDocument(b), serverDocument(c)], cursor: 1 });
       const order = async () =>
-        (await store.db.select("SELECT id FROM lists ORDER BY rowid")).map((row) => row.id);
+        (await store.db.select("SELECT id FROM lists ORDER BY position")).map((row) => row.id);
       await store.mutate(a, a, "patchList", { name: "A" });
       expectEqual(await order(), [b, c, a], "after a local change of a");
       expectEqual(

@@ -3,6 +3,7 @@
 // the store's documents.
 import type { ItemEntry, ItemFields, ListDocument, Operation } from "@mercarta/protocol";
 import type { Database, DatabaseOpener, Statements } from "./database.ts";
+import { readList } from "./list-rows.ts";
 import { LocalStore } from "./local-store.ts";
 
 export interface StoreCaseContext {
@@ -103,10 +104,33 @@ export async function localOf(store: LocalStore, listId: string): Promise<ListDo
   return list.document;
 }
 
+/** A list's two documents as the file holds them, each as its whole text (remote null while unsent). */
+async function storedTexts(db: Database, listId: string) {
+  const stored = await db.transaction((tx) => readList(tx, listId));
+  if (!stored) return null;
+  return {
+    remote: stored.remote === null ? null : JSON.stringify(stored.remote),
+    local: JSON.stringify(stored.local),
+  };
+}
+
 export async function rowOf(store: LocalStore, listId: string) {
-  const [row] = await store.db.select("SELECT remote, local FROM lists WHERE id = ?", [listId]);
+  const row = await storedTexts(store.db, listId);
   if (!row) throw new Error(`row ${listId} is missing`);
   return row;
+}
+
+/**
+ * Every list of the file as whole documents, in the lists' order: read from the rows of either
+ * layout, so that a file's lists can be compared before and after it moves to the new one.
+ */
+async function storedLists(db: Database) {
+  if ((await db.userVersion()) === 1) return db.select("SELECT id, remote, local FROM lists ORDER BY rowid");
+  const lists = [];
+  for (const { id } of await db.select("SELECT id FROM lists ORDER BY position")) {
+    lists.push({ id, ...(await storedTexts(db, String(id))) });
+  }
+  return lists;
 }
 
 export async function statusOf(store: LocalStore, operationId: string) {
@@ -122,7 +146,7 @@ export async function outboxBodies(store: LocalStore): Promise<Operation[]> {
 /** Every row of every table, to show that a failed call changed nothing. */
 export async function snapshot(db: Database) {
   return {
-    lists: await db.select("SELECT id, remote, local FROM lists"),
+    lists: await storedLists(db),
     outbox: await db.select("SELECT seq, id, body, status, result FROM outbox ORDER BY seq"),
     settings: await db.select("SELECT key, value FROM settings ORDER BY key"),
   };
@@ -137,7 +161,7 @@ export async function snapshot(db: Database) {
 export async function invariantViolations(store: LocalStore): Promise<string[]> {
   const pending = await store.pending();
   const broken: string[] = [];
-  for (const row of await store.db.select("SELECT id, remote, local FROM lists")) {
+  for (const row of await storedLists(store.db)) {
     const listId = String(row.id);
     let expected =
       row.remote === null

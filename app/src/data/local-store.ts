@@ -1,10 +1,14 @@
-// The per-account store: one SQLite file holding the lists, the outbox of local changes and the
-// settings. Every change is an operation recorded in the outbox and applied to the list's local
-// document in the same transaction; the server's answers replace the list's remote document and the
-// local one is rebuilt from it. What holds after every write, for every list row:
+// The per-account store: one SQLite file holding the lists (a header row per list and a row per
+// product, list-rows.ts), the outbox of local changes and the settings. Every change is an operation
+// recorded in the outbox and applied to the list's local document in the same transaction; the
+// server's answers replace the list's remote document, or the parts of it they carry, and the local
+// parts they touched are rebuilt. What holds after every write, for every list:
 //
 //   local = the pending operations of the list, in outbox order, applied to remote (or to an empty
 //           document while the server has sent none)
+//
+// An operation changes one entity (the list's header or one product), so this holds entity by
+// entity, and a write rebuilds only the entities it touched.
 //
 // Operation states in the outbox: pending → (receipt) rejected | pending | any other status
 // (finished); rejected → (discard, recovery, or applying it anyway as a new operation) discarded; pending or rejected → replaced (the list was taken
@@ -17,18 +21,21 @@
 // It stays a list of this device: a change to it is applied to both copies and never sent, until
 // the user sends it again as a new list.
 //
-// The store keeps the decoded documents of the rows it has read or written. This connection is the
+// The store keeps the decoded documents of the lists it has read or written. This connection is the
 // only one on the file and every write to lists goes through this class, so a copy is dropped or
-// replaced exactly when a transaction that wrote its row commits; a transaction that fails leaves
+// replaced exactly when a transaction that wrote its rows commits; a transaction that fails leaves
 // the copies as they were, as it leaves the file. Decoded documents are shared, never changed:
-// changes are made on a `DocumentDraft`.
+// changes are made on a `DocumentDraft`. Which product rows a write touches is told by the entry
+// objects: an entry that is the same object as before was not changed.
 import {
   applyOperation,
+  type ChangeAnswer,
+  type ChangeReceipt,
   DocumentDraft,
   emptyDocument,
-  encodeWithEntries,
   isListKind,
   type JsonObject,
+  type ListChange,
   type ListDocument,
   limits,
   type Operation,
@@ -55,6 +62,18 @@ import {
   type Row,
   type Statements,
 } from "./database.ts";
+import { mergeChange, withoutCompleteness } from "./list-change.ts";
+import {
+  deleteList,
+  type ListCopies,
+  listTables,
+  moveWholeDocuments,
+  ownEntry,
+  readList,
+  type StoredList,
+  type Touched,
+  writeList,
+} from "./list-rows.ts";
 import {
   entriesOf,
   migratePriceMemory,
@@ -72,11 +91,12 @@ export interface RejectedEntry {
 }
 
 const schema = [
-  "CREATE TABLE lists(id TEXT PRIMARY KEY, remote TEXT, local TEXT NOT NULL)",
+  ...listTables,
   "CREATE TABLE outbox(seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending', result TEXT)",
   "CREATE TABLE settings(key TEXT PRIMARY KEY, value TEXT NOT NULL)",
 ];
-const schemaVersion = 1;
+/** 1: one row per list holding both whole documents; 2: headers and products in rows of their own. */
+const schemaVersion = 2;
 /** Every read of the outbox picks rows by status; without this it reads the whole history. */
 const outboxStatusIndex = "CREATE INDEX IF NOT EXISTS outbox_status ON outbox(status)";
 const accountIdPattern = /^[0-9a-f-]{36}$/;
@@ -120,19 +140,9 @@ function productFields(product: ProductEntry): ItemFields {
 /** JSON.stringify writes compact text, keys in insertion order, non-ASCII letters as they are. */
 const encode = (value: unknown): string => JSON.stringify(value);
 const decode = <T>(text: string): T => JSON.parse(text) as T;
-/** The same text, re-encoding only the item entries changed since the document was last encoded. */
-const encodeDocument = (document: ListDocument): string => encodeWithEntries(document);
 
-/** A document from the server as stored, and decoded from that very text (the caller's object may hold more). */
-interface StoredText {
-  text: string;
-  decoded: ListDocument;
-}
-
-function storedText(document: JsonObject): StoredText {
-  const stored = encode(document);
-  return { text: stored, decoded: decode<ListDocument>(stored) };
-}
+/** A copy of what the server sent, as decoded from its stored text (the caller's object may hold more). */
+const received = <T>(value: T): T => decode<T>(encode(value));
 
 function text(row: Row, column: string): string {
   const value = row[column];
@@ -158,19 +168,19 @@ function isChecked(item: GroceryItem): boolean {
   return item.fields.checked === true;
 }
 
-/** A list row decoded; the remote document only once something needed it (null: the server sent none). */
-interface DecodedRow {
-  local: ListDocument;
-  remote?: ListDocument | null;
+/** A list decoded as stored, and the view the screens read of it once asked for. */
+interface DecodedRow extends StoredList {
   view?: GroceryList;
 }
 
 /** A list's local document while changes are applied to it inside one transaction. */
 interface ListDraft {
   draft: DocumentDraft;
-  /** Whether the list had a row when the transaction read it. */
-  stored: boolean;
+  /** The list as the transaction read it; null without a row. */
+  stored: DecodedRow | null;
   remote: ListDocument | null;
+  /** The products the changes named. */
+  touched: Set<string>;
 }
 
 interface RemoteVersions {
@@ -187,6 +197,11 @@ function versionsIn(remote: ListDocument | null, kind: OperationKind, entityId: 
       ? items[entityId]?.versions
       : undefined;
   return { versions: versions ?? {}, revision: remote?.revision ?? 0 };
+}
+
+/** The product an operation changes, as the set of products a rebuild touches; none for the list's own. */
+function entityOf(operation: Operation): Set<string> {
+  return new Set(isListKind(operation.kind) ? [] : [operation.entityId]);
 }
 
 export class LocalStore {
@@ -216,14 +231,21 @@ export class LocalStore {
     const db = await openDatabase(fileName);
     try {
       await db.transaction(async (tx) => {
-        if ((await tx.userVersion()) === 0) {
+        const version = await tx.userVersion();
+        if (version === 0) {
           // A file kept before that now reads as empty was damaged or emptied: never start over in it.
           if (!db.fresh) throw new DatabaseUnavailableError(`${fileName} reads as empty`);
           for (const statement of schema) await tx.execute(statement);
           await tx.setUserVersion(schemaVersion);
         }
         await tx.execute(outboxStatusIndex);
+        // It reads the whole documents of a file of the first layout, so it runs before the move.
         await migratePriceMemory(tx);
+        if (version === 1) {
+          // In this one transaction: a phone stopped halfway finds its file as it was.
+          await moveWholeDocuments(tx);
+          await tx.setUserVersion(schemaVersion);
+        }
       });
     } catch (failure) {
       await db.close();
@@ -264,13 +286,14 @@ export class LocalStore {
 
   /** The lists that are not deleted or revoked, also while a move into an account holds them back. */
   async availableLists(): Promise<GroceryList[]> {
-    // Ordered by rowid, the order of a plain scan: selecting only the id would follow its index.
-    return this.availableOf(await this.db.select("SELECT id FROM lists ORDER BY rowid"));
+    return this.availableOf(await this.db.select("SELECT id FROM lists ORDER BY position"));
   }
 
   /** The lists the server has never sent, not deleted or revoked. */
   async unsentLists(): Promise<GroceryList[]> {
-    return this.availableOf(await this.db.select("SELECT id FROM lists WHERE remote IS NULL ORDER BY rowid"));
+    return this.availableOf(
+      await this.db.select("SELECT id FROM lists WHERE remote IS NULL ORDER BY position"),
+    );
   }
 
   private async availableOf(rows: Row[]): Promise<GroceryList[]> {
@@ -293,9 +316,10 @@ export class LocalStore {
   private async view(listId: string): Promise<GroceryList | null> {
     let row = this.rows.get(listId);
     if (!row) {
-      const [stored] = await this.db.select("SELECT local FROM lists WHERE id = ?", [listId]);
+      // Header and products read together: no write may come between them.
+      const stored = await this.db.transaction((tx) => readList(tx, listId));
       if (!stored) return null;
-      row = this.rows.get(listId) ?? { local: decode<ListDocument>(text(stored, "local")) };
+      row = this.rows.get(listId) ?? stored;
       this.rows.set(listId, row);
     }
     row.view ??= new GroceryList(row.local);
@@ -326,28 +350,31 @@ export class LocalStore {
   /** The row as this transaction sees it: its own writes first, then the committed row. */
   private async decodedRow(tx: Statements, listId: string): Promise<DecodedRow | null> {
     const written = this.written.get(tx);
-    const known = written?.has(listId) ? written.get(listId) : this.rows.get(listId);
+    if (written?.has(listId)) return written.get(listId) ?? null;
+    const known = this.rows.get(listId);
     if (known) return known;
-    const [stored] = await tx.select("SELECT local FROM lists WHERE id = ?", [listId]);
-    if (!stored) return null;
-    const row: DecodedRow = { local: decode<ListDocument>(text(stored, "local")) };
-    // A row this transaction has not written is as committed.
-    if (!written?.has(listId)) this.rows.set(listId, row);
+    const row = await readList(tx, listId);
+    // A list this transaction has not written is as committed.
+    if (row) this.rows.set(listId, row);
     return row;
-  }
-
-  private async remoteOf(tx: Statements, listId: string, row: DecodedRow): Promise<ListDocument | null> {
-    if (row.remote === undefined) {
-      const [stored] = await tx.select("SELECT remote FROM lists WHERE id = ?", [listId]);
-      row.remote = typeof stored?.remote === "string" ? decode<ListDocument>(stored.remote) : null;
-    }
-    return row.remote;
   }
 
   private wrote(tx: Statements, listId: string, row: DecodedRow | null): void {
     const written = this.written.get(tx);
     if (!written) throw new Error("A list row written outside LocalStore.write");
     written.set(listId, row);
+  }
+
+  /** Writes the rows of the list that differ from `before` and keeps the result as its decoded copy. */
+  private async store(
+    tx: Statements,
+    listId: string,
+    before: DecodedRow | null,
+    after: ListCopies,
+    touched: Touched,
+    move: boolean,
+  ): Promise<void> {
+    this.wrote(tx, listId, await writeList(tx, listId, before, after, { touched, move }));
   }
 
   async pending(): Promise<Operation[]> {
@@ -392,7 +419,7 @@ export class LocalStore {
 
     let touched: string[];
     if (kind === "deleteItem") {
-      const entry = local.items?.[entityId];
+      const entry = ownEntry(local.items, entityId);
       if (!entry) throw new StateError("Produto não encontrado.");
       touched = Object.keys(entry.fields ?? {});
     } else {
@@ -424,10 +451,9 @@ export class LocalStore {
       isMissing(draft.remote) ? "lost" : "pending",
     ]);
     draft.draft.apply(operation);
-    const applied = draft.draft.document.items;
-    if (mayConfirmPrice(kind, patch) && Object.hasOwn(applied, entityId)) {
-      await rememberPrices(tx, listId, pricesIn([applied[entityId]]));
-    }
+    if (!isListKind(kind)) draft.touched.add(entityId);
+    const applied = ownEntry(draft.draft.document.items, entityId);
+    if (mayConfirmPrice(kind, patch) && applied) await rememberPrices(tx, listId, pricesIn([applied]));
     if (batch) batch.set(listId, draft);
     else await this.writeDraft(tx, listId, draft);
     return operation.id;
@@ -436,34 +462,31 @@ export class LocalStore {
   /** A working copy of the list's local document, or of an empty one when the list has no row yet. */
   private async readDraft(tx: Statements, listId: string): Promise<ListDraft> {
     const row = await this.decodedRow(tx, listId);
-    if (!row)
-      return { draft: new DocumentDraft(LocalStore.empty(listId, this.userId)), stored: false, remote: null };
+    const document = row?.local ?? LocalStore.empty(listId, this.userId);
     return {
-      draft: new DocumentDraft(row.local),
-      stored: true,
-      remote: await this.remoteOf(tx, listId, row),
+      draft: new DocumentDraft(document),
+      stored: row,
+      remote: row?.remote ?? null,
+      touched: new Set(),
     };
   }
 
-  /**
-   * Insert or replace (so the list moves to the end), the remote text copied inside SQLite exactly as
-   * it was: a local change never touches it, and it need not travel to JavaScript and back.
-   */
+  /** Writes the header and the products the changes named; the list moves to the end. */
   private async writeDraft(tx: Statements, listId: string, draft: ListDraft): Promise<void> {
     const document = draft.draft.document;
     if (isMissing(draft.remote)) {
-      // Nothing of it goes to the server: the change is the list's own copy from now on.
-      await this.storeAsBoth(tx, listId, document);
+      // Nothing of it goes to the server: the change is the list's own copy from now on (in its place).
+      await this.store(tx, listId, draft.stored, { remote: document, local: document }, draft.touched, false);
       return;
     }
-    const local = encodeDocument(document);
-    this.wrote(tx, listId, { local: document, remote: draft.remote });
-    await (draft.stored
-      ? tx.execute(
-          "INSERT OR REPLACE INTO lists(id, remote, local) SELECT id, remote, ? FROM lists WHERE id = ?",
-          [local, listId],
-        )
-      : tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, NULL, ?)", [listId, local]));
+    await this.store(
+      tx,
+      listId,
+      draft.stored,
+      { remote: draft.remote, local: document },
+      draft.touched,
+      true,
+    );
   }
 
   /**
@@ -485,72 +508,126 @@ export class LocalStore {
 
   // ---- answers of the server
 
-  /** Stores the server's receipt for an operation sent, and rebuilds its list. */
+  /** Stores the server's receipt (a whole document, if any) for an operation sent, and rebuilds its list. */
   receipt(operation: Operation, receipt: Receipt): Promise<void> {
     return this.write(async (tx) => {
-      // A receipt without a status binds NULL, which the NOT NULL column refuses: nothing is stored.
-      await tx.execute("UPDATE outbox SET status = ?, result = ? WHERE id = ?", [
-        typeof receipt.status === "string" ? receipt.status : null,
-        encode(receipt),
-        operation.id,
-      ]);
+      await this.recordReceipt(tx, operation, receipt);
       const document: unknown = receipt.document;
-      let remote: StoredText | undefined;
-      if (document !== undefined && document !== null) {
-        // Stored as the list's remote copy, so it must be a document of that very list.
-        if (!isObject(document) || document.id !== operation.listId) {
-          throw new TypeError("The receipt holds no document of the operation's list");
-        }
-        remote = storedText(document);
-        await tx.execute("UPDATE lists SET remote = ? WHERE id = ?", [remote.text, operation.listId]);
+      const row = await this.decodedRow(tx, operation.listId);
+      if (!row) return;
+      if (document === undefined || document === null) {
+        await this.rebuild(tx, operation.listId, row, row.remote, entityOf(operation), false);
+        return;
       }
-      await this._rebuild(tx, operation.listId, remote);
+      // Stored as the list's remote copy, so it must be a document of that very list.
+      if (!isObject(document) || document.id !== operation.listId) {
+        throw new TypeError("The receipt holds no document of the operation's list");
+      }
+      await this.rebuild(tx, operation.listId, row, received(document as ListDocument), "all", false);
     });
+  }
+
+  /**
+   * Stores a receipt that carries the list's header and the named product (`changes=1`): they replace
+   * those parts of the remote copy, and only the parts touched are rebuilt.
+   */
+  changeReceipt(operation: Operation, receipt: ChangeReceipt): Promise<void> {
+    return this.write(async (tx) => {
+      await this.recordReceipt(tx, operation, receipt);
+      const change: unknown = receipt.list;
+      const row = await this.decodedRow(tx, operation.listId);
+      if (!row) return;
+      if (change === undefined || change === null) {
+        await this.rebuild(tx, operation.listId, row, row.remote, entityOf(operation), false);
+        return;
+      }
+      if (!isObject(change) || change.id !== operation.listId) {
+        throw new TypeError("The receipt holds no list of the operation's list");
+      }
+      const { remote, touched } = mergeChange(row.remote, received(change as ListChange));
+      const rebuilt = touched === "all" ? touched : new Set([...touched, ...entityOf(operation)]);
+      await this.rebuild(tx, operation.listId, row, remote, rebuilt, false);
+    });
+  }
+
+  private async recordReceipt(tx: Statements, operation: Operation, receipt: JsonObject): Promise<void> {
+    // A receipt without a status binds NULL, which the NOT NULL column refuses: nothing is stored.
+    await tx.execute("UPDATE outbox SET status = ?, result = ? WHERE id = ?", [
+      typeof receipt.status === "string" ? receipt.status : null,
+      encode(receipt),
+      operation.id,
+    ]);
   }
 
   /** Stores the documents of a sync answer, then its cursor, all or nothing. */
   deltas(answer: SyncAnswer): Promise<void> {
     return this.write(async (tx) => {
       if (!Array.isArray(answer.documents)) throw new TypeError("The sync answer holds no documents");
-      if (typeof answer.cursor !== "number" && typeof answer.cursor !== "string") {
-        throw new TypeError("The sync answer holds no cursor");
+      await this.pulled(tx, answer.documents, answer, (_row, document) => ({
+        remote: received(document as ListDocument),
+        touched: "all",
+      }));
+    });
+  }
+
+  /** Stores the lists of a change answer (`changes=1`) in place, then its cursor, all or nothing. */
+  changes(answer: ChangeAnswer): Promise<void> {
+    return this.write(async (tx) => {
+      if (!Array.isArray(answer.changes)) throw new TypeError("The sync answer holds no changes");
+      await this.pulled(tx, answer.changes, answer, (row, change) =>
+        // A list new to this device is stored whole, whatever the answer says of it.
+        mergeChange(row?.remote ?? null, received(change as ListChange), row === null),
+      );
+    });
+  }
+
+  /**
+   * What a pull of either kind does with each list it carries: `remoteOf` gives the list's new
+   * remote copy and the products it touched. Lists the server lost, revoked lists and the cursor are
+   * handled alike.
+   */
+  private async pulled(
+    tx: Statements,
+    lists: readonly unknown[],
+    answer: { cursor?: unknown; complete?: unknown },
+    remoteOf: (row: DecodedRow | null, list: JsonObject) => { remote: ListDocument; touched: Touched },
+  ): Promise<void> {
+    if (typeof answer.cursor !== "number" && typeof answer.cursor !== "string") {
+      throw new TypeError("The sync answer holds no cursor");
+    }
+    const ids = new Set<string>();
+    for (const list of lists) {
+      if (!isObject(list) || typeof list.id !== "string") {
+        throw new TypeError("The sync answer holds a document without an id");
       }
-      for (const received of answer.documents) {
-        if (!isObject(received) || typeof received.id !== "string") {
-          throw new TypeError("The sync answer holds a document without an id");
-        }
-        const listId = received.id;
-        const revoked = received.revoked === true;
-        const known = await this.decodedRow(tx, listId);
-        // The server has a list under the id of one it had lost: the device's copy keeps its own id.
-        if (known && isMissing(await this.remoteOf(tx, listId, known))) {
-          await this.rekeyMissing(tx, listId, known.local);
-        }
-        const row = revoked ? await this.decodedRow(tx, listId) : null;
+      const listId = list.id;
+      ids.add(listId);
+      let row = await this.decodedRow(tx, listId);
+      // The server has a list under the id of one it had lost: the device's copy keeps its own id.
+      if (row && isMissing(row.remote)) {
+        await this.rekeyMissing(tx, listId, row);
+        row = null;
+      }
+      if (list.revoked === true) {
         if (row) {
           // Access withdrawn: freeze what the user saw, pending changes included.
-          await this.storeAsBoth(tx, listId, { ...row.local, revoked: true });
-          continue;
+          await this.storeAsBoth(tx, listId, row, { ...row.local, revoked: true });
+        } else {
+          const stub = withoutCompleteness(received(list) as ListDocument);
+          await this.store(tx, listId, null, { remote: stub, local: stub }, "all", true);
         }
-        const document = storedText(received);
-        await tx.execute("INSERT OR REPLACE INTO lists(id, remote, local) VALUES (?, ?, ?)", [
-          listId,
-          document.text,
-          document.text,
-        ]);
-        if (revoked) this.wrote(tx, listId, { local: document.decoded, remote: document.decoded });
-        else {
-          await this._rebuild(tx, listId, document);
-          await rememberPrices(tx, listId, pricesIn(entriesOf(document.decoded)));
-        }
+        continue;
       }
-      if (answer.complete === true) {
-        await this.freezeLost(tx, new Set(answer.documents.map((document) => document.id)));
-      }
-      await tx.execute("INSERT OR REPLACE INTO settings(key, value) VALUES ('cursor', ?)", [
-        String(answer.cursor),
-      ]);
-    });
+      const { remote, touched } = remoteOf(row, list);
+      const changed =
+        touched === "all" ? entriesOf(remote) : [...touched].map((id) => ownEntry(remote.items, id));
+      await this.rebuild(tx, listId, row, remote, touched, true);
+      await rememberPrices(tx, listId, pricesIn(changed));
+    }
+    if (answer.complete === true) await this.freezeLost(tx, ids);
+    await tx.execute("INSERT OR REPLACE INTO settings(key, value) VALUES ('cursor', ?)", [
+      String(answer.cursor),
+    ]);
   }
 
   /** Freezes every synced list the server no longer has (a complete answer left it out). */
@@ -559,7 +636,7 @@ export class LocalStore {
       const listId = text(stored, "id");
       if (received.has(listId)) continue;
       const row = await this.decodedRow(tx, listId);
-      const remote = row ? await this.remoteOf(tx, listId, row) : null;
+      const remote = row?.remote;
       if (!row || !remote || remote.deleted === true || remote.revoked === true || isMissing(remote))
         continue;
       // What the user typed and the server refused lives on in the copy too.
@@ -569,7 +646,7 @@ export class LocalStore {
         [listId],
       );
       for (const refusedRow of refused) draft.apply(decode<Operation>(text(refusedRow, "body")));
-      await this.storeAsBoth(tx, listId, { ...draft.document, missing: true });
+      await this.storeAsBoth(tx, listId, row, { ...draft.document, missing: true });
       await tx.execute(
         "UPDATE outbox SET status = 'lost' WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
         [listId],
@@ -577,21 +654,21 @@ export class LocalStore {
     }
   }
 
-  /** Stores one document as both copies of an existing row: a list the server no longer changes. */
-  private async storeAsBoth(tx: Statements, listId: string, document: ListDocument): Promise<void> {
-    const stored = encodeDocument(document);
-    await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [stored, stored, listId]);
-    this.wrote(tx, listId, { local: document, remote: document });
+  /** Stores one document as both copies of an existing list, in its place: the server no longer changes it. */
+  private storeAsBoth(
+    tx: Statements,
+    listId: string,
+    row: DecodedRow,
+    document: ListDocument,
+  ): Promise<void> {
+    return this.store(tx, listId, row, { remote: document, local: document }, "all", false);
   }
 
-  /** Moves a list the server lost to a fresh id, still lost, before the old id's row is replaced. */
-  private async rekeyMissing(tx: Statements, listId: string, frozen: ListDocument): Promise<void> {
-    const newId = crypto.randomUUID();
-    const moved: ListDocument = { ...frozen, id: newId };
-    const movedText = encodeDocument(moved);
-    await tx.execute("INSERT INTO lists(id, remote, local) VALUES (?, ?, ?)", [newId, movedText, movedText]);
-    await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
-    this.wrote(tx, newId, { local: moved, remote: moved });
+  /** Moves a list the server lost to a fresh id, still lost, before the old id's rows are replaced. */
+  private async rekeyMissing(tx: Statements, listId: string, row: DecodedRow): Promise<void> {
+    const moved: ListDocument = { ...row.local, id: crypto.randomUUID() };
+    await this.store(tx, moved.id, null, { remote: moved, local: moved }, "all", true);
+    await deleteList(tx, listId);
     this.wrote(tx, listId, null);
   }
 
@@ -602,7 +679,7 @@ export class LocalStore {
   resendList(listId: string): Promise<string> {
     return this.write(async (tx) => {
       const row = await this.decodedRow(tx, listId);
-      if (!row || !isMissing(await this.remoteOf(tx, listId, row))) {
+      if (!row || !isMissing(row.remote)) {
         throw new StateError("Lista não encontrada.");
       }
       const newId = crypto.randomUUID();
@@ -612,38 +689,40 @@ export class LocalStore {
         [sectionOrderSetting(newId), sectionOrderSetting(listId)],
       );
       await tx.execute("UPDATE settings SET value = ? WHERE key = 'lastList' AND value = ?", [newId, listId]);
-      await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+      await deleteList(tx, listId);
       this.wrote(tx, listId, null);
       return newId;
     });
   }
 
   /**
-   * Local document = remote (or empty) with the list's pending operations replayed in outbox order.
-   * `received` is the remote document this transaction has just stored, when it has.
+   * Stores `remote` as the list's remote copy and rebuilds the local one: remote (or empty) with the
+   * list's pending operations replayed in outbox order. Only the header and the products `touched`
+   * names are written; the others are as they were, since neither their remote entry nor their
+   * pending operations changed.
    */
-  private async _rebuild(tx: Statements, listId: string, received?: StoredText): Promise<void> {
-    const row = await this.decodedRow(tx, listId);
-    if (!row) return;
-    const remote = received ? received.decoded : await this.remoteOf(tx, listId, row);
+  private async rebuild(
+    tx: Statements,
+    listId: string,
+    row: DecodedRow | null,
+    remote: ListDocument | null,
+    touched: Touched,
+    move: boolean,
+  ): Promise<void> {
     const pendingRows = await tx.select(
       "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? ORDER BY seq",
       [listId],
     );
     let local: ListDocument;
-    let localText: string;
     if (pendingRows.length === 0 && remote !== null) {
-      // Nothing to replay: local is remote, text and all.
+      // Nothing to replay: local is remote.
       local = remote;
-      localText = received ? received.text : encodeDocument(remote);
     } else {
       const draft = new DocumentDraft(remote ?? LocalStore.empty(listId, this.userId));
       for (const pendingRow of pendingRows) draft.apply(decode<Operation>(text(pendingRow, "body")));
       local = draft.document;
-      localText = encodeDocument(local);
     }
-    await tx.execute("UPDATE lists SET local = ? WHERE id = ?", [localText, listId]);
-    this.wrote(tx, listId, { local, remote });
+    await this.store(tx, listId, row, { remote, local }, touched, move);
   }
 
   /** Sets a rejected operation aside; an operation in any other state is left alone. */
@@ -740,7 +819,7 @@ export class LocalStore {
       "UPDATE outbox SET status = ? WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
       [status, listId],
     );
-    await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+    await deleteList(tx, listId);
     this.wrote(tx, listId, null);
   }
 

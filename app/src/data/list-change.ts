@@ -1,0 +1,41 @@
+// A change answer's list (`ListChange`) laid over the server's copy the device holds: the header
+// replaced, each entry given replacing the entry of its id in place, ids the copy lacks appended in
+// the order given; a complete change also drops the entries it does not list.
+import type { ListChange, ListDocument } from "@mercarta/protocol";
+import { ownEntry, setEntry, type Touched } from "./list-rows.ts";
+
+/** The document a change holds, without the mark of completeness. */
+export function withoutCompleteness(change: ListDocument): ListDocument {
+  const { complete: _complete, ...document } = change;
+  return document as ListDocument;
+}
+
+/**
+ * The remote copy after `change`, and the products whose entries it may have changed. `whole`: the
+ * device has no copy to lay it over, so it is stored as a document of its own.
+ */
+export function mergeChange(
+  remote: ListDocument | null,
+  change: ListChange,
+  whole = false,
+): { remote: ListDocument; touched: Touched } {
+  const document = withoutCompleteness(change);
+  const given = change.items ?? {};
+  const complete = change.complete === true;
+  const before = remote?.items ?? {};
+  // Spread defines own keys, an id like "__proto__" included.
+  const items: ListDocument["items"] = complete ? {} : { ...before };
+  if (complete) {
+    for (const itemId of Object.keys(before)) {
+      const entry = ownEntry(before, itemId);
+      if (entry && Object.hasOwn(given, itemId)) setEntry(items, itemId, entry);
+    }
+  }
+  for (const itemId of Object.keys(given)) {
+    const entry = ownEntry(given, itemId);
+    if (entry) setEntry(items, itemId, entry);
+  }
+  document.items = items;
+  const touched: Touched = complete || whole || remote === null ? "all" : new Set(Object.keys(given));
+  return { remote: document, touched };
+}

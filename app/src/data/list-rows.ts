@@ -1,0 +1,302 @@
+// The lists as the store keeps them in its file: per list a header row (the server's copy and the
+// local copy of the document without its products) and one row per product (the server's entry and
+// the local entry), so that a change to one product writes one small row, not the whole list.
+//
+// Order. Lists come in the order of their header's `position`: a list the user changes or the server
+// sends again moves to the end. A document's products come in the order of their rows' `position`;
+// products the server has come first, then those only this device has (created by a pending
+// operation), as replaying the pending operations on the server's copy orders them. A product gets
+// the next position when its row is made and when the server's copy first holds it (it joins the end
+// of the server's order).
+import type { ItemEntry, ListDocument } from "@mercarta/protocol";
+import type { Row, Statements } from "./database.ts";
+
+export const listTables = [
+  "CREATE TABLE lists(id TEXT PRIMARY KEY, position INTEGER NOT NULL, remote TEXT, local TEXT NOT NULL)",
+  "CREATE TABLE products(list TEXT NOT NULL, id TEXT NOT NULL, position INTEGER NOT NULL, remote TEXT, local TEXT, PRIMARY KEY(list, id)) WITHOUT ROWID",
+];
+
+/** A list's two copies: the server's (null while it has sent none) and the one the user sees. */
+export interface ListCopies {
+  remote: ListDocument | null;
+  local: ListDocument;
+}
+
+/** The copies as stored, and the last position one of its products took. */
+export interface StoredList extends ListCopies {
+  lastPosition: number;
+}
+
+/** Which products a write may have changed: those named, or any of them. */
+export type Touched = ReadonlySet<string> | "all";
+
+/** The product's own entry (never one of the prototype's). */
+export function ownEntry(items: ListDocument["items"] | undefined, itemId: string): ItemEntry | undefined {
+  return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
+}
+
+/** Sets an own entry: an id like "__proto__" must be a key, not the prototype. */
+export function setEntry(items: ListDocument["items"], itemId: string, entry: ItemEntry): void {
+  Object.defineProperty(items, itemId, {
+    value: entry,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** The document without its products, "items" kept as an empty map in its place. */
+export function headerText(document: ListDocument): string {
+  return JSON.stringify({ ...document, items: {} });
+}
+
+function textOf(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") throw new TypeError(`Column ${column} holds no text`);
+  return value;
+}
+
+/** The list's copies as the file holds them; null without a header row. */
+export async function readList(tx: Statements, listId: string): Promise<StoredList | null> {
+  const [header] = await tx.select("SELECT remote, local FROM lists WHERE id = ?", [listId]);
+  if (!header) return null;
+  const rows = await tx.select(
+    "SELECT id, position, remote, local FROM products WHERE list = ? ORDER BY remote IS NULL, position",
+    [listId],
+  );
+  const remoteHeader = textOf(header, "remote");
+  const localHeader = textOf(header, "local") ?? "";
+  const remote = remoteHeader === null ? null : (JSON.parse(remoteHeader) as ListDocument);
+  const local = JSON.parse(localHeader) as ListDocument;
+  let same = remote !== null && remoteHeader === localHeader;
+  let lastPosition = 0;
+  for (const row of rows) {
+    const itemId = String(row.id);
+    lastPosition = Math.max(lastPosition, Number(row.position));
+    const remoteText = textOf(row, "remote");
+    const localText = textOf(row, "local");
+    const remoteEntry = remoteText === null ? undefined : (JSON.parse(remoteText) as ItemEntry);
+    // The same object where both copies agree: the decoded lists take no more room than one copy.
+    const localEntry =
+      localText === remoteText
+        ? remoteEntry
+        : localText === null
+          ? undefined
+          : (JSON.parse(localText) as ItemEntry);
+    if (remote && remoteEntry) setEntry(remote.items, itemId, remoteEntry);
+    if (localEntry) setEntry(local.items, itemId, localEntry);
+    if (localText !== remoteText) same = false;
+  }
+  return { remote, local: same && remote ? remote : local, lastPosition };
+}
+
+/** The relative order of the ids both maps hold is the same in each. */
+function sameOrder(before: ListDocument["items"], after: ListDocument["items"]): boolean {
+  const kept = Object.keys(before).filter((itemId) => Object.hasOwn(after, itemId));
+  let index = 0;
+  for (const itemId of Object.keys(after)) {
+    if (!Object.hasOwn(before, itemId)) continue;
+    if (kept[index] !== itemId) return false;
+    index++;
+  }
+  return true;
+}
+
+/** One product row to write: its id, position and texts. */
+type ProductRow = [string, number, string | null, string | null];
+
+/** Every product row of the copies, positions given afresh in the documents' order. */
+function productRows(copies: ListCopies): ProductRow[] {
+  const rows: ProductRow[] = [];
+  const { remote, local } = copies;
+  const texts = new Map<ItemEntry, string>();
+  const text = (entry: ItemEntry) => {
+    let found = texts.get(entry);
+    if (found === undefined) {
+      found = JSON.stringify(entry);
+      texts.set(entry, found);
+    }
+    return found;
+  };
+  for (const itemId of Object.keys(remote?.items ?? {})) {
+    const remoteEntry = ownEntry(remote?.items, itemId);
+    const localEntry = ownEntry(local.items, itemId);
+    rows.push([
+      itemId,
+      rows.length + 1,
+      remoteEntry ? text(remoteEntry) : null,
+      localEntry ? text(localEntry) : null,
+    ]);
+  }
+  for (const itemId of Object.keys(local.items ?? {})) {
+    if (ownEntry(remote?.items, itemId)) continue;
+    const localEntry = ownEntry(local.items, itemId);
+    if (localEntry) rows.push([itemId, rows.length + 1, null, text(localEntry)]);
+  }
+  return rows;
+}
+
+async function rewriteProducts(tx: Statements, listId: string, copies: ListCopies): Promise<number> {
+  const rows = productRows(copies);
+  await tx.execute("DELETE FROM products WHERE list = ?", [listId]);
+  if (rows.length > 0) {
+    await tx.execute(
+      `INSERT INTO products(list, id, position, remote, local)
+       SELECT ?, p.value ->> 0, p.value ->> 1, p.value ->> 2, p.value ->> 3 FROM json_each(?) AS p`,
+      [listId, JSON.stringify(rows)],
+    );
+  }
+  return rows.length;
+}
+
+/** What one product's rows need: nothing, or the statement that brings the row to the copies. */
+async function writeProduct(
+  tx: Statements,
+  listId: string,
+  itemId: string,
+  before: ListCopies | null,
+  after: ListCopies,
+  nextPosition: () => number,
+): Promise<"written" | "reorder"> {
+  const remoteEntry = ownEntry(after.remote?.items, itemId);
+  const localEntry = ownEntry(after.local.items, itemId);
+  const remoteBefore = ownEntry(before?.remote?.items, itemId);
+  const localBefore = ownEntry(before?.local.items, itemId);
+  if (remoteEntry === remoteBefore && localEntry === localBefore) return "written";
+  const existed = remoteBefore !== undefined || localBefore !== undefined;
+  if (remoteEntry === undefined && localEntry === undefined) {
+    if (existed) await tx.execute("DELETE FROM products WHERE list = ? AND id = ?", [listId, itemId]);
+    return "written";
+  }
+  // Left the server's copy but still shown: its place among the device's own products is not known here.
+  if (remoteBefore !== undefined && remoteEntry === undefined) return "reorder";
+  const remoteText = remoteEntry === undefined ? null : JSON.stringify(remoteEntry);
+  const localText =
+    localEntry === undefined ? null : localEntry === remoteEntry ? remoteText : JSON.stringify(localEntry);
+  if (!existed) {
+    await tx.execute("INSERT INTO products(list, id, position, remote, local) VALUES (?, ?, ?, ?, ?)", [
+      listId,
+      itemId,
+      nextPosition(),
+      remoteText,
+      localText,
+    ]);
+  } else if (remoteBefore === undefined && remoteEntry !== undefined) {
+    // Now in the server's copy: it joins the end of the server's order.
+    await tx.execute("UPDATE products SET position = ?, remote = ?, local = ? WHERE list = ? AND id = ?", [
+      nextPosition(),
+      remoteText,
+      localText,
+      listId,
+      itemId,
+    ]);
+  } else if (remoteEntry === remoteBefore) {
+    await tx.execute("UPDATE products SET local = ? WHERE list = ? AND id = ?", [localText, listId, itemId]);
+  } else {
+    await tx.execute("UPDATE products SET remote = ?, local = ? WHERE list = ? AND id = ?", [
+      remoteText,
+      localText,
+      listId,
+      itemId,
+    ]);
+  }
+  return "written";
+}
+
+export interface ListWrite {
+  /** The products that may differ from `before`. */
+  touched: Touched;
+  /** The list moves to the end of the lists' order. */
+  move: boolean;
+}
+
+/**
+ * Brings the rows of a list from `before` (as stored; null without a row) to `after`: the header when
+ * it changed or moves, and the products `touched` names whose entries are other objects than before.
+ * Returns the list as now stored.
+ */
+export async function writeList(
+  tx: Statements,
+  listId: string,
+  before: StoredList | null,
+  after: ListCopies,
+  { touched, move }: ListWrite,
+): Promise<StoredList> {
+  const remoteHeader = after.remote === null ? null : headerText(after.remote);
+  const localHeader = after.local === after.remote ? remoteHeader : headerText(after.local);
+  if (before === null) {
+    await tx.execute(
+      "INSERT INTO lists(id, position, remote, local) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM lists), ?, ?)",
+      [listId, remoteHeader, localHeader],
+    );
+  } else {
+    const remoteBefore = before.remote === null ? null : headerText(before.remote);
+    const localBefore = before.local === before.remote ? remoteBefore : headerText(before.local);
+    if (remoteHeader !== remoteBefore || localHeader !== localBefore) {
+      await tx.execute("UPDATE lists SET remote = ?, local = ? WHERE id = ?", [
+        remoteHeader,
+        localHeader,
+        listId,
+      ]);
+    }
+    if (move) {
+      await tx.execute(
+        "UPDATE lists SET position = (SELECT MAX(position) + 1 FROM lists) WHERE id = ? AND position < (SELECT MAX(position) FROM lists)",
+        [listId],
+      );
+    }
+  }
+  let lastPosition = before?.lastPosition ?? 0;
+  const reordered =
+    before === null ||
+    touched === "all" ||
+    (before.remote !== after.remote &&
+      before.remote !== null &&
+      after.remote !== null &&
+      !sameOrder(before.remote.items, after.remote.items));
+  if (reordered) {
+    lastPosition = await rewriteProducts(tx, listId, after);
+    return { ...after, lastPosition };
+  }
+  const nextPosition = () => ++lastPosition;
+  for (const itemId of touched) {
+    if ((await writeProduct(tx, listId, itemId, before, after, nextPosition)) === "reorder") {
+      return { ...after, lastPosition: await rewriteProducts(tx, listId, after) };
+    }
+  }
+  return { ...after, lastPosition };
+}
+
+/** Removes the list's header and products. */
+export async function deleteList(tx: Statements, listId: string): Promise<void> {
+  await tx.execute("DELETE FROM products WHERE list = ?", [listId]);
+  await tx.execute("DELETE FROM lists WHERE id = ?", [listId]);
+}
+
+/**
+ * Moves a file of the first layout (one row per list holding both whole documents) to this one,
+ * inside the caller's transaction: the lists keep their order, every document its text.
+ */
+export async function moveWholeDocuments(tx: Statements): Promise<void> {
+  await tx.execute("ALTER TABLE lists RENAME TO whole_lists");
+  for (const statement of listTables) await tx.execute(statement);
+  const ids = await tx.select("SELECT id FROM whole_lists ORDER BY rowid");
+  for (const [index, idRow] of ids.entries()) {
+    const listId = String(idRow.id);
+    const [row] = await tx.select("SELECT remote, local FROM whole_lists WHERE id = ?", [listId]);
+    const remoteText = row ? textOf(row, "remote") : null;
+    const localText = (row ? textOf(row, "local") : null) ?? "";
+    const remote = remoteText === null ? null : (JSON.parse(remoteText) as ListDocument);
+    const local = localText === remoteText && remote ? remote : (JSON.parse(localText) as ListDocument);
+    const copies = { remote, local };
+    await tx.execute("INSERT INTO lists(id, position, remote, local) VALUES (?, ?, ?, ?)", [
+      listId,
+      index + 1,
+      remote === null ? null : headerText(remote),
+      headerText(local),
+    ]);
+    await rewriteProducts(tx, listId, copies);
+  }
+  await tx.execute("DROP TABLE whole_lists");
+}
