@@ -1,6 +1,7 @@
-// Randomised check of reconciliation: after any sequence of local changes, receipts and sync answers,
-// every list row's local document is its pending operations replayed on its remote document. The
-// generator is seeded; fast-check prints the seed and the shrunk failing sequence.
+// Randomised check of reconciliation: after any sequence of local changes, receipts and sync answers
+// (whole documents, or changes laid over the copies), every list's local document is its pending
+// operations replayed on its remote document. The generator is seeded; fast-check prints the seed and
+// the shrunk failing sequence.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,8 +58,15 @@ type Step =
   | { step: "mutate"; listId: string; kind: OperationKind; itemId: string; patch: JsonObject }
   | { step: "addNames"; listId: string; names: string[] }
   | { step: "preparePurchase"; listId: string }
-  | { step: "receipt"; pick: number; status: string; document: "none" | "null" | ListDocument }
-  | { step: "deltas"; documents: ListDocument[]; cursor: number }
+  | {
+      step: "receipt";
+      pick: number;
+      status: string;
+      document: "none" | "null" | ListDocument;
+      /** Answered as to a client asking for changes: the document's header and entries laid over the copy. */
+      changes: boolean;
+    }
+  | { step: "deltas"; documents: ListDocument[]; cursor: number; changes: boolean; complete: boolean }
   | { step: "discard"; pick: number };
 
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
@@ -93,6 +101,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
         step: fc.constant("receipt" as const),
         pick: fc.nat(),
         status: fc.constantFrom("rejected", "pending", "applied"),
+        changes: fc.boolean(),
         document: fc.oneof(
           fc.constant("none" as const),
           fc.constant("null" as const),
@@ -107,6 +116,8 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       step: fc.constant("deltas" as const),
       documents: fc.array(anyList.chain(serverDocument), { maxLength: 3 }),
       cursor: fc.nat(),
+      changes: fc.boolean(),
+      complete: fc.boolean(),
     }),
   },
   fc.record({ step: fc.constant("discard" as const), pick: fc.nat() }),
@@ -131,6 +142,14 @@ async function perform(store: LocalStore, step: Step): Promise<void> {
       const pending = await store.pending();
       const operation = pending[step.pick % Math.max(pending.length, 1)];
       if (!operation) return;
+      if (step.changes) {
+        const list = typeof step.document === "string" ? null : { ...step.document, id: operation.listId };
+        await store.changeReceipt(operation, {
+          status: step.status,
+          list: list && { ...list, complete: false },
+        });
+        return;
+      }
       const receipt: Receipt = { status: step.status };
       if (step.document === "null") receipt.document = null;
       else if (step.document !== "none") receipt.document = { ...step.document, id: operation.listId };
@@ -138,7 +157,12 @@ async function perform(store: LocalStore, step: Step): Promise<void> {
       return;
     }
     case "deltas":
-      await store.deltas({ documents: step.documents, cursor: step.cursor });
+      if (step.changes) {
+        const changes = step.documents.map((document) => ({ ...document, complete: step.complete }));
+        await store.changes({ changes, cursor: String(step.cursor), complete: false });
+      } else {
+        await store.deltas({ documents: step.documents, cursor: step.cursor });
+      }
       return;
     case "discard": {
       const rejected = await store.rejected();
