@@ -190,7 +190,9 @@ describe("sync cycle of one account", () => {
     const phone = await startDevice(account);
     expect(phone.controller.status).toBe("Sincronizado");
     // An empty outbox and no revocations: the cycle only pulls.
-    expect(phone.network.requests.map((request) => request.url)).toEqual([`${server.apiUrl}/sync?cursor=0`]);
+    expect(phone.network.requests.map((request) => request.url)).toEqual([
+      `${server.apiUrl}/sync?cursor=0&changes=1`,
+    ]);
     expect(phone.controller.channel).not.toBeNull();
     expect(phone.timers.waiting.map((timer) => timer.delayMs)).toEqual([45_000]);
 
@@ -824,7 +826,7 @@ describe("a device that cannot write", () => {
   it("says so instead of 'Offline' and keeps the change pending until a write works again", async () => {
     const phone = await startDevice(await newAccount("Ana"));
     const listId = await addList(phone, "Feira", []);
-    vi.spyOn(phone.controller.store, "receipt").mockRejectedValueOnce(
+    vi.spyOn(phone.controller.store, "changeReceipt").mockRejectedValueOnce(
       new DatabaseFailure(new Error("SQLITE_IOERR: disk I/O error")),
     );
     await phone.controller.sync();

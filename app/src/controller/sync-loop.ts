@@ -27,8 +27,8 @@
 // The browser going offline or the event channel dropping (`connectionLost`) sets "Offline" at once
 // and brings the next cycle forward to the delay after one more failure.
 
-import type { Receipt, SyncAnswer } from "@mercarta/protocol";
-import { ApiFailure } from "../data/api.ts";
+import type { ChangeAnswer, ChangeReceipt, JsonObject, Receipt, SyncAnswer } from "@mercarta/protocol";
+import { ApiFailure, operationsPath, syncPath } from "../data/api.ts";
 import { DatabaseFailure } from "../data/database.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { type ConnectionState, connectEvents, disconnectEvents } from "./event-connection.ts";
@@ -54,6 +54,10 @@ export type SyncState = ConnectionState &
     | "reload"
     | "sync"
   >;
+
+// A server that does not know the changes parameter answers with whole documents, as ever.
+const isChangeReceipt = (answer: JsonObject): answer is ChangeReceipt => Object.hasOwn(answer, "list");
+const isChangeAnswer = (answer: JsonObject): answer is ChangeAnswer => Object.hasOwn(answer, "changes");
 
 export class SyncLoop {
   /**
@@ -196,13 +200,16 @@ export class SyncLoop {
     await flushRevocations(state.storage, state.api);
     const store = state.store;
     // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
+    // Each receipt is stored before the next request: the pull leaves out what the receipts carried.
     for (const operation of await store.pending()) {
-      const answer = await state.api.call("POST", "/operations", undefined, operation);
-      await store.receipt(operation, answer as Receipt);
+      const answer = await state.api.call("POST", operationsPath, undefined, operation);
+      await (isChangeReceipt(answer)
+        ? store.changeReceipt(operation, answer)
+        : store.receipt(operation, answer as Receipt));
     }
     const cursor = (await store.setting("cursor")) ?? "0";
-    const answer = await state.api.call("GET", `/sync?cursor=${encodeURIComponent(cursor)}`);
-    await store.deltas(answer as SyncAnswer);
+    const answer = await state.api.call("GET", syncPath(cursor));
+    await (isChangeAnswer(answer) ? store.changes(answer) : store.deltas(answer as SyncAnswer));
     state.failures = 0;
     state.error = null;
     await state.reload();

@@ -1,7 +1,7 @@
 // Every request the app makes to the server: one JSON request, one JSON object back.
 // Retries belong to the sync cycle; nothing here retries or logs.
 
-import type { JsonObject, JsonValue } from "@mercarta/protocol";
+import { changesParameter, type JsonObject, type JsonValue } from "@mercarta/protocol";
 import { isSecureOrLoopback } from "@mercarta/protocol/deployment";
 import { FormatError, StateError } from "../domain/errors.ts";
 
@@ -168,6 +168,14 @@ function failureFrom(answer: JsonObject, status: number): ApiFailure {
     throw new FormatError("Resposta inválida do servidor.");
   }
   return new ApiFailure(message ?? fallbackMessage, status);
+}
+
+/** Sending an operation, answered with the list's header and the named product (a `ChangeReceipt`). */
+export const operationsPath = `/operations?${changesParameter}=1`;
+
+/** A pull from `cursor`, answered with what changed since (a `ChangeAnswer`). */
+export function syncPath(cursor: string): string {
+  return `/sync?cursor=${encodeURIComponent(cursor)}&${changesParameter}=1`;
 }
 
 /**

@@ -124,7 +124,7 @@ export class LossyFetch {
       throw new TypeError("fetch failed: the request was lost");
     }
     this.requests.push({ method: init.method ?? "GET", url: input });
-    if (this.operationFailure !== null && input.endsWith("/operations")) {
+    if (this.operationFailure !== null && input.includes("/operations")) {
       const { status, message } = this.operationFailure;
       return new Response(JSON.stringify({ message }), {
         status,
