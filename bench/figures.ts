@@ -29,13 +29,38 @@ export const headlines = {
   tick200: { label: "one tick A → B, 200 products", target: { below: 10 }, show: milliseconds },
   appTickChromium: {
     label: "tick incl. `changed()`, store of 10 lists × 2,000, Chromium",
-    target: { below: 20 },
+    target: { below: 5 },
     show: milliseconds,
   },
   appTickNode: {
     label: "tick incl. `changed()`, 10 × 2,000, Node",
-    target: { below: 10 },
+    target: { below: 2 },
     show: milliseconds,
+  },
+  storeTick200: {
+    label: "store write of one tick (`mutate`), 200 products, Node",
+    target: { below: 1 },
+    show: milliseconds,
+  },
+  storeTick2000: {
+    label: "store write of one tick (`mutate`), 2,000 products, Node",
+    target: { below: 1 },
+    show: milliseconds,
+  },
+  storePull2000: {
+    label: "applying a pull with one changed product of 2,000, Node",
+    target: { below: 2 },
+    show: milliseconds,
+  },
+  storeTickBytes2000: {
+    label: "bytes written on the phone per tick (database and WAL files), 2,000 products, Node",
+    target: { below: 16 * 1024 },
+    show: kibibytes,
+  },
+  storeHeap10x2000: {
+    label: "heap of the store's decoded lists, 10 × 2,000 products, Node",
+    target: { below: 16 * 1024 * 1024 },
+    show: (value) => `${(value / 1024 / 1024).toFixed(1)} MiB`,
   },
   serverOps2000VsEcho: {
     label: "server, accepted operations/s, 10 writers on 2,000-product lists, vs bare Fastify echo",

@@ -12,7 +12,7 @@ export type StoreTimings = Record<string, number[]>;
 const owner = "0123abcd-0123-4567-89ab-0123456789ab";
 
 /** A list as the server sends it, with realistic item entries. */
-function serverList(itemCount: number): ListDocument {
+export function serverList(itemCount: number): ListDocument {
   const items: Record<string, ItemEntry> = {};
   for (let index = 0; index < itemCount; index++) {
     items[crypto.randomUUID()] = {
@@ -50,7 +50,7 @@ async function fillStore(store: LocalStore, lists: number, items: number, pendin
   for (let index = 0; index < pending; index++) {
     await store.mutate(listId, itemIds[index % itemIds.length] as string, "patchItem", { note: `n${index}` });
   }
-  return { store, listId, itemIds };
+  return { store, listId, itemIds, document: documents[0] as ListDocument };
 }
 
 async function preparedStore(openDatabase: DatabaseOpener, lists: number, items: number, pending: number) {
@@ -117,6 +117,36 @@ async function appTick(
       await controller.changed();
     },
     { runs, after: () => answerNewest(store) },
+  );
+  await store.db.close();
+  return samples;
+}
+
+/**
+ * A pull that brings one product changed on another phone (its "checked" and version), as the
+ * server's change answer carries it, on a list of `items` products with 50 pending changes.
+ */
+async function pullOneChange(openDatabase: DatabaseOpener, items: number, runs: number): Promise<number[]> {
+  const { store, itemIds, document } = await preparedStore(openDatabase, 1, items, 50);
+  const { items: entries, ...header } = document;
+  const samples = await timeRuns(
+    (run) => {
+      // Products past the first 50, whose changes are not pending here.
+      const itemId = itemIds[50 + (Math.abs(run * 7) % (itemIds.length - 50))] as string;
+      const before = entries[itemId] as ItemEntry;
+      const changed: ItemEntry = {
+        fields: { ...before.fields, checked: run % 2 === 0 },
+        versions: { ...before.versions, checked: 20 + run },
+        deleted: false,
+      };
+      entries[itemId] = changed;
+      return store.changes({
+        changes: [{ ...header, items: { [itemId]: changed }, complete: false }],
+        cursor: String(run + 10),
+        complete: false,
+      });
+    },
+    { runs },
   );
   await store.db.close();
   return samples;
@@ -220,13 +250,26 @@ async function confirmPrice(openDatabase: DatabaseOpener, runs: number) {
   await store.db.close();
   return { confirming, plain };
 }
+/** The store's write of one tick, by the number of products on the list. */
+export const tickScenarios = {
+  200: "mutate patchItem checked, 200 items, 50 pending",
+  2000: "mutate patchItem checked, 2000 items, 50 pending",
+} as const;
+export const pullScenario = "pull of one product changed elsewhere, list of 2000 items, 50 pending";
+
 /** The headline among the scenarios: a tick as the app makes it, on 10 lists of 2,000 products. */
 export const appTickScenario = "app tick (mutate + changed()), 10 lists x 2000 items, 50 pending";
 
 export async function storeScenarios(openDatabase: DatabaseOpener, runs: number): Promise<StoreTimings> {
   const timings: StoreTimings = {
-    "mutate patchItem checked, 200 items, 50 pending": await tick(openDatabase, 200, runs),
-    "mutate patchItem checked, 2000 items, 50 pending": await tick(openDatabase, 2000, runs),
+    [tickScenarios[200]]: await tick(openDatabase, 200, runs),
+    [tickScenarios[2000]]: await tick(openDatabase, 2000, runs),
+    "pull of one product changed elsewhere, list of 200 items, 50 pending": await pullOneChange(
+      openDatabase,
+      200,
+      runs,
+    ),
+    [pullScenario]: await pullOneChange(openDatabase, 2000, runs),
     "addNames 100 names, list of 200 items, 50 pending": await addNames(
       openDatabase,
       200,

@@ -9,7 +9,14 @@ import { nodeDatabaseOpener } from "../app/src/data/sqlite-node.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { type HeadlineKey, recordFigure } from "./figures.ts";
 import { printTiming, summarize } from "./stats.ts";
-import { appTickScenario, type StoreTimings, storeScenarios } from "./store-scenarios.ts";
+import { bytesPerTick, heapOfLists } from "./store-footprint.ts";
+import {
+  appTickScenario,
+  pullScenario,
+  type StoreTimings,
+  storeScenarios,
+  tickScenarios,
+} from "./store-scenarios.ts";
 
 const runs = 30;
 
@@ -19,13 +26,37 @@ function print(timings: StoreTimings, headline: HeadlineKey): void {
   if (appTick) recordFigure(headline, summarize(appTick).median);
 }
 
-async function nodeFigures(): Promise<StoreTimings> {
+/** In a directory of its own, removed afterwards. */
+async function inDirectory<T>(work: (directory: string) => Promise<T>): Promise<T> {
   const directory = mkdtempSync(join(tmpdir(), "mercarta-bench-"));
   try {
-    return await storeScenarios(nodeDatabaseOpener(directory), runs);
+    return await work(directory);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
+}
+
+const median = (timings: StoreTimings, label: string) => summarize(timings[label] ?? []).median;
+
+async function nodeFigures(): Promise<StoreTimings> {
+  const timings = await inDirectory((directory) => storeScenarios(nodeDatabaseOpener(directory), runs));
+  recordFigure("storeTick200", median(timings, tickScenarios[200]));
+  recordFigure("storeTick2000", median(timings, tickScenarios[2000]));
+  recordFigure("storePull2000", median(timings, pullScenario));
+  return timings;
+}
+
+async function footprint(): Promise<void> {
+  for (const items of [200, 2000]) {
+    const bytes = await inDirectory((directory) => bytesPerTick(nodeDatabaseOpener(directory), items));
+    console.log(
+      `  bytes written per tick (database and WAL), ${items} items, 50 pending: ${(bytes / 1024).toFixed(1)} KiB`,
+    );
+    if (items === 2000) recordFigure("storeTickBytes2000", bytes);
+  }
+  const heap = await inDirectory((directory) => heapOfLists(nodeDatabaseOpener(directory), 10, 2000));
+  console.log(`  heap of the decoded lists, 10 x 2000 items: ${(heap / 1024 / 1024).toFixed(1)} MiB`);
+  recordFigure("storeHeap10x2000", heap);
 }
 
 async function browserFigures(): Promise<StoreTimings> {
@@ -58,5 +89,6 @@ async function browserFigures(): Promise<StoreTimings> {
 
 console.log("Node, better-sqlite3 (WAL, synchronous=FULL):");
 print(await nodeFigures(), "appTickNode");
+await footprint();
 console.log("Chromium, SQLite-WASM on the OPFS SAH pool in a worker (rollback journal, synchronous=FULL):");
 print(await browserFigures(), "appTickChromium");
