@@ -3,6 +3,7 @@
 // runner: each case is an async function that throws on failure.
 import { atomicityCases } from "./local-store.suite-atomic.ts";
 import { listOperationCases, mutateCases } from "./local-store.suite-changes.ts";
+import { migrationCases } from "./local-store.suite-migration.ts";
 import { pastedListCases } from "./local-store.suite-pasted.ts";
 import { priceMemoryCases } from "./local-store.suite-prices.ts";
 import { databaseCases, openCases } from "./local-store.suite-reads.ts";
@@ -19,6 +20,7 @@ export {
 export const storeCases: StoreCase[] = [
   ...databaseCases,
   ...openCases,
+  ...migrationCases,
   ...mutateCases,
   ...reconciliationCases,
   ...listOperationCases,
