@@ -111,6 +111,32 @@ test("a write that returned is found after the browser was killed right after it
   }
 });
 
+test("a file of the first layout is found as it was after the browser was killed in the middle of its move", async () => {
+  const profile = mkdtempSync(join(tmpdir(), "mercarta-profile-"));
+  const browsers: ChildProcess[] = [];
+  try {
+    const first = await startChromium(profile);
+    browsers.push(first.process);
+    await openHarness(first.page);
+    const before = await first.page.evaluate(() => window.storeHarness.writeFirstLayout());
+    // The move writes the products of the file's four lists one list at a time: stopped at the third.
+    await first.page.evaluate(() => window.storeHarness.stopMoveAt(3));
+    await kill(first.process);
+
+    const second = await startChromium(profile);
+    browsers.push(second.process);
+    await openHarness(second.page);
+    expect(await second.page.evaluate(() => window.storeHarness.rawFirstLayout())).toEqual({
+      version: 1,
+      contents: before,
+    });
+    await second.page.evaluate((contents) => window.storeHarness.expectFirstLayoutKept(contents), before);
+  } finally {
+    for (const browser of browsers) await kill(browser);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+});
+
 test("a second tab is refused at once and harms nothing; the first keeps working", async ({ context }) => {
   const first = await context.newPage();
   await openHarness(first);

@@ -4,12 +4,20 @@ import type { DatabaseOpener } from "../../app/src/data/database.ts";
 import { storeCases } from "../../app/src/data/local-store.suite.ts";
 import { LocalStore } from "../../app/src/data/local-store.ts";
 import { browserDatabaseOpener } from "../../app/src/data/sqlite-browser.ts";
+import {
+  expectFirstLayoutKept,
+  firstLayoutContents,
+  stoppingOpener,
+  writeFirstLayout,
+} from "../../app/src/testing/first-layout.ts";
 import { type StoreTimings, storeScenarios } from "../../bench/store-scenarios.ts";
 
 export interface ListSummary {
   name: string;
   items: string[];
 }
+
+export type FirstLayoutContents = Awaited<ReturnType<typeof firstLayoutContents>>;
 
 export type OpenOutcome = { opened: true } | { opened: false; name: string; message: string };
 
@@ -64,6 +72,38 @@ const storeHarness = {
 
   async pendingCount(): Promise<number> {
     return (await openStore().pending()).length;
+  },
+
+  /** Writes the guest's file in the first layout; returns what it holds. */
+  async writeFirstLayout(): Promise<FirstLayoutContents> {
+    const raw = await openDatabase("mercarta_guest.db");
+    await writeFirstLayout(raw);
+    const contents = await firstLayoutContents(raw);
+    await raw.close();
+    return contents;
+  },
+
+  /** Opens the guest's store and resolves once its move stands still at the `at`-th product row. */
+  stopMoveAt(at: number): Promise<void> {
+    return new Promise((stopped) => {
+      const stop = () => {
+        stopped();
+        return new Promise<never>(() => {});
+      };
+      void LocalStore.open("guest", stoppingOpener(openDatabase, at, stop));
+    });
+  },
+
+  /** The guest's file as it is, without opening the store on it. */
+  async rawFirstLayout(): Promise<{ version: number; contents: FirstLayoutContents }> {
+    const raw = await openDatabase("mercarta_guest.db");
+    const found = { version: await raw.userVersion(), contents: await firstLayoutContents(raw) };
+    await raw.close();
+    return found;
+  },
+
+  async expectFirstLayoutKept(before: FirstLayoutContents): Promise<void> {
+    await expectFirstLayoutKept(await LocalStore.open("guest", openDatabase), before);
   },
 
   bench(runs: number): Promise<StoreTimings> {
