@@ -10,6 +10,7 @@ import {
   itemA,
   localOf,
   open,
+  pulls,
   rowOf,
   type StoreCase,
   serverDocument,
@@ -125,141 +126,150 @@ export const reconciliationCases: StoreCase[] = [
       expectEqual(await store.setting("cursor"), "3", "cursor");
     },
   },
-  {
-    name: "deltas: a revoked list freezes with its local edits; one never seen is stored and never shown",
-    async run(context) {
-      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
-      await store.mutate(listId, itemA, "patchItem", { checked: true });
-      const unseen = crypto.randomUUID();
-      await store.deltas({
-        documents: [
-          serverDocument(listId, {}, { revoked: true }),
-          serverDocument(unseen, {}, { revoked: true }),
-        ],
-        cursor: 5,
-      });
-      expectEqual(await store.lists(), [], "lists");
-      const frozen = await localOf(store, listId);
-      expectEqual(
-        [frozen.revoked, frozen.items[itemA]?.fields],
-        [true, { name: "Leite", checked: true }],
-        "frozen",
-      );
-      const row = await rowOf(store, listId);
-      expectEqual(row.remote, row.local, "remote equals local");
-      expectEqual((await store.pending()).length, 1, "the change stays pending");
-      expectEqual(
-        (await rowOf(store, unseen)).local,
-        JSON.stringify(serverDocument(unseen, {}, { revoked: true })),
-        "unseen",
-      );
-      expectEqual(await invariantViolations(store), [], "invariant");
+  ...pulls.flatMap(([kind, pull]): StoreCase[] => [
+    {
+      name: `${kind}: a revoked list freezes with its local edits; one never seen is stored and never shown`,
+      async run(context) {
+        const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+        await store.mutate(listId, itemA, "patchItem", { checked: true });
+        const unseen = crypto.randomUUID();
+        await pull(store, {
+          documents: [
+            serverDocument(listId, {}, { revoked: true }),
+            serverDocument(unseen, {}, { revoked: true }),
+          ],
+          cursor: 5,
+        });
+        expectEqual(await store.lists(), [], "lists");
+        const frozen = await localOf(store, listId);
+        expectEqual(
+          [frozen.revoked, frozen.items[itemA]?.fields],
+          [true, { name: "Leite", checked: true }],
+          "frozen",
+        );
+        const row = await rowOf(store, listId);
+        expectEqual(row.remote, row.local, "remote equals local");
+        expectEqual((await store.pending()).length, 1, "the change stays pending");
+        expectEqual(
+          (await rowOf(store, unseen)).local,
+          JSON.stringify(serverDocument(unseen, {}, { revoked: true })),
+          "unseen",
+        );
+        expectEqual(await invariantViolations(store), [], "invariant");
+      },
     },
-  },
-  {
-    name: "deltas: a complete answer freezes a synced list it leaves out, its pending and refused changes in; nothing else changes",
-    async run(context) {
-      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
-      await store.mutate(listId, itemA, "patchItem", { note: "integral" });
-      const [refused] = await store.pending();
-      if (!refused) throw new Error("no pending operation");
-      await store.receipt(refused, { status: "rejected", message: "Você não tem mais acesso a esta lista." });
-      await store.mutate(listId, itemA, "patchItem", { checked: true });
-      const unsent = await store.createList("Casa");
-      const revoked = crypto.randomUUID();
-      await store.deltas({ documents: [serverDocument(revoked, {}, { revoked: true })], cursor: 2 });
-      // An answer that does not say it is complete leaves out lists that did not change.
-      const before = await snapshot(store.db);
-      await store.deltas({ documents: [], cursor: 2, complete: false });
-      expectEqual(await snapshot(store.db), before, "an incomplete answer");
+    {
+      name: `${kind}: a complete answer freezes a synced list it leaves out, its pending and refused changes in; nothing else changes`,
+      async run(context) {
+        const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+        await store.mutate(listId, itemA, "patchItem", { note: "integral" });
+        const [refused] = await store.pending();
+        if (!refused) throw new Error("no pending operation");
+        await store.receipt(refused, {
+          status: "rejected",
+          message: "Você não tem mais acesso a esta lista.",
+        });
+        await store.mutate(listId, itemA, "patchItem", { checked: true });
+        const unsent = await store.createList("Casa");
+        const revoked = crypto.randomUUID();
+        await pull(store, { documents: [serverDocument(revoked, {}, { revoked: true })], cursor: 2 });
+        // An answer that does not say it is complete leaves out lists that did not change.
+        const before = await snapshot(store.db);
+        await pull(store, { documents: [], cursor: 2, complete: false });
+        expectEqual(await snapshot(store.db), before, "an incomplete answer");
 
-      await store.deltas({
-        documents: [serverDocument(revoked, {}, { revoked: true })],
-        cursor: 3,
-        complete: true,
-      });
-      const frozen = await localOf(store, listId);
-      expectEqual(
-        [frozen.missing, frozen.items[itemA]?.fields],
-        [true, { name: "Leite", checked: true, note: "integral" }],
-        "frozen",
-      );
-      const row = await rowOf(store, listId);
-      expectEqual(row.remote, row.local, "remote equals local");
-      expectEqual(
-        (await store.lists()).map((list) => [list.name, list.missing]),
-        [
-          ["Feira", true],
-          ["Casa", false],
-        ],
-        "still listed",
-      );
-      expectEqual(await store.rejected(), [], "rejected");
-      expectEqual(
-        (await store.pending()).map((operation) => operation.listId),
-        [unsent],
-        "only the unsent list's change is pending",
-      );
-      expectEqual(await statusOf(store, refused.id), "lost", "status of the refused change");
-      expectEqual(
-        JSON.parse(String((await rowOf(store, revoked)).local)).revoked,
-        true,
-        "the revoked stub is as it was",
-      );
-      // A second complete answer leaves the frozen copy alone.
-      const frozenRows = await snapshot(store.db);
-      await store.deltas({ documents: [], cursor: 3, complete: true });
-      expectEqual(await snapshot(store.db), frozenRows, "frozen once");
-      expectEqual(await invariantViolations(store), [], "invariant");
+        await pull(store, {
+          documents: [serverDocument(revoked, {}, { revoked: true })],
+          cursor: 3,
+          complete: true,
+        });
+        const frozen = await localOf(store, listId);
+        expectEqual(
+          [frozen.missing, frozen.items[itemA]?.fields],
+          [true, { name: "Leite", checked: true, note: "integral" }],
+          "frozen",
+        );
+        const row = await rowOf(store, listId);
+        expectEqual(row.remote, row.local, "remote equals local");
+        expectEqual(
+          (await store.lists()).map((list) => [list.name, list.missing]),
+          [
+            ["Feira", true],
+            ["Casa", false],
+          ],
+          "still listed",
+        );
+        expectEqual(await store.rejected(), [], "rejected");
+        expectEqual(
+          (await store.pending()).map((operation) => operation.listId),
+          [unsent],
+          "only the unsent list's change is pending",
+        );
+        expectEqual(await statusOf(store, refused.id), "lost", "status of the refused change");
+        expectEqual(
+          JSON.parse(String((await rowOf(store, revoked)).local)).revoked,
+          true,
+          "the revoked stub is as it was",
+        );
+        // A second complete answer leaves the frozen copy alone.
+        const frozenRows = await snapshot(store.db);
+        await pull(store, { documents: [], cursor: 3, complete: true });
+        expectEqual(await snapshot(store.db), frozenRows, "frozen once");
+        expectEqual(await invariantViolations(store), [], "invariant");
+      },
     },
-  },
-  {
-    name: "a list the server lost: changes stay on the device; sent again as a new list with its settings; a later document of its id keeps the copy apart",
-    async run(context) {
-      const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
-      await store.deltas({ documents: [], cursor: 2, complete: true });
-      await store.mutate(listId, itemA, "patchItem", { checked: true });
-      expectEqual(await store.pending(), [], "nothing to send");
-      expectEqual((await localOf(store, listId)).items[itemA]?.fields.checked, true, "changed");
-      expectEqual(await invariantViolations(store), [], "invariant after a change");
+    {
+      name: `${kind}: a list the server lost: changes stay on the device; sent again as a new list with its settings; a later document of its id keeps the copy apart`,
+      async run(context) {
+        const { store, listId } = await storeWithServerList(context, { [itemA]: entry({ name: "Leite" }) });
+        await pull(store, { documents: [], cursor: 2, complete: true });
+        await store.mutate(listId, itemA, "patchItem", { checked: true });
+        expectEqual(await store.pending(), [], "nothing to send");
+        expectEqual((await localOf(store, listId)).items[itemA]?.fields.checked, true, "changed");
+        expectEqual(await invariantViolations(store), [], "invariant after a change");
 
-      // The server brings a list of that id back: the device's copy moves aside, still lost.
-      const returned = serverDocument(listId, {}, { fields: { name: "Do servidor" } });
-      await store.deltas({ documents: [returned], cursor: 3 });
-      const lists = await store.lists();
-      expectEqual(
-        lists.map((list) => [list.name, list.missing, list.id === listId]),
-        [
-          ["Feira", true, false],
-          ["Do servidor", false, true],
-        ],
-        "both kept",
-      );
-      const copyId = lists[0]?.id ?? "";
-      await store.setSetting(`sectionOrder:${copyId}`, '["Padaria"]');
-      await store.setSetting("lastList", copyId);
+        // The server brings a list of that id back: the device's copy moves aside, still lost.
+        const returned = serverDocument(listId, {}, { fields: { name: "Do servidor" } });
+        await pull(store, { documents: [returned], cursor: 3 });
+        const lists = await store.lists();
+        expectEqual(
+          lists.map((list) => [list.name, list.missing, list.id === listId]),
+          [
+            ["Feira", true, false],
+            ["Do servidor", false, true],
+          ],
+          "both kept",
+        );
+        const copyId = lists[0]?.id ?? "";
+        await store.setSetting(`sectionOrder:${copyId}`, '["Padaria"]');
+        await store.setSetting("lastList", copyId);
 
-      const sent = await store.resendList(copyId);
-      expectEqual(await store.list(copyId), null, "the lost copy is gone");
-      expectEqual(
-        (await store.pending()).map((operation) => [operation.listId, operation.kind, operation.patch.name]),
-        [
-          [sent, "createList", "Feira"],
-          [sent, "createItem", "Leite"],
-        ],
-        "sent as a new list",
-      );
-      expectEqual((await store.list(sent))?.items[0]?.fields.checked, true, "with the change");
-      expectEqual(
-        [await store.setting(`sectionOrder:${sent}`), await store.setting("lastList")],
-        ['["Padaria"]', sent],
-        "settings follow",
-      );
-      // Only a lost list is sent again.
-      await expectFailure(store.resendList(listId), StateError, "Lista não encontrada.");
-      expectEqual(await invariantViolations(store), [], "invariant");
+        const sent = await store.resendList(copyId);
+        expectEqual(await store.list(copyId), null, "the lost copy is gone");
+        expectEqual(
+          (await store.pending()).map((operation) => [
+            operation.listId,
+            operation.kind,
+            operation.patch.name,
+          ]),
+          [
+            [sent, "createList", "Feira"],
+            [sent, "createItem", "Leite"],
+          ],
+          "sent as a new list",
+        );
+        expectEqual((await store.list(sent))?.items[0]?.fields.checked, true, "with the change");
+        expectEqual(
+          [await store.setting(`sectionOrder:${sent}`), await store.setting("lastList")],
+          ['["Padaria"]', sent],
+          "settings follow",
+        );
+        // Only a lost list is sent again.
+        await expectFailure(store.resendList(listId), StateError, "Lista não encontrada.");
+        expectEqual(await invariantViolations(store), [], "invariant");
+      },
     },
-  },
+  ]),
   {
     name: "deltas: a numeric cursor is stored as its digits, also with no documents",
     async run(context) {

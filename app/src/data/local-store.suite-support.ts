@@ -98,6 +98,31 @@ export async function storeWithServerList(context: StoreCaseContext, items: Reco
   return { store, listId };
 }
 
+/** A sync answer as the tests write it, to be given to the store as either kind of pull. */
+interface PullAnswer {
+  documents: ListDocument[];
+  cursor: number;
+  complete?: boolean;
+}
+
+/** The two kinds of pull: whole documents (`deltas`), or changes (`changes`) holding each list whole. */
+export const pulls: [string, (store: LocalStore, answer: PullAnswer) => Promise<void>][] = [
+  [
+    "deltas",
+    (store, { documents, cursor, complete }) =>
+      store.deltas({ documents, cursor, complete: complete === true }),
+  ],
+  [
+    "changes",
+    (store, { documents, cursor, complete }) =>
+      store.changes({
+        changes: documents.map((document) => ({ ...document, complete: true })),
+        cursor: String(cursor),
+        complete: complete === true,
+      }),
+  ],
+];
+
 export async function localOf(store: LocalStore, listId: string): Promise<ListDocument> {
   const list = await store.list(listId);
   if (!list) throw new Error(`list ${listId} is missing`);

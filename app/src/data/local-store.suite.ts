@@ -3,6 +3,7 @@
 // runner: each case is an async function that throws on failure.
 import { atomicityCases } from "./local-store.suite-atomic.ts";
 import { listOperationCases, mutateCases } from "./local-store.suite-changes.ts";
+import { inPlaceCases } from "./local-store.suite-in-place.ts";
 import { migrationCases } from "./local-store.suite-migration.ts";
 import { pastedListCases } from "./local-store.suite-pasted.ts";
 import { priceMemoryCases } from "./local-store.suite-prices.ts";
@@ -23,6 +24,7 @@ export const storeCases: StoreCase[] = [
   ...migrationCases,
   ...mutateCases,
   ...reconciliationCases,
+  ...inPlaceCases,
   ...listOperationCases,
   ...atomicityCases,
   ...priceMemoryCases,
