@@ -267,6 +267,24 @@ const isPlainObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
+ * A copy of a map of id to entry, keys in their order. A for-in loop copies a large map several
+ * times faster than a spread; the maps are parsed JSON or copies of it, whose prototype holds no
+ * enumerable key, so the loop meets own keys only. An id like "__proto__" is defined, not assigned.
+ */
+export function copyMap<T>(map: { readonly [key: string]: T }): { [key: string]: T } {
+  const copy: { [key: string]: T } = {};
+  for (const key in map) {
+    const value = map[key] as T;
+    if (key === "__proto__") {
+      Object.defineProperty(copy, key, { value, writable: true, enumerable: true, configurable: true });
+    } else {
+      copy[key] = value;
+    }
+  }
+  return copy;
+}
+
+/**
  * A working copy of a list document that operations change while the original stays exactly as it
  * was, without copying the whole list: the top level, "fields", "versions" and the map of items are
  * copied at once (one level deep), an item entry (with its "fields" and "versions") when it is first
@@ -282,7 +300,7 @@ export class DocumentDraft {
     const document = { ...original };
     if (isPlainObject(original.fields)) document.fields = { ...original.fields };
     if (isPlainObject(original.versions)) document.versions = { ...original.versions };
-    if (isPlainObject(original.items)) document.items = { ...original.items };
+    if (isPlainObject(original.items)) document.items = copyMap(original.items);
     this.document = document;
   }
 

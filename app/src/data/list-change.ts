@@ -1,7 +1,7 @@
 // A change answer's list (`ListChange`) laid over the server's copy the device holds: the header
 // replaced, each entry given replacing the entry of its id in place, ids the copy lacks appended in
 // the order given; a complete change also drops the entries it does not list.
-import type { ListChange, ListDocument } from "@mercarta/protocol";
+import { copyMap, type ListChange, type ListDocument } from "@mercarta/protocol";
 import { ownEntry, setEntry, type Touched } from "./list-rows.ts";
 
 /** The document a change holds, without the mark of completeness. */
@@ -23,8 +23,7 @@ export function mergeChange(
   const given = change.items ?? {};
   const complete = change.complete === true;
   const before = remote?.items ?? {};
-  // Spread defines own keys, an id like "__proto__" included.
-  const items: ListDocument["items"] = complete ? {} : { ...before };
+  const items: ListDocument["items"] = complete ? {} : copyMap(before);
   if (complete) {
     for (const itemId of Object.keys(before)) {
       const entry = ownEntry(before, itemId);

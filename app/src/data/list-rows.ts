@@ -91,18 +91,6 @@ export async function readList(tx: Statements, listId: string): Promise<StoredLi
   return { remote, local: same && remote ? remote : local, lastPosition };
 }
 
-/** The relative order of the ids both maps hold is the same in each. */
-function sameOrder(before: ListDocument["items"], after: ListDocument["items"]): boolean {
-  const kept = Object.keys(before).filter((itemId) => Object.hasOwn(after, itemId));
-  let index = 0;
-  for (const itemId of Object.keys(after)) {
-    if (!Object.hasOwn(before, itemId)) continue;
-    if (kept[index] !== itemId) return false;
-    index++;
-  }
-  return true;
-}
-
 /** One product row to write: its id, position and texts. */
 type ProductRow = [string, number, string | null, string | null];
 
@@ -205,7 +193,10 @@ async function writeProduct(
 }
 
 export interface ListWrite {
-  /** The products that may differ from `before`. */
+  /**
+   * The products that may differ from `before`. When they are named, the server's copy keeps its
+   * order: entries are only replaced in place or added after the others.
+   */
   touched: Touched;
   /** The list moves to the end of the lists' order. */
   move: boolean;
@@ -248,14 +239,7 @@ export async function writeList(
     }
   }
   let lastPosition = before?.lastPosition ?? 0;
-  const reordered =
-    before === null ||
-    touched === "all" ||
-    (before.remote !== after.remote &&
-      before.remote !== null &&
-      after.remote !== null &&
-      !sameOrder(before.remote.items, after.remote.items));
-  if (reordered) {
+  if (before === null || touched === "all") {
     lastPosition = await rewriteProducts(tx, listId, after);
     return { ...after, lastPosition };
   }
