@@ -13,7 +13,9 @@ import type { Row, Statements } from "./database.ts";
 
 export const listTables = [
   "CREATE TABLE lists(id TEXT PRIMARY KEY, position INTEGER NOT NULL, remote TEXT, local TEXT NOT NULL)",
-  "CREATE TABLE products(list TEXT NOT NULL, id TEXT NOT NULL, position INTEGER NOT NULL, remote TEXT, local TEXT, PRIMARY KEY(list, id)) WITHOUT ROWID",
+  // A table with rowids: its rows (two entries of some 250 bytes each) stay on their leaf with the
+  // small pages of the file, where a table without rowids would spill them to overflow pages.
+  "CREATE TABLE products(list TEXT NOT NULL, id TEXT NOT NULL, position INTEGER NOT NULL, remote TEXT, local TEXT, UNIQUE(list, id))",
 ];
 
 /** A list's two copies: the server's (null while it has sent none) and the one the user sees. */

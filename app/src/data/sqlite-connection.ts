@@ -10,6 +10,13 @@ export interface SqliteConnection {
   close(): Promise<void> | void;
 }
 
+/**
+ * The page size of a new file. A tick writes one row of the outbox, two of its indexes, its sequence
+ * and one product: five pages, which at 1 KiB keep the bytes written per tick near 5 KiB (plus
+ * journal) where SQLite's default of 4 KiB would write four times as much.
+ */
+export const pageSize = 1024;
+
 /** A database file name: no directory part, so a caller cannot reach outside the data directory. */
 export function assertFileName(fileName: string): void {
   if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith(".")) {

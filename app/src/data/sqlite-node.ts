@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { DatabaseOpener, Row } from "./database.ts";
-import { assertFileName, serialDatabase } from "./sqlite-connection.ts";
+import { assertFileName, pageSize, serialDatabase } from "./sqlite-connection.ts";
 
 /** Opens database files inside `directory`, creating them there under the given name when missing. */
 export function nodeDatabaseOpener(directory: string): DatabaseOpener {
@@ -18,6 +18,9 @@ export function nodeDatabaseOpener(directory: string): DatabaseOpener {
     const fresh = !existed || tables.count === 0;
     // A transaction that returned must be on disk: WAL with synchronous=FULL syncs the log at every
     // COMMIT (NORMAL would only sync at checkpoints and could lose the last commits on power loss).
+    if (fresh) db.pragma("page_size = 4096");
+    // Only before anything is written: a file in WAL mode keeps the page size it has.
+    if (fresh) db.pragma(`page_size = ${pageSize}`);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     const prepared = new Map<string, BetterSqlite3.Statement>();

@@ -14,7 +14,7 @@ import sqlite3InitModule, {
   type Database as WasmDatabase,
 } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "./database.ts";
-import { assertFileName } from "./sqlite-connection.ts";
+import { assertFileName, pageSize } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
   UNAVAILABLE,
@@ -87,6 +87,8 @@ async function open(fileName: string, create: boolean): Promise<number> {
   // A transaction that returned must be on disk. The SAH pool has no WAL, so: a rollback journal
   // (TRUNCATE keeps the journal's pool file instead of freeing and re-taking it at every commit) and
   // synchronous=FULL, which flushes the journal and the database file before COMMIT returns.
+  // Takes effect on a new file (and on one rebuilt by VACUUM); a file kept keeps its own.
+  db.exec(`PRAGMA page_size = ${pageSize}`);
   db.exec("PRAGMA journal_mode = TRUNCATE");
   db.exec("PRAGMA synchronous = FULL");
   const handle = nextHandle++;
