@@ -130,7 +130,12 @@ test("a file of the first layout is found as it was after the browser was killed
       version: 1,
       contents: before,
     });
-    await second.page.evaluate((contents) => window.storeHarness.expectFirstLayoutKept(contents), before);
+    const pageSize = await second.page.evaluate(
+      (contents) => window.storeHarness.expectFirstLayoutKept(contents),
+      before,
+    );
+    // Rebuilt once moved, with the small pages of new files.
+    expect(pageSize).toBe(1024);
   } finally {
     for (const browser of browsers) await kill(browser);
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

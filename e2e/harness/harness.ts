@@ -102,8 +102,12 @@ const storeHarness = {
     return found;
   },
 
-  async expectFirstLayoutKept(before: FirstLayoutContents): Promise<void> {
-    await expectFirstLayoutKept(await LocalStore.open("guest", openDatabase), before);
+  /** Checks the moved file (see `expectFirstLayoutKept`); returns its page size. */
+  async expectFirstLayoutKept(before: FirstLayoutContents): Promise<number> {
+    const moved = await LocalStore.open("guest", openDatabase);
+    await expectFirstLayoutKept(moved, before);
+    const [row] = await moved.db.select("PRAGMA page_size");
+    return Number(row?.page_size);
   },
 
   bench(runs: number): Promise<StoreTimings> {

@@ -1,6 +1,9 @@
 // The lists as the store keeps them in its file: per list a header row (the server's copy and the
 // local copy of the document without its products) and one row per product (the server's entry and
 // the local entry), so that a change to one product writes one small row, not the whole list.
+// A product's local entry is NULL where it is the server's entry (no change of it is pending): the
+// server's copy always holds every product it has in the local copy too, since operations only add
+// entries, so NULL beside a server's entry is never a product missing locally.
 //
 // Order. Lists come in the order of their header's `position`: a list the user changes or the server
 // sends again moves to the end. A document's products come in the order of their rows' `position`;
@@ -59,38 +62,53 @@ function textOf(row: Row, column: string): string | null {
   return value;
 }
 
-/** The list's copies as the file holds them; null without a header row. */
+/**
+ * The list's copies as the file holds them; null without a header row. SQLite joins the server's
+ * entries, and the local entries that differ from them, into one JSON text each, in their order:
+ * two parses instead of one per product. Products without a change of their own share the server's
+ * entry object, so a decoded list takes about the room of one copy.
+ */
 export async function readList(tx: Statements, listId: string): Promise<StoredList | null> {
   const [header] = await tx.select("SELECT remote, local FROM lists WHERE id = ?", [listId]);
   if (!header) return null;
-  const rows = await tx.select(
-    "SELECT id, position, remote, local FROM products WHERE list = ? ORDER BY remote IS NULL, position",
+  const [joined] = await tx.select(
+    `SELECT
+       '{' || COALESCE(group_concat(json_quote(id) || ':' || remote, ',' ORDER BY position)
+         FILTER (WHERE remote IS NOT NULL), '') || '}' AS remote,
+       '{' || COALESCE(group_concat(json_quote(id) || ':' || local, ',' ORDER BY remote IS NULL, position)
+         FILTER (WHERE local IS NOT NULL), '') || '}' AS local,
+       COALESCE(MAX(position), 0) AS last
+     FROM products WHERE list = ?`,
     [listId],
   );
   const remoteHeader = textOf(header, "remote");
   const localHeader = textOf(header, "local") ?? "";
+  const remoteItems = JSON.parse((joined && textOf(joined, "remote")) ?? "{}") as ListDocument["items"];
+  const changed = JSON.parse((joined && textOf(joined, "local")) ?? "{}") as ListDocument["items"];
+  const lastPosition = Number(joined?.last ?? 0);
   const remote = remoteHeader === null ? null : (JSON.parse(remoteHeader) as ListDocument);
-  const local = JSON.parse(localHeader) as ListDocument;
-  let same = remote !== null && remoteHeader === localHeader;
-  let lastPosition = 0;
-  for (const row of rows) {
-    const itemId = String(row.id);
-    lastPosition = Math.max(lastPosition, Number(row.position));
-    const remoteText = textOf(row, "remote");
-    const localText = textOf(row, "local");
-    const remoteEntry = remoteText === null ? undefined : (JSON.parse(remoteText) as ItemEntry);
-    // The same object where both copies agree: the decoded lists take no more room than one copy.
-    const localEntry =
-      localText === remoteText
-        ? remoteEntry
-        : localText === null
-          ? undefined
-          : (JSON.parse(localText) as ItemEntry);
-    if (remote && remoteEntry) setEntry(remote.items, itemId, remoteEntry);
-    if (localEntry) setEntry(local.items, itemId, localEntry);
-    if (localText !== remoteText) same = false;
+  if (remote) remote.items = remoteItems;
+  let unchanged = true;
+  for (const _itemId in changed) {
+    unchanged = false;
+    break;
   }
-  return { remote, local: same && remote ? remote : local, lastPosition };
+  if (remote && unchanged && remoteHeader === localHeader) return { remote, local: remote, lastPosition };
+  const local = JSON.parse(localHeader) as ListDocument;
+  if (unchanged) {
+    local.items = remoteItems;
+    return { remote, local, lastPosition };
+  }
+  const items: ListDocument["items"] = {};
+  for (const itemId in remoteItems) {
+    setEntry(items, itemId, ownEntry(changed, itemId) ?? (remoteItems[itemId] as ItemEntry));
+  }
+  // Those only this device has come last, as they were joined.
+  for (const itemId in changed) {
+    if (!Object.hasOwn(remoteItems, itemId)) setEntry(items, itemId, changed[itemId] as ItemEntry);
+  }
+  local.items = items;
+  return { remote, local, lastPosition };
 }
 
 /** One product row to write: its id, position and texts. */
@@ -112,12 +130,9 @@ function productRows(copies: ListCopies): ProductRow[] {
   for (const itemId of Object.keys(remote?.items ?? {})) {
     const remoteEntry = ownEntry(remote?.items, itemId);
     const localEntry = ownEntry(local.items, itemId);
-    rows.push([
-      itemId,
-      rows.length + 1,
-      remoteEntry ? text(remoteEntry) : null,
-      localEntry ? text(localEntry) : null,
-    ]);
+    const remoteText = remoteEntry ? text(remoteEntry) : null;
+    const localText = localEntry ? text(localEntry) : null;
+    rows.push([itemId, rows.length + 1, remoteText, localText === remoteText ? null : localText]);
   }
   for (const itemId of Object.keys(local.items ?? {})) {
     if (ownEntry(remote?.items, itemId)) continue;
@@ -161,9 +176,12 @@ async function writeProduct(
   }
   // Left the server's copy but still shown: its place among the device's own products is not known here.
   if (remoteBefore !== undefined && remoteEntry === undefined) return "reorder";
+  if (remoteEntry !== undefined && localEntry === undefined) {
+    throw new TypeError(`Product ${itemId} is in the server's copy but not in the local one`);
+  }
   const remoteText = remoteEntry === undefined ? null : JSON.stringify(remoteEntry);
   const localText =
-    localEntry === undefined ? null : localEntry === remoteEntry ? remoteText : JSON.stringify(localEntry);
+    localEntry === undefined || localEntry === remoteEntry ? null : JSON.stringify(localEntry);
   if (!existed) {
     await tx.execute("INSERT INTO products(list, id, position, remote, local) VALUES (?, ?, ?, ?, ?)", [
       listId,

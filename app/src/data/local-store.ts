@@ -229,6 +229,7 @@ export class LocalStore {
     }
     const fileName = `mercarta_${accountId}.db`;
     const db = await openDatabase(fileName);
+    let moved = false;
     try {
       await db.transaction(async (tx) => {
         const version = await tx.userVersion();
@@ -245,12 +246,17 @@ export class LocalStore {
           // In this one transaction: a phone stopped halfway finds its file as it was.
           await moveWholeDocuments(tx);
           await tx.setUserVersion(schemaVersion);
+          moved = true;
         }
       });
     } catch (failure) {
       await db.close();
       throw failure;
     }
+    // Once, after the move: the file gives back the room of the whole documents, and takes the page
+    // size of new files where the journal allows it. Its own transaction; when it fails (no room for
+    // the copy it makes, say), the file stays as it is and works as well.
+    if (moved) await db.execute("VACUUM").catch(() => {});
     return new LocalStore(db, accountId);
   }
 

@@ -77,6 +77,8 @@ export async function writeFirstLayout(db: Database): Promise<void> {
     [missing, lost, lost],
     [revoked, withdrawn, withdrawn],
   ];
+  // SQLite's default, which files of that layout kept (where the journal lets a new file take it).
+  await db.execute("PRAGMA page_size = 4096");
   await db.transaction(async (tx) => {
     for (const statement of firstLayout) await tx.execute(statement);
     for (const [listId, remoteDocument, local] of rows) {
