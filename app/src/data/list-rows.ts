@@ -142,20 +142,27 @@ function productRows(copies: ListCopies): ProductRow[] {
   return rows;
 }
 
+/** New product rows, in one statement however many (a statement is a message to the browser's worker). */
+async function insertProducts(tx: Statements, listId: string, rows: ProductRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await tx.execute(
+    `INSERT INTO products(list, id, position, remote, local)
+     SELECT ?, p.value ->> 0, p.value ->> 1, p.value ->> 2, p.value ->> 3 FROM json_each(?) AS p`,
+    [listId, JSON.stringify(rows)],
+  );
+}
+
 async function rewriteProducts(tx: Statements, listId: string, copies: ListCopies): Promise<number> {
   const rows = productRows(copies);
   await tx.execute("DELETE FROM products WHERE list = ?", [listId]);
-  if (rows.length > 0) {
-    await tx.execute(
-      `INSERT INTO products(list, id, position, remote, local)
-       SELECT ?, p.value ->> 0, p.value ->> 1, p.value ->> 2, p.value ->> 3 FROM json_each(?) AS p`,
-      [listId, JSON.stringify(rows)],
-    );
-  }
+  await insertProducts(tx, listId, rows);
   return rows.length;
 }
 
-/** What one product's rows need: nothing, or the statement that brings the row to the copies. */
+/**
+ * Brings one product's row to the copies: nothing when its entries are the objects they were, a new
+ * row added to `inserts` (written together afterwards), or the statement that changes its row.
+ */
 async function writeProduct(
   tx: Statements,
   listId: string,
@@ -163,6 +170,7 @@ async function writeProduct(
   before: ListCopies | null,
   after: ListCopies,
   nextPosition: () => number,
+  inserts: ProductRow[],
 ): Promise<"written" | "reorder"> {
   const remoteEntry = ownEntry(after.remote?.items, itemId);
   const localEntry = ownEntry(after.local.items, itemId);
@@ -183,13 +191,7 @@ async function writeProduct(
   const localText =
     localEntry === undefined || localEntry === remoteEntry ? null : JSON.stringify(localEntry);
   if (!existed) {
-    await tx.execute("INSERT INTO products(list, id, position, remote, local) VALUES (?, ?, ?, ?, ?)", [
-      listId,
-      itemId,
-      nextPosition(),
-      remoteText,
-      localText,
-    ]);
+    inserts.push([itemId, nextPosition(), remoteText, localText]);
   } else if (remoteBefore === undefined && remoteEntry !== undefined) {
     // Now in the server's copy: it joins the end of the server's order.
     await tx.execute("UPDATE products SET position = ?, remote = ?, local = ? WHERE list = ? AND id = ?", [
@@ -264,11 +266,13 @@ export async function writeList(
     return { ...after, lastPosition };
   }
   const nextPosition = () => ++lastPosition;
+  const inserts: ProductRow[] = [];
   for (const itemId of touched) {
-    if ((await writeProduct(tx, listId, itemId, before, after, nextPosition)) === "reorder") {
+    if ((await writeProduct(tx, listId, itemId, before, after, nextPosition, inserts)) === "reorder") {
       return { ...after, lastPosition: await rewriteProducts(tx, listId, after) };
     }
   }
+  await insertProducts(tx, listId, inserts);
   return { ...after, lastPosition };
 }
 
