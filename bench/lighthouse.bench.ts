@@ -81,6 +81,9 @@ function firstScreenScript(lhr: { audits: Record<string, { details?: unknown; nu
 }
 
 async function measureOnce(userDataDir: string | null): Promise<Run> {
+  // The launcher finds the browser's port in this log, which it appends to: a kept profile's old
+  // log names the port of the run before, and the launch would wait on a port nobody listens on.
+  if (userDataDir !== null) rmSync(join(userDataDir, "chrome-err.log"), { force: true });
   const chrome = new chromeLauncher.Launcher({
     chromePath: chromiumPath(),
     chromeFlags,
