@@ -3,7 +3,7 @@
 
 import { invitationPath } from "@mercarta/protocol/deployment";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { StrictMode, Suspense, useEffect, useState } from "react";
+import { StrictMode, Suspense, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "./controller/app-controller.ts";
 import { Brand } from "./core/theme.tsx";
@@ -59,11 +59,15 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // The database (its engine is most of what the page fetches) opens once the first screen is painted,
   // so on a slow connection its files do not hold that screen's own script back.
   const started = afterFirstPaint().then(() => controller.init());
+  // As transitions, the home's drawing is cut into short tasks: taps are heard in between, and the
+  // swap from the snapshot to the real state (the same rows again) blocks the page no longer.
   const show = (starting?: HomeProps["starting"]) =>
-    root.render(
-      <StrictMode>
-        <MercartaApp controller={controller} platform={platform} starting={starting} />
-      </StrictMode>,
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <MercartaApp controller={controller} platform={platform} starting={starting} />
+        </StrictMode>,
+      ),
     );
   show({ start: startOf(started), shown });
   try {

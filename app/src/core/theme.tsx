@@ -3,7 +3,6 @@ import "@fontsource/inter/latin-400.css";
 import "@fontsource/inter/latin-500.css";
 import "@fontsource/inter/latin-600.css";
 import "@fontsource/inter/latin-700.css";
-import { ptBR } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { ReactElement } from "react";
 import { markStrokes } from "./mark-paths.ts";
@@ -214,7 +213,8 @@ function buildTheme(): Theme {
         },
       },
     },
-    ptBR,
+    // No locale pack: the app draws none of the components it translates, and building one starts
+    // the browser's number formatting, a cost paid before the first paint.
   );
 }
 

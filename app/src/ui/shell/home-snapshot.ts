@@ -85,43 +85,55 @@ export function readStartSnapshot(
 }
 
 /**
- * Writes the snapshot again after the controller's notifications (a reload ends with one), once per
- * turn of the event loop however many came. While a sign-in or sign-out runs, and whenever the
- * account changed, the old snapshot is cleared first: the next start must not draw another
- * account's lists. Returns the function that stops keeping it.
+ * Writes the snapshot again after the controller's notifications (a reload ends with one), once the
+ * page is idle however many came, so that neither the start nor a burst of taps waits for it. While
+ * a sign-in or sign-out runs, and whenever the account changed, the old snapshot is cleared at once:
+ * the next start must not draw another account's lists. Returns the function that stops keeping it.
  */
 export function keepHomeSnapshot(
   controller: ShellController,
   storage: SnapshotStorage,
   shopping: ShoppingSnapshots,
+  whenIdle: IdleScheduler = browserIdle,
 ): () => void {
   let written: string | null = null;
-  let scheduled: ReturnType<typeof setTimeout> | null = null;
+  let cancel: (() => void) | null = null;
+  const forget = () => {
+    storage.clear();
+    written = null;
+  };
   const write = () => {
-    scheduled = null;
-    if (controller.busy) {
-      storage.clear();
-      written = null;
-      return;
-    }
-    const account = controller.userId ?? guest;
-    if (written !== null && written !== account) storage.clear();
+    cancel = null;
+    if (controller.busy) return;
     try {
       storage.write(JSON.stringify(homeSnapshot(controller, shopping)));
-      written = account;
+      written = controller.userId ?? guest;
     } catch {
       // A full or refused storage only costs the next start its quick first screen.
-      storage.clear();
-      written = null;
+      forget();
     }
   };
   const listener = () => {
-    scheduled ??= setTimeout(write, 0);
+    if (controller.busy || (written !== null && written !== (controller.userId ?? guest))) forget();
+    if (!controller.busy) cancel ??= whenIdle(write);
   };
   controller.addListener(listener);
   listener();
   return () => {
     controller.removeListener(listener);
-    if (scheduled !== null) clearTimeout(scheduled);
+    cancel?.();
   };
 }
+
+/** Runs `task` once the page has nothing else to do; returns the function that cancels it. */
+export type IdleScheduler = (task: () => void) => () => void;
+
+/** The browser's idle time, or soon after where there is none, and within a second either way. */
+const browserIdle: IdleScheduler = (task) => {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 1_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+};

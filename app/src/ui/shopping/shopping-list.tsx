@@ -338,24 +338,26 @@ function previewCounts({ counts, totals }: ShoppingPreview) {
 }
 
 /**
- * The row actions bound to the list on screen, the same functions for as long as the screen lives.
- * On a snapshot, a tap waits for the database and then acts on the real product of the same id, or
- * on nothing when the list or the product is gone.
+ * The row actions bound to the list on screen, the same functions for as long as the screen lives,
+ * across the swap from the snapshot to the real list too (the rows that did not change are not drawn
+ * again then). On a snapshot, a tap waits for the database and then acts on the real product of the
+ * same id, or on nothing when the list or the product is gone.
  */
 function useRowActions(list: GroceryList, drawnFromSnapshot: boolean): RowActions {
   const actions = useItemActions();
   const { controller, afterStart } = useHome();
-  const shownList = useRef(list);
-  shownList.current = list;
+  const shown = useRef({ list, drawnFromSnapshot, controller });
+  shown.current = { list, drawnFromSnapshot, controller };
+  const listId = list.id;
   return useMemo(() => {
     const onRealRow = (run: (list: GroceryList, item: GroceryItem) => unknown) => (item: GroceryItem) => {
-      if (!drawnFromSnapshot) {
-        void run(shownList.current, item);
+      if (!shown.current.drawnFromSnapshot) {
+        void run(shown.current.list, item);
         return;
       }
       afterStart(null, () => {
-        const real = controller.current;
-        if (real?.id !== list.id) return;
+        const real = shown.current.controller.current;
+        if (real?.id !== listId) return;
         const product = real.items.find((candidate) => candidate.id === item.id);
         return product && run(real, product);
       });
@@ -365,7 +367,7 @@ function useRowActions(list: GroceryList, drawnFromSnapshot: boolean): RowAction
       deleteItem: onRealRow(actions.deleteItem),
       editor: onRealRow(actions.editor),
     };
-  }, [actions, drawnFromSnapshot, afterStart, controller, list.id]);
+  }, [actions, afterStart, listId]);
 }
 
 function SectionHeading({ text }: { text: string }) {
