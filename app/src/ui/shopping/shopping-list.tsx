@@ -34,7 +34,6 @@ import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { MenuButton } from "../common/menu-button.tsx";
 import { listMenuEntries, useListActions } from "../lists/list-actions.tsx";
 import { useParticipants } from "../sharing/participants.tsx";
-import { rowHeightAfterLayout, scrollerRectAfterLayout, useOffsetAfterLayout } from "./after-layout.ts";
 import { EmptyList } from "./empty-list.tsx";
 import { useItemActions } from "./item-actions.tsx";
 import { OnlyHereNotice } from "./only-here-notice.tsx";
@@ -97,12 +96,9 @@ export function ShoppingList({
   }, [search.listId, list.id, shoppingScreen]);
   // Before the first paint, and once more in the next frame: the rows measure themselves in between,
   // and a list drawn from estimated heights may be too short to reach the saved position at first.
-  // A list drawn anew is at its top: one kept there is left alone, as setting (or reading) the
-  // position would lay the page out at once.
   useLayoutEffect(() => {
     const restore = () => {
-      const saved = scrollPositions.get(scrollKey) ?? 0;
-      if (scroller.current && saved !== 0) scroller.current.scrollTop = saved;
+      if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
     };
     restore();
     const frame = requestAnimationFrame(restore);
@@ -297,8 +293,12 @@ function VisibleEntries({
   children(entry: ShoppingEntry): ReactNode;
 }) {
   const start = useRef<HTMLDivElement>(null);
-  // The margin only sets which rows are drawn, not where: rows are placed from the box's own top.
-  const scrollMargin = useOffsetAfterLayout(start);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The header grows and shrinks (totals, search results), moving where the rows begin.
+  useLayoutEffect(() => {
+    const top = start.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
+  });
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
@@ -309,8 +309,6 @@ function VisibleEntries({
     initialOffset,
     // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
     initialRect: { width: 390, height: 844 },
-    measureElement: rowHeightAfterLayout,
-    observeElementRect: scrollerRectAfterLayout,
   });
   handle.current = virtualizer;
   return (
