@@ -1,5 +1,6 @@
 // The browser implementation of the database layer: statements go as messages to a module worker
 // that runs SQLite-WASM on the origin-private file system (sqlite-worker.ts).
+import engineAddress from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { type Database, type DatabaseOpener, DatabaseUnavailableError, type Row } from "./database.ts";
 import { serialDatabase } from "./sqlite-connection.ts";
 import {
@@ -30,6 +31,7 @@ class WorkerChannel {
   private failure: Error | null = null;
 
   constructor() {
+    fetchEngineAlongside();
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const caller = this.waiting.get(reply.id);
@@ -124,6 +126,24 @@ function inventoriedOnceKept(db: Database, fileName: string): Database {
       return result;
     },
   };
+}
+
+/**
+ * Asks for the SQLite engine as the worker starts: its download (most of what the database needs)
+ * then runs beside the worker's own script instead of after it, and the worker's request for it is
+ * answered from the browser's cache. Not earlier: on a slow connection it would hold back the first
+ * screen's script.
+ */
+function fetchEngineAlongside(): void {
+  // Outside a page (the worker's tests run without one) there is nothing to ask with.
+  if (typeof document === "undefined") return;
+  if (document.querySelector(`link[rel="preload"][href="${engineAddress}"]`) !== null) return;
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  link.href = engineAddress;
+  link.crossOrigin = "anonymous";
+  document.head.append(link);
 }
 
 /**

@@ -23,7 +23,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ProductOrder } from "../../controller/app-controller.ts";
 import { Brand, rem, shortScreen } from "../../core/theme.tsx";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
@@ -271,6 +280,9 @@ export function ShoppingList({
   );
 }
 
+/** About what a phone shows under the list's header. */
+const firstLines = 8;
+
 // As drawn at phone size; a row with a note or a long name is taller and measures itself.
 const estimatedHeights: Record<ShoppingEntry["kind"], number> = { heading: 38, row: 64, purchased: 56 };
 
@@ -299,12 +311,16 @@ function VisibleEntries({
     const top = start.current?.offsetTop ?? 0;
     if (top !== scrollMargin) setScrollMargin(top);
   });
+  // Drawn at its top in two steps, each a task of its own: the first lines under the header, then the
+  // rest of the screen and the rows around it. Back at a position further down, all at once.
+  const [drawnAll, setDrawnAll] = useState(initialOffset !== 0);
+  useEffect(() => startTransition(() => setDrawnAll(true)), []);
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: drawnAll ? entries.length : Math.min(entries.length, firstLines),
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimatedHeights[entries[index]?.kind ?? "row"],
     getItemKey: (index) => entries[index]?.key ?? index,
-    overscan: 6,
+    overscan: drawnAll ? 6 : 0,
     scrollMargin,
     initialOffset,
     // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
