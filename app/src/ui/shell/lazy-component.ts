@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, type ReactElement, use } from "react";
+import { type ComponentType, createElement, lazy, type ReactElement } from "react";
 
 export interface LazyComponent<Props extends object> {
   (props: Props): ReactElement;
@@ -8,9 +8,7 @@ export interface LazyComponent<Props extends object> {
 
 /**
  * A component of another module, fetched the first time it is drawn (inside a Suspense), so the
- * first screen does not wait for the code of screens and sheets nobody has opened yet. It draws the
- * fetched component itself whether it suspended first or not: a drawing that began before the module
- * came keeps its state (and its elements) when the module arrives.
+ * first screen does not wait for the code of screens and sheets nobody has opened yet.
  */
 export function lazyComponent<Props extends object>(
   fetchComponent: () => Promise<ComponentType<Props>>,
@@ -24,8 +22,9 @@ export function lazyComponent<Props extends object>(
     });
     return loading;
   };
+  const Suspending = lazy(async () => ({ default: await load() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per component at module level, like React's lazy
-  const Deferred = (props: Props) => createElement(loaded ?? use(load()), props);
+  const Deferred = (props: Props) => createElement(loaded ?? Suspending, props);
   Deferred.load = async () => {
     await load();
   };
