@@ -104,7 +104,8 @@ describe("the home's snapshot", () => {
     const keeping = keepHomeSnapshot(controller, snapshots, shopping);
     controller.busy = true;
     controller.notifyListeners();
-    await waitFor(() => expect(snapshots.text).toBeNull());
+    // At once, not when the page is next idle: it may be closed before that.
+    expect(snapshots.text).toBeNull();
     controller.busy = false;
     controller.userId = null;
     controller.notifyListeners();
