@@ -1,8 +1,9 @@
 // The load the server benchmarks send: accepted operations, each based on the last receipt, and
-// storms of presence frames.
+// storms of presence frames. Writers ask for changes by default, as the app does; "documents" is the
+// whole-document receipt older phones still get.
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { type ListDocument, presenceRate } from "@mercarta/protocol";
+import { changesParameter, type ListDocument, presenceRate } from "@mercarta/protocol";
 import {
   createList,
   listenForEvents,
@@ -47,11 +48,22 @@ export function stormLine(storm: { frames: number; relayed: number; ms: number }
   return `${storm.frames} presence frames from 10 sockets, ${storm.relayed} relayed in ${storm.ms.toFixed(0)} ms (the rest past the rate)`;
 }
 
-export async function post(client: TestClient, body: ReturnType<typeof operation>): Promise<ListDocument> {
-  const answer = await client.call("POST", "/operations", { body });
+export type ReceiptForm = "changes" | "documents";
+
+/**
+ * Sends one operation that must be applied; the receipt's list: the whole document, or for a change
+ * client the header and the product it names.
+ */
+export async function post(
+  client: TestClient,
+  body: ReturnType<typeof operation>,
+  form: ReceiptForm = "changes",
+): Promise<ListDocument> {
+  const path = form === "changes" ? `/operations?${changesParameter}=1` : "/operations";
+  const answer = await client.call("POST", path, { body });
   if (answer.status !== 200 || answer.body.status !== "applied")
     throw new Error(`not applied: ${answer.text}`);
-  return answer.body.document;
+  return form === "changes" ? answer.body.list : answer.body.document;
 }
 
 /** A list with one product, ticked and unticked `count` times, each change based on the last receipt. */
@@ -73,6 +85,7 @@ export async function tickProduct(
   itemId: string,
   count: number,
   latencies?: number[],
+  form: ReceiptForm = "changes",
 ): Promise<ListDocument> {
   let current = document;
   for (let index = 0; index < count; index += 1) {
@@ -85,7 +98,7 @@ export async function tickProduct(
       { checked: version },
     );
     const started = performance.now();
-    current = await post(client, change);
+    current = await post(client, change, form);
     latencies?.push(performance.now() - started);
   }
   return current;

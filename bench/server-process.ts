@@ -32,8 +32,10 @@ const echo = Fastify({ https: tls, bodyLimit: 1024 * 1024 });
 echo.post("/echo", async (request) => request.body);
 await echo.listen({ host: "127.0.0.1", port: 0 });
 
+// As the app fills a list: each receipt carries the change, not the whole document.
+const filler = { origin: "bench-filler" };
 const submit = async (owner: string, operation: Operation) => {
-  const result = await server.storage.submitOperation(owner, parseOperation(operation));
+  const result = await server.storage.submitOperation(owner, parseOperation(operation), filler);
   if (result.status !== "applied") throw new Error(`not applied: ${result.text}`);
 };
 

@@ -14,7 +14,7 @@ import { createList, milk, operation, type RunningServer, TestClient } from "@me
 import WebSocket from "ws";
 import { recordFigure } from "./figures.ts";
 import { ServerChild } from "./server-child.ts";
-import { post, presenceStorm, stormLine, tickProduct } from "./server-load.ts";
+import { post, presenceStorm, type ReceiptForm, stormLine, tickProduct } from "./server-load.ts";
 import type { FillTimes } from "./server-process.ts";
 import { summarize } from "./stats.ts";
 
@@ -62,10 +62,15 @@ interface Throughput {
 }
 
 /** Accepted operations per second of all writers ticking at once, each tick's latency, and bytes written. */
-async function throughput(label: string, products: number, each: number): Promise<Throughput> {
+async function throughput(
+  label: string,
+  products: number,
+  each: number,
+  form: ReceiptForm,
+): Promise<Throughput> {
   const { prepared, fills } = await writersOnLists(products);
   const tick = (client: TestClient, document: ListDocument, count: number, latencies?: number[]) =>
-    tickProduct(client, document, Object.keys(document.items)[0] as string, count, latencies);
+    tickProduct(client, document, Object.keys(document.items)[0] as string, count, latencies, form);
   await Promise.all(prepared.map(({ client, document }) => tick(client, document, 5)));
   const again = await Promise.all(
     prepared.map(async ({ client }) => (await client.call("GET", "/sync?cursor=0")).body.documents[0]),
@@ -121,21 +126,25 @@ function timing(label: string, samples: number[]): void {
 
 {
   const echo = await echoRate(300);
-  const cells = [
-    { products: 1, each: 300 },
-    { products: 200, each: 200 },
-    { products: 2000, each: 100 },
+  // The writers ask for changes, as the app does; the last row is what a phone that does not ask costs.
+  const cells: { products: number; each: number; form: ReceiptForm }[] = [
+    { products: 1, each: 300, form: "changes" },
+    { products: 200, each: 300, form: "changes" },
+    { products: 2000, each: 300, form: "changes" },
+    { products: 2000, each: 100, form: "documents" },
   ];
   const ratios = new Map<number, number>();
   let large: Throughput | undefined;
-  for (const { products, each } of cells) {
+  for (const { products, each, form } of cells) {
     const result = await throughput(
-      `${writers} writers, a list of ${products} product(s) each`,
+      `${writers} writers, a list of ${products} product(s) each, receipts of ${form}`,
       products,
       each,
+      form,
     );
-    ratios.set(products, result.rate / echo);
     console.log(`  vs echo: ${(result.rate / echo).toFixed(2)}×`);
+    if (form === "documents") continue;
+    ratios.set(products, result.rate / echo);
     if (products === 2000) large = result;
   }
   recordFigure("serverVsEcho", ratios.get(1) as number);

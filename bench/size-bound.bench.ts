@@ -70,7 +70,7 @@ function timing(label: string, samples: number[]): void {
   const answered: number[] = [];
   for (let run = 0; run < 100; run += 1) {
     const started = performance.now();
-    document = await post(client, tick(run, document.items[last]?.versions.checked ?? 0));
+    document = await post(client, tick(run, document.items[last]?.versions.checked ?? 0), "documents");
     answered.push(performance.now() - started);
   }
   timing("tick on it over HTTPS, its whole receipt included", answered);
