@@ -95,6 +95,17 @@ describe("what the server serves", () => {
     }
   });
 
+  // The app's policy: its own scripts, its module worker and its WebAssembly; the API and its socket.
+  const appPolicy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "connect-src 'self' http://localhost:8080 https://localhost:8443 ws://localhost:8080 wss://localhost:8443",
+  ];
+  // A JSON answer is never a page: nothing loads from it and nothing frames it.
+  const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
+
   it.each([
     { name: "the app over HTTPS", listener: "https", path: "/", host: "lista.example.com", hsts: true },
     {
@@ -103,6 +114,15 @@ describe("what the server serves", () => {
       path: "/mercarta/api/sync?cursor=0",
       host: "lista.example.com",
       hsts: true,
+      api: true,
+    },
+    {
+      name: "the API over plain HTTP",
+      listener: "http",
+      path: "/mercarta/api/sync?cursor=0",
+      host: "lista.example.com",
+      hsts: false,
+      api: true,
     },
     {
       name: "a missing file over HTTPS",
@@ -111,11 +131,19 @@ describe("what the server serves", () => {
       host: "lista.example.com",
       hsts: true,
     },
+    // Only the API's own folder: a page whose name begins like it is the app's.
+    {
+      name: "a file named like the API",
+      listener: "http",
+      path: "/mercarta/apix",
+      host: "localhost",
+      hsts: false,
+    },
     // HSTS would hold for every port of the name, the plain HTTP one included.
     { name: "the app over HTTPS on localhost", listener: "https", path: "/", host: "localhost", hsts: false },
     { name: "the app over plain HTTP", listener: "http", path: "/", host: "lista.example.com", hsts: false },
     { name: "the download page", listener: "http", path: "/downloads/", host: "localhost", hsts: false },
-  ])("sends the security headers on $name", async ({ listener, path, host, hsts }) => {
+  ])("sends the security headers on $name", async ({ listener, path, host, hsts, api }) => {
     const base = listener === "https" ? server.httpsUrl : server.httpUrl;
     // The certificate names localhost; the Host header names the public host.
     const agent =
@@ -125,21 +153,18 @@ describe("what the server serves", () => {
       ...(agent ? { agent } : {}),
     });
     expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["cross-origin-resource-policy"]).toBe("same-origin");
     expect(headers["strict-transport-security"]).toBe(
       hsts ? "max-age=31536000; includeSubDomains" : undefined,
     );
     const policy = String(headers["content-security-policy"]);
-    // The app's own scripts, its module worker and its WebAssembly; the API and its socket.
-    for (const directive of [
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "worker-src 'self'",
-      "object-src 'none'",
-      "connect-src 'self' http://localhost:8080 https://localhost:8443 ws://localhost:8080 wss://localhost:8443",
-    ]) {
-      expect(policy).toContain(`${directive};`);
+    if (api) {
+      expect(policy).toBe(apiPolicy);
+      return;
     }
+    for (const directive of appPolicy) expect(policy).toContain(`${directive};`);
     expect(policy).not.toContain("upgrade-insecure-requests");
+    expect(headers["x-frame-options"]).toBe("SAMEORIGIN");
   });
 
   it.each([
