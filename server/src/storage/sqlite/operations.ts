@@ -28,8 +28,6 @@ export function sqliteOperations(
   db: Database.Database,
   lists: SqliteLists,
   options: StorageOptions,
-  /** Called after the commit with what each operation means for the event channel. */
-  announce: (result: OperationResult) => OperationResult,
 ): (sender: string, parsed: ParsedOperation, changes?: ChangeClient) => Promise<OperationResult> {
   const sql = {
     receipt: db.prepare<[string, string], ReceiptRow>(
@@ -90,7 +88,7 @@ export function sqliteOperations(
         caller.reject(outcome.failure);
         continue;
       }
-      caller.resolve(announce(outcome.result));
+      caller.resolve(outcome.result);
     }
   };
 

@@ -1,7 +1,9 @@
 // The embedded storage: one SQLite file in WAL mode, so the account command can write to it while
-// the server runs. Each Storage method is one transaction, synced to disk before it returns. One
-// process serves the file, so its own watchers hear every change, told after each commit; the
-// command's revocations reach them through the file (see revocations.ts).
+// the server runs. Each Storage method is one transaction, synced to disk before it returns;
+// operations are judged and committed on a thread of their own (operation-thread.ts), with a
+// connection of their own, and everything else on this one. One process serves the file, so its own
+// watchers hear every change, told after each commit; the command's revocations reach them through
+// the file (see revocations.ts).
 import type { ListDocument } from "@mercarta/protocol";
 import {
   type ChangeWatcher,
@@ -14,7 +16,7 @@ import { sqliteAccounts } from "./accounts.ts";
 import { openDatabase } from "./database.ts";
 import { sqliteIdentities } from "./identities.ts";
 import { sqliteLists } from "./lists.ts";
-import { sqliteOperations } from "./operations.ts";
+import { threadOperations } from "./operation-thread.ts";
 import { sqliteRevocations } from "./revocations.ts";
 import { sqliteSharing } from "./sharing.ts";
 import { sqliteSync } from "./sync.ts";
@@ -31,12 +33,14 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     return result;
   };
 
+  const operations = threadOperations(fileName, options, announce);
+
   return {
     ...sqliteAccounts(db, watchers, revocations),
     ...sqliteIdentities(db),
     ...sqliteSharing(db, lists, announce, options.listsPerAccount ?? defaultListsPerAccount),
     ...sync,
-    submitOperation: sqliteOperations(db, lists, options, announce),
+    submitOperation: operations.submit,
     async document(listId) {
       const text = lists.documentText(listId);
       return text === null ? null : (JSON.parse(text) as ListDocument);
@@ -49,6 +53,7 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
       for (const watcher of watchers) watcher.presence(to, notice);
     },
     async close() {
+      await operations.close();
       revocations.close();
       db.close();
     },

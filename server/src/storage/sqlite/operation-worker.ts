@@ -1,0 +1,48 @@
+// The operations thread (see operation-thread.ts): each opened file's connection and group commit,
+// answering the main thread once an operation is on disk.
+import { parentPort } from "node:worker_threads";
+import type Database from "better-sqlite3";
+import type { OperationResult } from "../storage.ts";
+import { openDatabase } from "./database.ts";
+import { sqliteLists } from "./lists.ts";
+import type { ThreadReply, ThreadRequest } from "./operation-thread.ts";
+import { sqliteOperations } from "./operations.ts";
+
+interface OpenFile {
+  db: Database.Database;
+  submit: ReturnType<typeof sqliteOperations>;
+}
+
+const files = new Map<string, OpenFile>();
+const port = parentPort;
+if (!port) throw new Error("the operations thread runs as a worker only");
+const reply = (answer: ThreadReply) => port.postMessage(answer);
+
+function opened(request: Extract<ThreadRequest, { kind: "submit" }>): OpenFile {
+  const known = files.get(request.file);
+  if (known) return known;
+  const db = openDatabase(request.fileName);
+  const file = { db, submit: sqliteOperations(db, sqliteLists(db), request.options) };
+  files.set(request.file, file);
+  return file;
+}
+
+port.on("message", (request: ThreadRequest) => {
+  if (request.kind === "close") {
+    files.get(request.file)?.db.close();
+    files.delete(request.file);
+    reply({ id: request.id, ok: true, result: null });
+    return;
+  }
+  let file: OpenFile;
+  try {
+    file = opened(request);
+  } catch (failure) {
+    reply({ id: request.id, ok: false, failure });
+    return;
+  }
+  file.submit(request.sender, request.parsed, request.changes).then(
+    (result: OperationResult) => reply({ id: request.id, ok: true, result }),
+    (failure: unknown) => reply({ id: request.id, ok: false, failure }),
+  );
+});
