@@ -115,8 +115,18 @@ export class ChangeFeed {
       return;
     }
     this._client = client;
+    // One heartbeat at a time: a connection that stopped answering still holds the last one, and
+    // a client takes no second query while one runs.
+    let beating = false;
     this._heartbeat = setInterval(() => {
-      client.query("SELECT 1").catch(() => this._lost(client));
+      if (beating) return;
+      beating = true;
+      client.query("SELECT 1").then(
+        () => {
+          beating = false;
+        },
+        () => this._lost(client),
+      );
     }, this._timing.heartbeatMs);
     this._heartbeat.unref();
   }
