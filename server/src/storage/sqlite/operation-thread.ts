@@ -6,18 +6,26 @@ import { Worker } from "node:worker_threads";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
 
-/** What the main thread asks; `file` names one opened storage (a file may be opened twice). */
+/**
+ * Where an opened storage's operations go: `file` names it (a file may be opened twice), and the
+ * rest lets a thread that started again open it anew.
+ */
+export interface ThreadFile {
+  file: string;
+  fileName: string;
+  options: StorageOptions;
+}
+
+/** What the main thread asks. */
 export type ThreadRequest =
-  | {
+  | ({ id: number; kind: "open" } & ThreadFile)
+  | ({
       id: number;
       kind: "submit";
-      file: string;
-      fileName: string;
-      options: StorageOptions;
       sender: string;
       parsed: ParsedOperation;
       changes: ChangeClient | undefined;
-    }
+    } & ThreadFile)
   | { id: number; kind: "close"; file: string };
 
 export type ThreadReply =
@@ -71,18 +79,21 @@ function ask(request: Ask): Promise<OperationResult | null> {
 }
 
 /**
- * The operations of the file `fileName` on the thread; `announce` is told of each once it is on disk.
- * `close` ends the file's connection there.
+ * The operations of the file `fileName` on the thread, once the thread has opened it; `announce` is
+ * told of each once it is on disk. `close` ends the file's connection there.
  */
-export function threadOperations(
+export async function threadOperations(
   fileName: string,
   options: StorageOptions,
   announce: (result: OperationResult) => OperationResult,
 ) {
-  const file = `${nextFile++}:${fileName}`;
+  const where: ThreadFile = { file: `${nextFile++}:${fileName}`, fileName, options };
+  const { file } = where;
+  // Started and opened now, not on the first request, which would wait for it.
+  await ask({ kind: "open", ...where });
   return {
     async submit(sender: string, parsed: ParsedOperation, changes?: ChangeClient): Promise<OperationResult> {
-      const result = await ask({ kind: "submit", file, fileName, options, sender, parsed, changes });
+      const result = await ask({ kind: "submit", ...where, sender, parsed, changes });
       return announce(result as OperationResult);
     },
     async close(): Promise<void> {

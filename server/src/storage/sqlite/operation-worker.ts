@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import type { OperationResult } from "../storage.ts";
 import { openDatabase } from "./database.ts";
 import { sqliteLists } from "./lists.ts";
-import type { ThreadReply, ThreadRequest } from "./operation-thread.ts";
+import type { ThreadFile, ThreadReply, ThreadRequest } from "./operation-thread.ts";
 import { sqliteOperations } from "./operations.ts";
 
 interface OpenFile {
@@ -18,7 +18,7 @@ const port = parentPort;
 if (!port) throw new Error("the operations thread runs as a worker only");
 const reply = (answer: ThreadReply) => port.postMessage(answer);
 
-function opened(request: Extract<ThreadRequest, { kind: "submit" }>): OpenFile {
+function opened(request: ThreadFile): OpenFile {
   const known = files.get(request.file);
   if (known) return known;
   const db = openDatabase(request.fileName);
@@ -39,6 +39,10 @@ port.on("message", (request: ThreadRequest) => {
     file = opened(request);
   } catch (failure) {
     reply({ id: request.id, ok: false, failure });
+    return;
+  }
+  if (request.kind === "open") {
+    reply({ id: request.id, ok: true, result: null });
     return;
   }
   file.submit(request.sender, request.parsed, request.changes).then(

@@ -21,7 +21,7 @@ import { sqliteRevocations } from "./revocations.ts";
 import { sqliteSharing } from "./sharing.ts";
 import { sqliteSync } from "./sync.ts";
 
-export function openSqliteStorage(fileName: string, options: StorageOptions = {}): Storage {
+export async function openSqliteStorage(fileName: string, options: StorageOptions = {}): Promise<Storage> {
   const db = openDatabase(fileName);
   const sync = sqliteSync(db, options);
   const lists = sqliteLists(db);
@@ -33,7 +33,14 @@ export function openSqliteStorage(fileName: string, options: StorageOptions = {}
     return result;
   };
 
-  const operations = threadOperations(fileName, options, announce);
+  let operations: Awaited<ReturnType<typeof threadOperations>>;
+  try {
+    operations = await threadOperations(fileName, options, announce);
+  } catch (failure) {
+    revocations.close();
+    db.close();
+    throw failure;
+  }
 
   return {
     ...sqliteAccounts(db, watchers, revocations),
