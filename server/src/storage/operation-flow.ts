@@ -52,12 +52,14 @@ export interface ListWrite {
  * of the backend's sequence counter as they write, in the order the flow calls them.
  */
 export interface OperationStore {
-  rememberedReceipt(sender: string, operationId: string): RememberedReceipt | null;
+  /**
+   * The receipt already given for the operation. `lock`: a list (also one not created yet) to hold
+   * against other writers from here until the transaction ends; what is read after sees their writes.
+   */
+  rememberedReceipt(sender: string, operationId: string, lock: string | null): RememberedReceipt | null;
   takesPart(listId: string, accountId: string): boolean;
   /** The lists the account takes part in that are not deleted. */
   countLists(accountId: string): number;
-  /** Holds the list (also one not created yet) against other writers until the transaction ends. */
-  lockList(listId: string): void;
   /** The header, and the row of `itemId` when given and stored. */
   readList(listId: string, itemId: string | null): StoredList | null;
   /** The whole document's JSON text as this transaction sees it; null for an unknown list. */
@@ -230,7 +232,8 @@ function* operationFlow(
 ): Flow<OperationResult> {
   const bound = bounds.maxDocumentBytes ?? maxDocumentBytes;
   const listsPerAccount = bounds.listsPerAccount ?? defaultListsPerAccount;
-  const remembered = yield* ask("rememberedReceipt", sender, parsed.id);
+  const lock = "operation" in parsed ? parsed.operation.listId : null;
+  const remembered = yield* ask("rememberedReceipt", sender, parsed.id, lock);
   if (remembered) {
     // A resent operation is the same body: the receipt shows the list as it is now.
     const list = yield* visibleList(remembered.listId, namedItem(parsed), sender, changes);
@@ -263,7 +266,6 @@ function* operationFlow(
   }
   const operation = parsed.operation;
   const listId = operation.listId;
-  yield* ask("lockList", listId);
   const stored = yield* ask("readList", listId, namedItem(parsed));
   const list = stored === null ? null : recordOf(stored);
   const judgement = judgeOperation(operation, sender, list);

@@ -20,9 +20,13 @@ import { afterCommit, first, rows, type Sql } from "./transaction.ts";
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
 const accountsPerNotice = 200;
 
+/** The statement that takes a list's lock, the list's id in `place`. */
+export const lockStatement = (place: string) =>
+  `SELECT pg_advisory_xact_lock(hashtextextended('list:' || ${place}, 0))`;
+
 /** Holds the list (also one not created yet) until the transaction ends: a transaction-scoped advisory lock. */
 export async function lockList(sql: Sql, listId: string): Promise<void> {
-  await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`list:${listId}`]);
+  await sql.query(lockStatement("$1"), [listId]);
 }
 
 /**
@@ -125,31 +129,35 @@ export async function documentText(sql: Sql, listId: string): Promise<string | n
 const placeholders = (from: number, count: number) =>
   Array.from({ length: count }, (_, index) => `$${from + index}`).join(", ");
 
-/** Writes the header and the changed product, both at this transaction's position. */
+/**
+ * Writes the header and the changed product, both at this transaction's position, in one statement:
+ * the product's row only where the header's was written.
+ */
 export async function writeList(
   sql: Sql,
   { head, item, fresh }: ListWrite,
   origin: string | null,
 ): Promise<void> {
-  const values = [...headValues(head, (flag) => flag), origin];
+  const values: unknown[] = [...headValues(head, (flag) => flag), origin];
   const byPlace = `$${headColumns.length + 1}`;
-  const written = await sql.query(
-    fresh
-      ? `INSERT INTO lists (${headColumns.join(", ")}, changed_by, changed_seq)
-         VALUES (${placeholders(1, headColumns.length + 1)}, ${position})`
-      : `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
-           changed_seq = ${position} WHERE id = $1`,
-    values,
-  );
+  const headWrite = fresh
+    ? `INSERT INTO lists (${headColumns.join(", ")}, changed_by, changed_seq)
+       VALUES (${placeholders(1, headColumns.length + 1)}, ${position}) RETURNING id`
+    : `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
+         changed_seq = ${position} WHERE id = $1 RETURNING id`;
+  let text = headWrite;
+  if (item !== null) {
+    const at = values.length;
+    values.push(item.id, item.position, item.deleted, item.entry, item.writers);
+    text = `WITH head AS (${headWrite})
+      INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
+      SELECT head.id, $${at + 1}, $${at + 2}::bigint, $${at + 3}::boolean, $${at + 4}, $${at + 5}, ${byPlace},
+        ${position} FROM head
+      ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
+        writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`;
+  }
+  const written = await sql.query(text, values);
   if (written.rowCount !== 1) throw new Error("list row missing");
-  if (item === null) return;
-  await sql.query(
-    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, ${position})
-     ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
-       writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`,
-    [head.id, item.id, item.position, item.deleted, item.entry, item.writers, origin],
-  );
 }
 
 export async function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {

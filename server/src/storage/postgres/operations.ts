@@ -9,7 +9,7 @@ import {
   countLists,
   deleteParticipant,
   documentText,
-  lockList,
+  lockStatement,
   readList,
   reattribute,
   recordDeparture,
@@ -20,17 +20,20 @@ import { first, type Sql } from "./transaction.ts";
 
 function operationStore(sql: Sql): AsyncOperationStore {
   return {
-    async rememberedReceipt(sender, operationId) {
-      const row = await first<{ list_id: string | null; status: string; message: string | null }>(
+    async rememberedReceipt(sender, operationId, lock) {
+      // The lock in the same statement: a twin committed meanwhile is found by its receipt's key.
+      const row = await first<{ list_id: string | null; status: string | null; message: string | null }>(
         sql,
-        "SELECT list_id, status, message FROM receipts WHERE account_id = $1 AND operation_id = $2",
-        [sender, operationId],
+        lock === null
+          ? "SELECT list_id, status, message FROM receipts WHERE account_id = $1 AND operation_id = $2"
+          : `SELECT r.list_id, r.status, r.message FROM (${lockStatement("$3")}) AS held
+             LEFT JOIN receipts r ON r.account_id = $1 AND r.operation_id = $2`,
+        lock === null ? [sender, operationId] : [sender, operationId, lock],
       );
-      return row ? { listId: row.list_id, status: row.status, message: row.message } : null;
+      return row?.status ? { listId: row.list_id, status: row.status, message: row.message } : null;
     },
     takesPart: (listId, accountId) => takesPart(sql, listId, accountId),
     countLists: (accountId) => countLists(sql, accountId),
-    lockList: (listId) => lockList(sql, listId),
     readList: (listId, itemId) => readList(sql, listId, itemId),
     documentText: (listId) => documentText(sql, listId),
     async rememberReceipt(sender, operationId, listId, status, message, concerned, except) {

@@ -30,16 +30,10 @@ export function afterCommit(sql: Sql, channel: string, payload: string): void {
 }
 
 /**
- * The notices of a committed transaction. Lost ones (the connection failed) leave a change committed
- * but unheard until the phones' next poll, which is how the event socket is used anyway.
+ * Sends notices in a transaction of their own that does not wait for the disk. Lost ones (the
+ * connection failed) leave a change committed but unheard until the phones' next poll, which is how
+ * the event socket is used anyway.
  */
-async function sendNotices(sql: Sql): Promise<void> {
-  const notices = noticesAfterCommit.get(sql);
-  noticesAfterCommit.delete(sql);
-  if (notices) await notify(sql, notices);
-}
-
-/** Sends the notices in a transaction of their own that does not wait for the disk. */
 async function notify(sql: Sql, notices: [string, string][]): Promise<void> {
   await sql.query("BEGIN; SET LOCAL synchronous_commit = off");
   for (const [channel, payload] of notices) await sql.query("SELECT pg_notify($1, $2)", [channel, payload]);
@@ -59,24 +53,29 @@ export async function transaction<T>(
   for (let attempt = 1; ; attempt += 1) {
     const sql = await pool.connect();
     let broken: Error | undefined;
+    let notices: [string, string][] | undefined;
     try {
       await sql.query(begin);
       const result = await work(sql);
       await sql.query("COMMIT");
-      await sendNotices(sql).catch((failure: Error) => {
-        broken = failure;
-      });
+      notices = noticesAfterCommit.get(sql);
       return result;
     } catch (error) {
-      noticesAfterCommit.delete(sql);
       await sql.query("ROLLBACK").catch((rollbackFailure: Error) => {
         broken = rollbackFailure;
       });
       const code = (error as { code?: unknown }).code;
       if (attempt >= attempts || typeof code !== "string" || !retryable.has(code)) throw error;
     } finally {
-      // A connection that could not even roll back is closed instead of going back to the pool.
-      sql.release(broken);
+      noticesAfterCommit.delete(sql);
+      // The caller has its answer at once; the connection goes back to the pool once the notices are
+      // out. One that could not even roll back, or send them, is closed instead.
+      if (notices)
+        notify(sql, notices).then(
+          () => sql.release(),
+          (failure: Error) => sql.release(failure),
+        );
+      else sql.release(broken);
     }
   }
 }

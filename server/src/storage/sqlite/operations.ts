@@ -39,14 +39,13 @@ export function sqliteOperations(
   };
 
   const store: OperationStore = {
+    // The batch's write transaction holds the whole file: no list needs a lock of its own.
     rememberedReceipt(sender, operationId) {
       const row = sql.receipt.get(sender, operationId);
       return row ? { listId: row.list_id, status: row.status, message: row.message } : null;
     },
     takesPart: lists.takesPart,
     countLists: lists.countLists,
-    // The batch's write transaction holds the whole file.
-    lockList() {},
     readList: lists.readList,
     documentText: lists.documentText,
     rememberReceipt(sender, operationId, listId, status, message) {
