@@ -92,6 +92,11 @@ export const headlines = {
     target: { below: 1.5 },
     show: (value) => `${value.toFixed(2)}×`,
   },
+  serverMemory: {
+    label: "server, peak resident memory, 1,000 accounts × 5 lists of 200 products, one tick per account",
+    target: { below: 300e6 },
+    show: (value) => `${(value / 1e6).toFixed(0)} MB`,
+  },
   pgScale2: {
     label: "PostgreSQL, ops/s of 10 writers, 2 server processes ÷ 1",
     target: { above: 1.6 },

@@ -14,6 +14,7 @@ export class ServerChild implements ChildAddresses {
 
   private constructor(
     private readonly child: ChildProcess,
+    readonly dataDir: string,
     readonly apiUrl: string,
     readonly eventsUrl: string,
     readonly echoUrl: string,
@@ -24,7 +25,11 @@ export class ServerChild implements ChildAddresses {
 
   static async start(): Promise<ServerChild> {
     const child = fork(fileURLToPath(new URL("./server-process.ts", import.meta.url)), [], {
-      execArgv: ["--import", "tsx"],
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/i24-prof"] : []),
+      ],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const first = await new Promise<Reply>((resolve, reject) => {

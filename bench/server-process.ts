@@ -20,6 +20,8 @@ export interface FillTimes {
 }
 
 export interface ChildAddresses {
+  /** The server's data folder: benchmarks may write rows straight into its file. */
+  dataDir: string;
   apiUrl: string;
   eventsUrl: string;
   echoUrl: string;
@@ -98,6 +100,7 @@ process.on("disconnect", () => {
 });
 
 const addresses: ChildAddresses = {
+  dataDir: server.dataDir,
   apiUrl: server.apiUrl,
   eventsUrl: server.eventsUrl,
   echoUrl: `https://127.0.0.1:${(echo.server.address() as AddressInfo).port}/echo`,

@@ -17,6 +17,7 @@ import {
   TestClient,
 } from "@mercarta/server/testing";
 import Database from "better-sqlite3";
+import { copyList } from "./list-copies.ts";
 import { post } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
@@ -75,7 +76,7 @@ function timing(label: string, samples: number[]): void {
   }
   timing("tick on it over HTTPS, its whole receipt included", answered);
   client.close();
-  await fullPullMemory(carla.token, create.listId, 60);
+  await fullPullMemory(carla.userId, carla.token, create.listId, 60);
 }
 
 /**
@@ -84,36 +85,13 @@ function timing(label: string, samples: number[]): void {
  * as a phone asks, reading the answer as it comes. Prints the growth of this process's resident
  * memory, whose server streams the answer one document at a time.
  */
-async function fullPullMemory(token: string, listId: string, count: number): Promise<void> {
+async function fullPullMemory(owner: string, token: string, listId: string, count: number): Promise<void> {
   const db = new Database(join(server.dataDir, databaseFileName));
-  // The header row copied whole under a new id (through a scratch table, whatever its columns), then
-  // its products and participants.
-  db.exec("CREATE TEMP TABLE header AS SELECT * FROM lists WHERE 0");
-  const copyHead = [
-    db.prepare("INSERT INTO header SELECT * FROM lists WHERE id = ?"),
-    db.prepare("UPDATE header SET id = ?"),
-    db.prepare("INSERT INTO lists SELECT * FROM header"),
-    db.prepare("DELETE FROM header"),
-  ] as const;
-  const copyItems = db.prepare(
-    `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq)
-     SELECT ?, id, position, deleted, entry, writers, changed_seq FROM items WHERE list_id = ?`,
+  copyList(
+    db,
+    listId,
+    Array.from({ length: count - 1 }, () => owner),
   );
-  const joinList = db.prepare(
-    "INSERT INTO participants (list_id, account_id, joined_seq) SELECT ?, account_id, joined_seq FROM participants WHERE list_id = ?",
-  );
-  db.transaction(() => {
-    for (let index = 1; index < count; index += 1) {
-      const id = randomUUID();
-      const [select, rename, insert, clear] = copyHead;
-      select.run(listId);
-      rename.run(id);
-      insert.run();
-      clear.run();
-      copyItems.run(id, listId);
-      joinList.run(id, listId);
-    }
-  })();
   db.close();
   global.gc?.();
   const before = process.memoryUsage().rss;
