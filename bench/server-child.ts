@@ -1,9 +1,12 @@
 // The parent's side of bench/server-process.ts: starts the server process and asks it for accounts
 // and filled lists.
 import { type ChildProcess, fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { SignInRecord } from "@mercarta/server/testing";
 import type { ChildAddresses, ChildRequest, FillTimes } from "./server-process.ts";
+
+const profiles = process.env.MERCARTA_BENCH_SERVER_PROFILES;
 
 type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 type Request = ChildRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -28,7 +31,8 @@ export class ServerChild implements ChildAddresses {
       execArgv: [
         "--import",
         "tsx",
-        ...(process.env.PROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/i24-prof"] : []),
+        // A CPU profile of the server process, written into that folder when it ends.
+        ...(profiles ? ["--cpu-prof", `--cpu-prof-dir=${profiles}`] : []),
       ],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -37,8 +41,8 @@ export class ServerChild implements ChildAddresses {
       child.once("exit", (code) => reject(new Error(`the server process ended (${code})`)));
     });
     if (!first.ok) throw new Error(first.error);
-    const { apiUrl, eventsUrl, echoUrl, certificate } = first.result as ChildAddresses;
-    return new ServerChild(child, apiUrl, eventsUrl, echoUrl, certificate);
+    const { dataDir, apiUrl, eventsUrl, echoUrl, certificate } = first.result as ChildAddresses;
+    return new ServerChild(child, dataDir, apiUrl, eventsUrl, echoUrl, certificate);
   }
 
   private ask(request: Request): Promise<unknown> {
@@ -60,6 +64,14 @@ export class ServerChild implements ChildAddresses {
   /** The server's process id, to read what it wrote from /proc. */
   get pid(): number {
     return this.child.pid as number;
+  }
+
+  /** The server process's resident memory now and at its peak so far, in bytes. */
+  residentMemory(): { now: number; peak: number } {
+    const status = readFileSync(`/proc/${this.pid}/status`, "utf8");
+    const kibibytes = (field: string) =>
+      Number(status.match(new RegExp(`^${field}:\\s+(\\d+) kB`, "m"))?.[1]);
+    return { now: kibibytes("VmRSS") * 1024, peak: kibibytes("VmHWM") * 1024 };
   }
 
   /**
