@@ -71,7 +71,8 @@ async function throughput(
   const { prepared, fills } = await writersOnLists(products);
   const tick = (client: TestClient, document: ListDocument, count: number, latencies?: number[]) =>
     tickProduct(client, document, Object.keys(document.items)[0] as string, count, latencies, form);
-  await Promise.all(prepared.map(({ client, document }) => tick(client, document, 5)));
+  // Warmed up as the echo route is, the operations thread too.
+  await Promise.all(prepared.map(({ client, document }) => tick(client, document, 50)));
   const again = await Promise.all(
     prepared.map(async ({ client }) => (await client.call("GET", "/sync?cursor=0")).body.documents[0]),
   );
