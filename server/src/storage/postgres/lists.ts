@@ -15,7 +15,7 @@ import {
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
 import { changesChannel, noticeText } from "./changes.ts";
-import { afterCommit, first, rows, type Sql } from "./transaction.ts";
+import { afterCommit, execute, first, rows, type Sql } from "./transaction.ts";
 
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
 const accountsPerNotice = 200;
@@ -26,7 +26,7 @@ export const lockStatement = (place: string) =>
 
 /** Holds the list (also one not created yet) until the transaction ends: a transaction-scoped advisory lock. */
 export async function lockList(sql: Sql, listId: string): Promise<void> {
-  await sql.query(lockStatement("$1"), [listId]);
+  await execute(sql, lockStatement("$1"), [listId]);
 }
 
 /**
@@ -51,7 +51,7 @@ export function announce(sql: Sql, accounts: string[], except: string | null = n
  * comes first, so that two processes adding a list to one account count one after the other.
  */
 export async function countLists(sql: Sql, accountId: string): Promise<number> {
-  await sql.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`lists-of:${accountId}`]);
+  await execute(sql, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`lists-of:${accountId}`]);
   const row = await first<{ count: string }>(
     sql,
     `SELECT COUNT(*) AS count FROM participants p JOIN lists l ON l.id = p.list_id
@@ -156,12 +156,13 @@ export async function writeList(
       ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
         writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`;
   }
-  const written = await sql.query(text, values);
+  const written = await execute(sql, text, values);
   if (written.rowCount !== 1) throw new Error("list row missing");
 }
 
 export async function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {
-  await sql.query(
+  await execute(
+    sql,
     `INSERT INTO departures (account_id, list_id, seq) VALUES ($1, $2, ${position})
      ON CONFLICT (account_id, list_id) DO UPDATE SET seq = excluded.seq`,
     [accountId, listId],
@@ -174,7 +175,8 @@ export async function addParticipant(
   accountId: string,
   origin: string | null = null,
 ): Promise<void> {
-  await sql.query(
+  await execute(
+    sql,
     `INSERT INTO participants (list_id, account_id, joined_by, joined_seq) VALUES ($1, $2, $3, ${position})`,
     [listId, accountId, origin],
   );
@@ -182,7 +184,7 @@ export async function addParticipant(
 
 /** Deletes the participant's row; whether there was one. The departure is recorded apart. */
 export async function deleteParticipant(sql: Sql, listId: string, accountId: string): Promise<boolean> {
-  const deleted = await sql.query("DELETE FROM participants WHERE list_id = $1 AND account_id = $2", [
+  const deleted = await execute(sql, "DELETE FROM participants WHERE list_id = $1 AND account_id = $2", [
     listId,
     accountId,
   ]);

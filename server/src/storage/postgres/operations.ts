@@ -16,7 +16,7 @@ import {
   takesPart,
   writeList,
 } from "./lists.ts";
-import { first, type Sql } from "./transaction.ts";
+import { execute, first, type Sql } from "./transaction.ts";
 
 function operationStore(sql: Sql): AsyncOperationStore {
   return {
@@ -37,7 +37,8 @@ function operationStore(sql: Sql): AsyncOperationStore {
     readList: (listId, itemId) => readList(sql, listId, itemId),
     documentText: (listId) => documentText(sql, listId),
     async rememberReceipt(sender, operationId, listId, status, message, concerned, except) {
-      await sql.query(
+      await execute(
+        sql,
         `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
          VALUES ($1, $2, $3, $4, $5)`,
         [sender, operationId, listId, status, message],

@@ -11,8 +11,21 @@ const retryable = new Set([
   "23505", // unique violation: the same operation id committed by another request meanwhile
 ]);
 const attempts = 3;
+/** Each statement's name in this process: a connection parses and plans a named statement once. */
+const names = new Map<string, string>();
+
+/** Runs a statement as a named one: the same text always has the same name. */
+export function execute<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `mercarta_${names.size}`;
+    names.set(text, name);
+  }
+  return sql.query<Row>({ name, text, values });
+}
+
 export async function rows<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
-  return (await sql.query<Row>(text, values)).rows;
+  return (await execute<Row>(sql, text, values)).rows;
 }
 
 /** Notices (channel and payload) to send once the connection's transaction has committed. */
