@@ -296,6 +296,8 @@ describe("sync cycle of one account", () => {
     const account = await newAccount("Ana");
     const phone = await startDevice(account);
     await server.stop();
+    // The dropped socket reaches the phone at a moment of its own; waiting for it keeps the delays in one order.
+    await vi.waitFor(() => expect(phone.controller.status).toBe("Offline"));
     const listId = await addList(phone, "Feira", ["Arroz"]);
     await phone.controller.changed();
     await phone.settle();
@@ -304,8 +306,8 @@ describe("sync cycle of one account", () => {
       await phone.settle();
     }
     expect(phone.controller).toMatchObject({ status: "Offline", error: null, failures: 6, pending: 2 });
-    // The first delay is the 45 s poll of the successful start.
-    expect(phone.timers.scheduled.map((timer) => timer.delayMs / 1000)).toEqual([45, 4, 8, 16, 32, 60, 60]);
+    // The 45 s poll of the successful start, the drop bringing the next cycle to 4 s, then the backoff.
+    expect(phone.timers.scheduled.map((timer) => timer.delayMs / 1000)).toEqual([45, 4, 4, 8, 16, 32, 60, 60]);
 
     await server.restart();
     phone.timers.fire();
