@@ -21,7 +21,12 @@ export const headlines = {
     show: seconds,
   },
   liveTickChromium: {
-    label: "tick tapped on phone A → row repainted on phone B, built app in two Chromium pages",
+    label: "tick tapped on phone A → frame on phone B, built app in two Chromium pages, 200 products",
+    target: { below: 100 },
+    show: milliseconds,
+  },
+  liveTickChromium2000: {
+    label: "tick tapped on phone A → frame on phone B, built app in two Chromium pages, 2,000 products",
     target: { below: 100 },
     show: milliseconds,
   },

@@ -2,12 +2,12 @@
 // never share an event loop. Beside it runs a bare Fastify echo route on the same certificate, the
 // baseline of what HTTPS and the framework cost alone. Driven over IPC by bench/server-child.ts:
 // it makes accounts and fills lists straight through the storage, which no client could do as fast.
-import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { Operation } from "@mercarta/protocol";
 import { loadTlsCredentials, parseOperation, startServer } from "@mercarta/server/testing";
 import Fastify from "fastify";
+import { filledListOperations } from "./filled-list.ts";
 
 export type ChildRequest =
   | { id: number; kind: "account"; name: string }
@@ -41,45 +41,19 @@ const submit = async (owner: string, operation: Operation) => {
   if (result.status !== "applied") throw new Error(`not applied: ${result.text}`);
 };
 
-/** A list of `products` products, each created by its own operation, as phones would have made it. */
+/** A list of `products` products, each created by its own operation, timed per operation. */
 async function fill(owner: string, listId: string, products: number): Promise<FillTimes> {
-  await submit(owner, {
-    id: randomUUID(),
-    listId,
-    entityId: listId,
-    kind: "createList",
-    patch: { name: "Feira", budgetCents: null },
-    base: { name: 0, budgetCents: 0 },
-    after: {},
-  });
-  const fields = (index: number) => ({
-    name: `Produto ${index}`,
-    quantityMilli: 1000,
-    unit: "un",
-    category: "Mercearia",
-    checked: false,
-    note: "",
-    priceCents: 100 + index,
-    priceDay: "2026-12-19",
-  });
   const window = Math.min(100, products);
   const times = { first: 0, last: 0 };
-  for (let index = 0; index < products; index++) {
+  let index = -1;
+  for (const operation of filledListOperations(listId, products, "2026-12-19")) {
     const started = performance.now();
-    const patch = fields(index);
-    const base = Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
-    await submit(owner, {
-      id: randomUUID(),
-      listId,
-      entityId: randomUUID(),
-      kind: "createItem",
-      patch,
-      base,
-      after: {},
-    });
+    await submit(owner, operation);
     const spent = performance.now() - started;
-    if (index < window) times.first += spent / window;
+    // The list's own creation (index -1) is not a product's.
+    if (index >= 0 && index < window) times.first += spent / window;
     if (index >= products - window) times.last += spent / window;
+    index += 1;
   }
   return times;
 }
