@@ -4,7 +4,7 @@
 // frame on phone B that shows the new counts, in pieces: A sends its operation, the server commits
 // it, B hears the event, sends its pull, has the answer, draws the frame. `--trace <prefix>` also
 // writes a Chromium trace of one more tick per size (both pages, JavaScript samples included) to
-// <prefix>-200.json and <prefix>-2000.json.
+// <prefix>-200.json and <prefix>-2000.json, from an app built without minifying.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -222,7 +222,9 @@ const scratch = mkdtempSync(join(tmpdir(), "mercarta-bench-live-"));
 const port = await freePort();
 const publicUrl = `http://localhost:${port}`;
 // The app built for the address it is served from, as `npm start` builds it.
-execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", join(scratch, "app")], {
+// Traced, it keeps its names, for the samples to say which function ran.
+const minify = tracePrefix ? ["--minify", "false"] : [];
+execFileSync("npx", ["vite", "build", "--logLevel", "error", ...minify, "--outDir", join(scratch, "app")], {
   cwd: appFolder,
   env: { ...process.env, MERCARTA_PUBLIC_URL: publicUrl },
   stdio: "inherit",

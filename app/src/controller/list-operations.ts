@@ -99,14 +99,18 @@ export class ListOperations {
   async reload(): Promise<void> {
     const state = this.state;
     const store = state.store;
-    const order = await store.setting("productOrder");
-    const lists = this.visible(await store.lists());
-    const rejected = await store.rejected();
-    const pending = await store.pending();
+    // Asked all at once: the database answers them one after another without waiting for this page.
+    const [order, stored, rejected, pending, held] = await Promise.all([
+      store.setting("productOrder"),
+      store.lists(),
+      store.rejected(),
+      store.pending(),
+      state.userId === null ? heldFor(store).then((account) => account !== null) : false,
+    ]);
+    const lists = this.visible(stored);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
     const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
     const sectionOrder = await readSectionOrder(store, listId);
-    const held = state.userId === null && (await heldFor(store)) !== null;
     state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
     state.lists = lists;
     state.rejected = rejected;
@@ -136,10 +140,11 @@ export class ListOperations {
     state.notifyListeners();
   }
 
+  /** Sends what was recorded before the screens are redrawn for it: the cycle reads the outbox first. */
   async changed(): Promise<void> {
     const state = this.state;
-    await state.reload();
     if (state.userId !== null && state.api.token !== null) this.syncLoop.start();
+    await state.reload();
   }
 
   async changeProductOrder(order: ProductOrder): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../data/api.ts";
 import { MemorySecureStore } from "../testing/memory-secure-store.ts";
 import { flushRevocations, revokeLater } from "./session.ts";
@@ -41,6 +41,25 @@ describe("the revocation flush", () => {
     await answerNext(500);
     expect(await second).toBe(1);
     expect(storage.values.get("revocations")).toBe('["b"]');
+  });
+
+  it("reads the secure store again only once a token has been handed over since it was left empty", async () => {
+    const storage = new MemorySecureStore();
+    const reads = vi.spyOn(storage, "read");
+    const { api, sent, answerNext } = heldServer();
+    expect(await flushRevocations(storage, api)).toBe(0);
+    expect(await flushRevocations(storage, api)).toBe(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await revokeLater(storage, "a");
+    const flush = flushRevocations(storage, api);
+    expect(await sent()).toBe("a");
+    await answerNext(200);
+    expect(await flush).toBe(0);
+    const readsAfterRevoking = reads.mock.calls.length;
+    expect(await flushRevocations(storage, api)).toBe(0);
+    expect(reads).toHaveBeenCalledTimes(readsAfterRevoking);
+    expect(storage.values.get("revocations")).toBe("[]");
   });
 
   it("drops a token the server no longer knows (401)", async () => {

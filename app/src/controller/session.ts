@@ -51,8 +51,19 @@ export function deleteSession(storage: SecureStore): Promise<void> {
   return storage.delete(sessionKey);
 }
 
+/**
+ * The secure stores whose revocations are known to be none: a flush left none, and none was handed
+ * over since. Their flush reads nothing (a read is an IndexedDB transaction and a decryption, at
+ * every sync cycle). Memory only: a new start reads the store again, which stays the truth.
+ */
+const knownEmpty = new WeakSet<SecureStore>();
+/** Tokens handed over per store, so that a flush never takes one handed over meanwhile for none. */
+const handedOver = new WeakMap<SecureStore, number>();
+
 /** Hands a token this device will not keep to the revocation flush. */
 export async function revokeLater(storage: SecureStore, token: string): Promise<void> {
+  knownEmpty.delete(storage);
+  handedOver.set(storage, (handedOver.get(storage) ?? 0) + 1);
   const stored = await storage.read(revocationsKey);
   const tokens = stored === null ? [] : parseTokens(stored);
   await storage.write(revocationsKey, JSON.stringify([...tokens, token]));
@@ -76,8 +87,14 @@ export function flushRevocations(storage: SecureStore, api: ApiClient): Promise<
 }
 
 async function flushOnce(storage: SecureStore, api: ApiClient): Promise<number> {
+  if (knownEmpty.has(storage)) return 0;
+  const generation = handedOver.get(storage) ?? 0;
+  const noneLeft = () => {
+    if ((handedOver.get(storage) ?? 0) === generation) knownEmpty.add(storage);
+    return 0;
+  };
   const stored = await storage.read(revocationsKey);
-  if (stored === null) return 0;
+  if (stored === null) return noneLeft();
   const revoked: string[] = [];
   for (const token of parseTokens(stored)) {
     try {
@@ -95,7 +112,7 @@ async function flushOnce(storage: SecureStore, api: ApiClient): Promise<number> 
     if (at >= 0) remaining.splice(at, 1);
   }
   await storage.write(revocationsKey, JSON.stringify(remaining));
-  return remaining.length;
+  return remaining.length === 0 ? noneLeft() : remaining.length;
 }
 
 /**

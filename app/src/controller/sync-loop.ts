@@ -8,7 +8,7 @@
 //   │             │                    └─── no token ───────► "Sessão expirada"  ─┤ scheduled again only
 //   │             │                                                               │ while some remain
 //   │             ▼
-//   │         "Sincronizando…": revoke old tokens → push pending one by one → pull from cursor
+//   │         "Sincronizando…": push pending one by one → revoke old tokens → pull from cursor
 //   │             │                                                         │
 //   │          success                                                   failure
 //   │             │                                                         │
@@ -23,6 +23,9 @@
 //   │             │
 //   └── timer ◄───┘ 45 s after a success; 4, 8, 16, 32, then 60 s after failures in a row
 //                   (only while an account with a token is signed in)
+//
+// A successful cycle sets its status and opens the channel once that reload has read the lists and
+// the refused changes: one reload per cycle serves both.
 //
 // The browser going offline or the event channel dropping (`connectionLost`) sets "Offline" at once
 // and brings the next cycle forward to the delay after one more failure.
@@ -121,12 +124,17 @@ export class SyncLoop {
       return;
     }
     state.status = syncStatus.syncing;
+    // The cycle takes its place in the database's queue before the screens redraw for the status,
+    // so that the outbox is read (and its first operation sent) while they draw.
+    const work = this.pushAndPull();
     state.notifyListeners();
 
+    let synced = false;
     let handlingFailed = false;
     let handlingFailure: unknown;
     try {
-      await this.pushAndPull();
+      await work;
+      synced = true;
     } catch (failure) {
       try {
         await this.recordFailure(failure);
@@ -137,6 +145,16 @@ export class SyncLoop {
     }
 
     await state.reload();
+    if (synced) {
+      state.status =
+        state.rejected.length > 0
+          ? syncStatus.needsReview
+          : state.lists.some((list) => list.missing)
+            ? syncStatus.listsOnlyHere
+            : syncStatus.synced;
+      state.notifyListeners();
+      await this.connect();
+    }
     if (state.userId !== null && state.api.token !== null) {
       state.retryTimer = this.startTimer(() => this.start(), retryDelaySeconds(state.failures) * 1000);
     }
@@ -197,7 +215,6 @@ export class SyncLoop {
 
   private async pushAndPull(): Promise<void> {
     const state = this.state;
-    await flushRevocations(state.storage, state.api);
     const store = state.store;
     // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
     // Each receipt is stored before the next request: the pull leaves out what the receipts carried.
@@ -207,19 +224,12 @@ export class SyncLoop {
         ? store.changeReceipt(operation, answer)
         : store.receipt(operation, answer as Receipt));
     }
+    await flushRevocations(state.storage, state.api);
     const cursor = (await store.setting("cursor")) ?? "0";
     const answer = await state.api.call("GET", syncPath(cursor));
     await (isChangeAnswer(answer) ? store.changes(answer) : store.deltas(answer as SyncAnswer));
     state.failures = 0;
     state.error = null;
-    await state.reload();
-    state.status =
-      state.rejected.length > 0
-        ? syncStatus.needsReview
-        : state.lists.some((list) => list.missing)
-          ? syncStatus.listsOnlyHere
-          : syncStatus.synced;
-    await this.connect();
   }
 
   private async recordFailure(failure: unknown): Promise<void> {
