@@ -99,18 +99,21 @@ export class ListOperations {
   async reload(): Promise<void> {
     const state = this.state;
     const store = state.store;
-    // Asked all at once: the database answers them one after another without waiting for this page.
-    const [order, stored, rejected, pending, held] = await Promise.all([
+    // Asked all at once, the current list's section order too: the database answers them one after
+    // another without waiting for this page, and before anything a sync cycle queues meanwhile.
+    const shown = state.listId;
+    const [order, stored, rejected, pending, held, shownOrder] = await Promise.all([
       store.setting("productOrder"),
       store.lists(),
       store.rejected(),
       store.pending(),
       state.userId === null ? heldFor(store).then((account) => account !== null) : false,
+      readSectionOrder(store, shown),
     ]);
     const lists = this.visible(stored);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
     const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
-    const sectionOrder = await readSectionOrder(store, listId);
+    const sectionOrder = listId === shown ? shownOrder : await readSectionOrder(store, listId);
     state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
     state.lists = lists;
     state.rejected = rejected;
