@@ -261,6 +261,27 @@ describe("sync cycle of one account", () => {
     expect(phone.timers.scheduled.filter((timer) => timer.state === "fired")).toEqual([]);
   });
 
+  it("sends a tick before the screens are told of it, and tells them once the cycle ends", async () => {
+    const phone = await startDevice(await newAccount("Ana"));
+    const listId = await addList(phone, "Feira", ["Leite"]);
+    await phone.controller.changed();
+    await phone.settle();
+    const leite = phone.controller.current?.items[0]?.id ?? "";
+    const sent = () => phone.network.requests.filter((request) => request.url.endsWith("/operations")).length;
+    const sentBefore = sent();
+    // For every notification that shows the tick: the operations sent by then, and the status.
+    const shown: Array<[number, string]> = [];
+    phone.controller.addListener(() => {
+      const item = phone.controller.current?.items.find((candidate) => candidate.id === leite);
+      if (item?.checked) shown.push([sent() - sentBefore, phone.controller.status]);
+    });
+    await phone.controller.store.mutate(listId, leite, "patchItem", { checked: true });
+    await phone.controller.changed();
+    await phone.settle();
+    expect(shown[0]).toEqual([1, "Sincronizando…"]);
+    expect(shown.at(-1)).toEqual([1, "Sincronizado"]);
+  });
+
   it("counts an error answer, keeps the server's message and retries sooner", async () => {
     const phone = await startDevice(await newAccount("Ana"));
     await phone.controller.store.setSetting("cursor", "not a cursor");
