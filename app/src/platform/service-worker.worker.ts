@@ -2,7 +2,8 @@
 // after its first visit. Install caches every file of the build under a name made from the build's
 // version; activation drops the caches of older builds. The page comes from the network when it
 // answers within a few seconds (so an update is seen at once) and from the cache otherwise; the
-// build's files always come from the cache. The API is never touched.
+// build's files always come from the cache. The API is never touched: where the browser routes
+// requests statically, they do not even pass through this worker.
 import { routeFor, type ShellFiles, shellCacheName, shellPage } from "./service-worker-routes.ts";
 
 /** Written by the build: the files it emitted and their version. */
@@ -14,7 +15,20 @@ const cacheName = shellCacheName(shell.version);
 /** How long the page waits for the network before the cached page is used. */
 const pageWait = 4_000;
 
+/** A rule of the browser's static routing, where it has one (Chromium). */
+interface NetworkRoute {
+  condition: { urlPattern: string };
+  source: "network";
+}
+
 worker.addEventListener("install", (event) => {
+  // The API goes to the network without this worker: the browser would otherwise wait for its
+  // fetch handler (and first start it, after a while idle) before sending each sync request.
+  const routing = event as ExtendableEvent & { addRoutes?(rules: NetworkRoute[]): Promise<void> };
+  const api = new URL("mercarta/api/*", worker.registration.scope).pathname;
+  const routed = routing.addRoutes?.([{ condition: { urlPattern: api }, source: "network" }]);
+  // Refused routes leave the fetch handler to pass the API through, as it does without them.
+  if (routed) event.waitUntil(routed.catch(() => undefined));
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
