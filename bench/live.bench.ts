@@ -4,7 +4,8 @@
 // frame on phone B that shows the new counts, in pieces: A sends its operation, the server commits
 // it, B hears the event, sends its pull, has the answer, draws the frame. `--trace <prefix>` also
 // writes a Chromium trace of one more tick per size (both pages, JavaScript samples included) to
-// <prefix>-200.json and <prefix>-2000.json, from an app built without minifying.
+// <prefix>-200.json and <prefix>-2000.json, from an app built without minifying; `--products 200`
+// measures one size only.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +33,9 @@ const sizes: Array<[number, HeadlineKey]> = [
   [200, "liveTickChromium"],
   [2000, "liveTickChromium2000"],
 ];
+// `--products 200`: only that size.
+const productsAt = process.argv.indexOf("--products");
+const only = productsAt >= 0 ? Number(process.argv[productsAt + 1]) : undefined;
 const traceAt = process.argv.indexOf("--trace");
 const tracePrefix = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
 
@@ -157,9 +161,11 @@ async function sharedList(browser: Browser, server: RunningServer, address: stri
     if (result.status !== "applied") throw new Error(`not applied: ${result.text}`);
   }
   await tab(a, "Minha compra");
-  await expect(a.getByRole("heading", { name: "Feira", level: 1 })).toBeVisible({ timeout: 60_000 });
+  // The whole list, not its first products: they arrive over several pulls.
+  const whole = `${products} para comprar · 0 no carrinho`;
+  await expect(a.getByText(whole)).toBeVisible({ timeout: 120_000 });
   await acceptInvitation(b, await invitationLink(a), address);
-  await expect(b.getByRole("heading", { name: "Feira", level: 1 })).toBeVisible({ timeout: 60_000 });
+  await expect(b.getByText(whole)).toBeVisible({ timeout: 120_000 });
   await quiet(a, b);
   return { a, b, close: () => Promise.all(phones.map((phone) => phone.context.close())) };
 }
@@ -247,7 +253,7 @@ await server.storage.watch({
 const address = `${publicUrl}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 try {
-  for (const [products, key] of sizes) {
+  for (const [products, key] of sizes.filter(([size]) => only === undefined || size === only)) {
     const { a, b, close } = await sharedList(browser, server, address, products);
     const offsets: [number, number] = [await clockOffset(a), await clockOffset(b)];
     const timelines: Timeline[] = [];
