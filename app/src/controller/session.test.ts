@@ -62,6 +62,28 @@ describe("the revocation flush", () => {
     expect(storage.values.get("revocations")).toBe("[]");
   });
 
+  it("does not take a store for empty when a token was being written while it read", async () => {
+    const storage = new MemorySecureStore();
+    const write = storage.write.bind(storage);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(storage, "write").mockImplementationOnce(async (key, value) => {
+      await held;
+      await write(key, value);
+    });
+    const { api, sent, answerNext } = heldServer();
+    const handingOver = revokeLater(storage, "a");
+    expect(await flushRevocations(storage, api)).toBe(0);
+    release();
+    await handingOver;
+    const flush = flushRevocations(storage, api);
+    expect(await sent()).toBe("a");
+    await answerNext(200);
+    expect(await flush).toBe(0);
+  });
+
   it("drops a token the server no longer knows (401)", async () => {
     const storage = new MemorySecureStore();
     const { api, answerNext } = heldServer();

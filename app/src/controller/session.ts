@@ -62,11 +62,19 @@ const handedOver = new WeakMap<SecureStore, number>();
 
 /** Hands a token this device will not keep to the revocation flush. */
 export async function revokeLater(storage: SecureStore, token: string): Promise<void> {
-  knownEmpty.delete(storage);
-  handedOver.set(storage, (handedOver.get(storage) ?? 0) + 1);
-  const stored = await storage.read(revocationsKey);
-  const tokens = stored === null ? [] : parseTokens(stored);
-  await storage.write(revocationsKey, JSON.stringify([...tokens, token]));
+  // Counted before and after the write: a flush that read while it was under way left it out.
+  const handOver = () => {
+    knownEmpty.delete(storage);
+    handedOver.set(storage, (handedOver.get(storage) ?? 0) + 1);
+  };
+  handOver();
+  try {
+    const stored = await storage.read(revocationsKey);
+    const tokens = stored === null ? [] : parseTokens(stored);
+    await storage.write(revocationsKey, JSON.stringify([...tokens, token]));
+  } finally {
+    handOver();
+  }
 }
 
 /** The flush in flight per secure store: one at a time, so each token is sent once. */
