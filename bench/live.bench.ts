@@ -249,6 +249,7 @@ await server.storage.watch({
   changed: () => void commits.push(performance.timeOrigin + performance.now()),
   resync: () => undefined,
   tokenRevoked: () => undefined,
+  presence: () => undefined,
 });
 const address = `${publicUrl}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
