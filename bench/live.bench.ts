@@ -191,7 +191,7 @@ async function timeline(a: Page, b: Page, offsets: [number, number], commits: nu
   const onB = (time: number) => time - offsets[1];
   const tapped = onA(recordA?.tappedAt as number);
   const seen = onB(recordB?.seenAt as number);
-  const operation = fetchesA.find((entry) => entry.name.endsWith("/operations"));
+  const operation = fetchesA.find((entry) => new URL(entry.name).pathname.endsWith("/operations"));
   const sent = operation && onA(operation.start);
   const committed = sent === undefined ? undefined : firstAfter(commits, sent);
   const event = firstAfter((recordB?.messages ?? []).map(onB), committed ?? tapped);

@@ -52,7 +52,10 @@ test.describe("a deleted list brought back with 'Desfazer'", () => {
     await expect(status(page)).toHaveText("Sincronizado");
     const deletions: Request[] = [];
     page.on("request", (request) => {
-      if (request.url().endsWith("/mercarta/api/operations") && request.postData()?.includes('"deleteList"'))
+      if (
+        new URL(request.url()).pathname === "/mercarta/api/operations" &&
+        request.postData()?.includes('"deleteList"')
+      )
         deletions.push(request);
     });
 

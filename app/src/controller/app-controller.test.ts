@@ -267,7 +267,9 @@ describe("sync cycle of one account", () => {
     await phone.controller.changed();
     await phone.settle();
     const leite = phone.controller.current?.items[0]?.id ?? "";
-    const sent = () => phone.network.requests.filter((request) => request.url.endsWith("/operations")).length;
+    const sent = () =>
+      phone.network.requests.filter((request) => new URL(request.url).pathname.endsWith("/operations"))
+        .length;
     const sentBefore = sent();
     // For every notification that shows the tick: the operations sent by then, and the status.
     const shown: Array<[number, string]> = [];
@@ -328,7 +330,9 @@ describe("sync cycle of one account", () => {
     }
     expect(phone.controller).toMatchObject({ status: "Offline", error: null, failures: 6, pending: 2 });
     // The 45 s poll of the successful start, the drop bringing the next cycle to 4 s, then the backoff.
-    expect(phone.timers.scheduled.map((timer) => timer.delayMs / 1000)).toEqual([45, 4, 4, 8, 16, 32, 60, 60]);
+    expect(phone.timers.scheduled.map((timer) => timer.delayMs / 1000)).toEqual([
+      45, 4, 4, 8, 16, 32, 60, 60,
+    ]);
 
     await server.restart();
     phone.timers.fire();
