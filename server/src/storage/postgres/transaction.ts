@@ -43,14 +43,18 @@ export function afterCommit(sql: Sql, channel: string, payload: string): void {
 }
 
 /**
- * Sends notices in a transaction of their own that does not wait for the disk. Lost ones (the
+ * Sends notices in one statement, a transaction of its own that does not wait for the disk (the
+ * local setting holds until its commit): one round trip however many there are. Lost ones (the
  * connection failed) leave a change committed but unheard until the phones' next poll, which is how
  * the event socket is used anyway.
  */
 async function notify(sql: Sql, notices: [string, string][]): Promise<void> {
-  await sql.query("BEGIN; SET LOCAL synchronous_commit = off");
-  for (const [channel, payload] of notices) await sql.query("SELECT pg_notify($1, $2)", [channel, payload]);
-  await sql.query("COMMIT");
+  await execute(
+    sql,
+    `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n.channel, n.payload)
+     FROM unnest($1::text[], $2::text[]) AS n(channel, payload)`,
+    [notices.map(([channel]) => channel), notices.map(([, payload]) => payload)],
+  );
 }
 
 export async function first<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
