@@ -2,7 +2,7 @@
 // and in Chromium through the harness page (e2e/harness). Each returns its timings in milliseconds.
 import type { ItemEntry, ListDocument } from "@mercarta/protocol";
 import { AppController } from "../app/src/controller/app-controller.ts";
-import type { DatabaseOpener } from "../app/src/data/database.ts";
+import type { DatabaseOpener, Statements } from "../app/src/data/database.ts";
 import { LocalStore } from "../app/src/data/local-store.ts";
 import { MemorySecureStore } from "../app/src/testing/memory-secure-store.ts";
 import { timeRuns } from "./stats.ts";
@@ -85,6 +85,23 @@ async function appTick(
   shape: { lists: number; items: number; history: number },
   runs: number,
 ): Promise<number[]> {
+  const { controller, store, listId, itemIds } = await appWithLists(openDatabase, shape);
+  const samples = await timeRuns(
+    async (run) => {
+      await store.mutate(listId, itemFor(itemIds, run), "patchItem", { checked: run % 2 === 0 });
+      await controller.changed();
+    },
+    { runs, after: () => answerNewest(store) },
+  );
+  await store.db.close();
+  return samples;
+}
+
+/** The controller on a guest store of its own, filled as `shape` says, with the first list selected. */
+async function appWithLists(
+  openDatabase: DatabaseOpener,
+  shape: { lists: number; items: number; history: number },
+) {
   // A guest store of its own: the app opens "mercarta_guest.db", which another scenario has filled.
   const prefix = crypto.randomUUID().slice(0, 8);
   const controller = new AppController({
@@ -111,15 +128,7 @@ async function appTick(
     }
   });
   await controller.select(listId);
-  const samples = await timeRuns(
-    async (run) => {
-      await store.mutate(listId, itemFor(itemIds, run), "patchItem", { checked: run % 2 === 0 });
-      await controller.changed();
-    },
-    { runs, after: () => answerNewest(store) },
-  );
-  await store.db.close();
-  return samples;
+  return { controller, store, listId, itemIds };
 }
 
 /**
@@ -296,4 +305,85 @@ export async function storeScenarios(openDatabase: DatabaseOpener, runs: number)
   timings["mutate confirming a price, list of 250 items, memory of 10,000 prices"] = ticks.confirming;
   timings["mutate plain tick, same list and memory (alternating with the above)"] = ticks.plain;
   return timings;
+}
+
+/** Statements and transactions the database was asked for, counted by `countingOpener`. */
+export interface StatementCounts {
+  statements: number;
+  transactions: number;
+}
+
+/** The same databases, counting each statement and transaction the store asks for. */
+function countingOpener(openDatabase: DatabaseOpener, counts: StatementCounts): DatabaseOpener {
+  const counted = (statements: Statements): Statements => ({
+    execute: (sql, params) => {
+      counts.statements++;
+      return statements.execute(sql, params);
+    },
+    select: (sql, params) => {
+      counts.statements++;
+      return statements.select(sql, params);
+    },
+    userVersion: () => {
+      counts.statements++;
+      return statements.userVersion();
+    },
+    setUserVersion: (version) => {
+      counts.statements++;
+      return statements.setUserVersion(version);
+    },
+  });
+  return async (fileName) => {
+    const db = await openDatabase(fileName);
+    return {
+      ...counted(db),
+      fresh: db.fresh,
+      transaction: (work) => {
+        counts.transactions++;
+        return db.transaction((tx) => work(counted(tx)));
+      },
+      close: () => db.close(),
+    };
+  };
+}
+
+/**
+ * The pieces of a tick's cost: a statement's round trip (in the browser, a message to the worker and
+ * back), a transaction that writes nothing (BEGIN and COMMIT), and one that writes one row (the
+ * journal's writes and the syncs of the commit); and how many statements and transactions one app
+ * tick asks for.
+ */
+export async function tickPieces(openDatabase: DatabaseOpener, runs: number) {
+  const counts: StatementCounts = { statements: 0, transactions: 0 };
+  const db = await openDatabase(`${crypto.randomUUID().slice(0, 8)}_pieces.db`);
+  await db.execute("CREATE TABLE IF NOT EXISTS t(id INTEGER PRIMARY KEY, body TEXT)");
+  const timings: StoreTimings = {
+    "one statement's round trip (SELECT 1)": await timeRuns(() => db.select("SELECT 1 AS one"), { runs }),
+    "transaction writing nothing (BEGIN, COMMIT)": await timeRuns(() => db.transaction(async () => {}), {
+      runs,
+    }),
+    "transaction writing one row": await timeRuns(
+      (run) =>
+        db.transaction((tx) => tx.execute("INSERT OR REPLACE INTO t VALUES (?, ?)", [run % 5, `row ${run}`])),
+      { runs },
+    ),
+  };
+  await db.close();
+  const ticks = 10;
+  const app = await appWithLists(countingOpener(openDatabase, counts), {
+    lists: 10,
+    items: 2000,
+    history: 0,
+  });
+  counts.statements = 0;
+  counts.transactions = 0;
+  for (let run = 0; run < ticks; run++) {
+    await app.store.mutate(app.listId, itemFor(app.itemIds, run), "patchItem", { checked: run % 2 === 0 });
+    await app.controller.changed();
+  }
+  await app.store.db.close();
+  return {
+    timings,
+    perTick: { statements: counts.statements / ticks, transactions: counts.transactions / ticks },
+  };
 }

@@ -15,10 +15,18 @@ import {
   pullScenario,
   type StoreTimings,
   storeScenarios,
+  tickPieces,
   tickScenarios,
 } from "./store-scenarios.ts";
 
 const runs = 30;
+
+type Pieces = Awaited<ReturnType<typeof tickPieces>>;
+
+function printPieces({ timings, perTick }: Pieces): void {
+  for (const [label, samples] of Object.entries(timings)) printTiming(`  ${label}`, samples);
+  console.log(`  per app tick: ${perTick.statements} statements in ${perTick.transactions} transactions`);
+}
 
 function print(timings: StoreTimings, headline: HeadlineKey): void {
   for (const [label, samples] of Object.entries(timings)) printTiming(`  ${label}`, samples);
@@ -59,7 +67,7 @@ async function footprint(): Promise<void> {
   recordFigure("storeHeap10x2000", heap);
 }
 
-async function browserFigures(): Promise<StoreTimings> {
+async function browserFigures(): Promise<{ timings: StoreTimings; pieces: Pieces }> {
   // Any free port: the browser tests may hold the harness's usual one.
   const server = await createServer({
     configFile: new URL("../e2e/harness/vite.config.ts", import.meta.url).pathname,
@@ -79,7 +87,9 @@ async function browserFigures(): Promise<StoreTimings> {
     if (!address) throw new Error("the harness server has no address");
     await page.goto(address);
     await page.waitForFunction(() => document.title === "ready");
-    return await page.evaluate((count) => window.storeHarness.bench(count), runs);
+    const pieces = await page.evaluate((count) => window.storeHarness.pieces(count), runs);
+    const timings = await page.evaluate((count) => window.storeHarness.bench(count), runs);
+    return { timings, pieces };
   } finally {
     await browser.close();
     await server.close();
@@ -88,7 +98,10 @@ async function browserFigures(): Promise<StoreTimings> {
 }
 
 console.log("Node, better-sqlite3 (WAL, synchronous=FULL):");
+printPieces(await inDirectory((directory) => tickPieces(nodeDatabaseOpener(directory), runs)));
 print(await nodeFigures(), "appTickNode");
 await footprint();
 console.log("Chromium, SQLite-WASM on the OPFS SAH pool in a worker (rollback journal, synchronous=FULL):");
-print(await browserFigures(), "appTickChromium");
+const browser = await browserFigures();
+printPieces(browser.pieces);
+print(browser.timings, "appTickChromium");

@@ -10,7 +10,7 @@ import {
   stoppingOpener,
   writeFirstLayout,
 } from "../../app/src/testing/first-layout.ts";
-import { type StoreTimings, storeScenarios } from "../../bench/store-scenarios.ts";
+import { type StoreTimings, storeScenarios, tickPieces } from "../../bench/store-scenarios.ts";
 
 export interface ListSummary {
   name: string;
@@ -112,6 +112,10 @@ const storeHarness = {
 
   bench(runs: number): Promise<StoreTimings> {
     return storeScenarios(openerFor("bench"), runs);
+  },
+
+  pieces(runs: number): ReturnType<typeof tickPieces> {
+    return tickPieces(openerFor("pieces"), runs);
   },
 };
 
