@@ -78,7 +78,41 @@ const atomicCalls: AtomicCall[] = [
   },
 ];
 
-export const atomicityCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run, prepare }) => ({
+/**
+ * Statements that SQLite itself refuses, below the store: OR ROLLBACK ends the transaction on the
+ * spot, so a statement after it would run on its own and stay, were it run at all (the browser's
+ * worker is sent a transaction's writes without waiting for each).
+ */
+const refusedBySqlite: StoreCase = {
+  name: "atomic: a statement SQLite refuses fails its transaction, and nothing of it stays",
+  async run({ openDatabase }) {
+    const db = await openDatabase("refused.db");
+    await db.execute("CREATE TABLE t(id INTEGER PRIMARY KEY)");
+    await db.execute("INSERT INTO t VALUES (1)");
+    for (const conflict of ["INSERT INTO t VALUES (1)", "INSERT OR ROLLBACK INTO t VALUES (1)"]) {
+      const failure = await db
+        .transaction(async (tx) => {
+          await tx.execute("INSERT INTO t VALUES (2)");
+          await tx.execute(conflict);
+          await tx.execute("INSERT INTO t VALUES (3)");
+          return tx.select("SELECT id FROM t");
+        })
+        .then(
+          () => null,
+          (caught: unknown) => caught,
+        );
+      const cause = failure instanceof Error ? String(failure.cause ?? failure) : String(failure);
+      expectTrue(/UNIQUE|PRIMARY KEY/i.test(cause), `${conflict}: ${cause}`);
+      expectEqual(await db.select("SELECT id FROM t ORDER BY id"), [{ id: 1 }], `${conflict}: rows`);
+    }
+    // And the database goes on working.
+    await db.transaction((tx) => tx.execute("INSERT INTO t VALUES (4)"));
+    expectEqual(await db.select("SELECT id FROM t ORDER BY id"), [{ id: 1 }, { id: 4 }], "after");
+    await db.close();
+  },
+};
+
+const callCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run, prepare }) => ({
   name: `atomic: a statement failing inside ${call} leaves no trace`,
   async run(context) {
     const { opener, control } = faultyOpener(context.openDatabase, failsAt);
@@ -106,3 +140,5 @@ export const atomicityCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run
     expectEqual(await invariantViolations(store), [], "invariant");
   },
 }));
+
+export const atomicityCases: StoreCase[] = [refusedBySqlite, ...callCases];

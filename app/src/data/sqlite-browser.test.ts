@@ -13,6 +13,8 @@ class FakeWorker {
   requests: WorkerRequest[] = [];
   /** What "PRAGMA user_version" answers. */
   static userVersion = 0;
+  /** A statement answered with a failure, every other one as run. */
+  static refused: string | null = null;
 
   constructor() {
     FakeWorker.started.push(this);
@@ -24,7 +26,11 @@ class FakeWorker {
     const pragma = request.kind === "all" && request.sql === "PRAGMA user_version";
     const rows = pragma ? [{ user_version: FakeWorker.userVersion }] : [];
     const result = request.kind === "open" ? 1 : request.kind === "all" ? rows : null;
-    queueMicrotask(() => this.onmessage?.({ data: { id, ok: true, result } }));
+    const refused = "sql" in request && request.sql === FakeWorker.refused;
+    const data = refused
+      ? { id, ok: false, error: { name: "Error", message: "refused" } }
+      : { id, ok: true, result };
+    queueMicrotask(() => this.onmessage?.({ data }));
   }
 
   fail(): void {
@@ -50,6 +56,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   FakeWorker.started = [];
   FakeWorker.userVersion = 0;
+  FakeWorker.refused = null;
 });
 
 describe("browserDatabaseOpener", () => {
@@ -68,6 +75,26 @@ describe("browserDatabaseOpener", () => {
     expect(FakeWorker.started).toHaveLength(2);
     expect(first?.terminated).toBe(true);
     expect(await again.select("SELECT 1")).toEqual([]);
+  });
+
+  it("fails a transaction whose write failed without being waited for, even when COMMIT was answered", async () => {
+    vi.stubGlobal("Worker", FakeWorker);
+    vi.stubGlobal("navigator", {});
+    const db = await browserDatabaseOpener()("mercarta_guest.db");
+    FakeWorker.refused = "INSERT INTO t VALUES (1)";
+    await expect(db.transaction((tx) => tx.execute("INSERT INTO t VALUES (1)"))).rejects.toMatchObject({
+      name: "DatabaseFailure",
+      cause: { message: "refused" },
+    });
+    const sent = FakeWorker.started[0]?.requests.filter((request) => request.kind !== "open");
+    expect(sent?.map((request) => [request.kind, "sql" in request && request.sql])).toEqual([
+      ["send", "BEGIN IMMEDIATE"],
+      ["send", "INSERT INTO t VALUES (1)"],
+      ["run", "COMMIT"],
+      ["run", "ROLLBACK"],
+    ]);
+    // The failure was reported once: the next transaction commits.
+    await expect(db.transaction((tx) => tx.execute("INSERT INTO t VALUES (2)"))).resolves.toBeUndefined();
   });
 
   it("makes a file only under a name never given a schema here, and remembers one once it has one", async () => {

@@ -176,12 +176,32 @@ export function browserDatabaseOpener(): DatabaseOpener {
       }
       throw failure;
     }
+    // The first failure of a statement sent without waiting; the next statement waited for throws it.
+    let sendFailure: unknown;
+    const waitedFor = async (request: WorkerRequest): Promise<WorkerResult> => {
+      let result: WorkerResult = null;
+      let failure: unknown;
+      try {
+        result = await channel.request(request);
+      } catch (caught) {
+        failure = caught;
+      }
+      failure = sendFailure ?? failure;
+      sendFailure = undefined;
+      if (failure !== undefined) throw failure;
+      return result;
+    };
     const db = serialDatabase(
       {
         run: async (sql, params) => {
-          await channel.request({ kind: "run", handle, sql, params });
+          await waitedFor({ kind: "run", handle, sql, params });
         },
-        all: async (sql, params) => (await channel.request({ kind: "all", handle, sql, params })) as Row[],
+        send: (sql, params) => {
+          channel.request({ kind: "send", handle, sql, params }).catch((failure: unknown) => {
+            sendFailure ??= failure;
+          });
+        },
+        all: async (sql, params) => (await waitedFor({ kind: "all", handle, sql, params })) as Row[],
         close: async () => {
           await channel.request({ kind: "close", handle });
         },

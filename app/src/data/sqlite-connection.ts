@@ -6,6 +6,12 @@ import { type Database, DatabaseFailure, type Row, type SqlValue, type Statement
 /** What an implementation must provide: run a statement, read rows, close. */
 export interface SqliteConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void> | void;
+  /**
+   * Optional: starts a statement of a transaction without waiting for it. A failure comes out of
+   * the next `run` or `all` instead, and until ROLLBACK no later statement runs. Where each statement
+   * is a round trip (the browser's worker), a transaction's writes then cost one trip in all.
+   */
+  send?(sql: string, params: readonly SqlValue[]): void;
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]> | Row[];
   close(): Promise<void> | void;
 }
@@ -33,10 +39,12 @@ function failingAsDatabase(connection: SqliteConnection): SqliteConnection {
       throw new DatabaseFailure(failure);
     }
   };
+  const send = connection.send?.bind(connection);
   return {
     run: (sql, params) => wrap(() => connection.run(sql, params)),
     all: (sql, params) => wrap(() => connection.all(sql, params)),
     close: () => wrap(() => connection.close()),
+    ...(send && { send }),
   };
 }
 
@@ -56,14 +64,20 @@ export function serialDatabase(rawConnection: SqliteConnection, fresh: boolean):
     return result;
   }
 
-  function statements(isUsable: () => boolean): Statements {
+  /** Inside a transaction, writes are sent without waiting when the connection can (see `send`). */
+  const write = (inTransaction: boolean, sql: string, params: readonly SqlValue[]) => {
+    if (inTransaction && connection.send) connection.send(sql, params);
+    else return connection.run(sql, params);
+  };
+
+  function statements(isUsable: () => boolean, inTransaction: boolean): Statements {
     const guard = () => {
       if (!isUsable()) throw new Error("The transaction has already ended");
     };
     return {
       async execute(sql, params = []) {
         guard();
-        await connection.run(sql, params);
+        await write(inTransaction, sql, params);
       },
       async select(sql, params = []) {
         guard();
@@ -80,12 +94,12 @@ export function serialDatabase(rawConnection: SqliteConnection, fresh: boolean):
         if (!Number.isSafeInteger(version) || version < 0 || version > 0x7fffffff) {
           throw new Error(`Not a schema version: ${version}`);
         }
-        await connection.run(`PRAGMA user_version = ${version}`, []);
+        await write(inTransaction, `PRAGMA user_version = ${version}`, []);
       },
     };
   }
 
-  const direct = statements(() => true);
+  const direct = statements(() => true, false);
 
   return {
     fresh,
@@ -95,10 +109,10 @@ export function serialDatabase(rawConnection: SqliteConnection, fresh: boolean):
     setUserVersion: (version) => enqueue(() => direct.setUserVersion(version)),
     transaction: (work) =>
       enqueue(async () => {
-        await connection.run("BEGIN IMMEDIATE", []);
+        await write(true, "BEGIN IMMEDIATE", []);
         let open = true;
         try {
-          const result = await work(statements(() => open));
+          const result = await work(statements(() => open, true));
           await connection.run("COMMIT", []);
           return result;
         } catch (failure) {

@@ -4,7 +4,12 @@ import type { Row, SqlValue } from "./database.ts";
 export type WorkerRequest =
   /** `create`: whether the file may be made when the pool does not hold it. */
   | { kind: "open"; fileName: string; create: boolean }
-  | { kind: "run" | "all"; handle: number; sql: string; params: readonly SqlValue[] }
+  /**
+   * `send`: a statement of a transaction whose answer the page does not wait for. After a `send`
+   * fails, the worker refuses every statement of that database but ROLLBACK, so nothing of the
+   * transaction that follows the failure can be committed, even if SQLite ended it on its own.
+   */
+  | { kind: "run" | "all" | "send"; handle: number; sql: string; params: readonly SqlValue[] }
   | { kind: "close"; handle: number };
 
 export type WorkerResult = number | Row[] | null;

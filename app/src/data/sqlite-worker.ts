@@ -34,6 +34,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface OpenDatabase {
   db: WasmDatabase;
   prepared: Map<string, PreparedStatement>;
+  /** A `send` failed and no ROLLBACK has come since (see `WorkerRequest`). */
+  sendFailed: boolean;
 }
 
 const databases = new Map<number, OpenDatabase>();
@@ -92,7 +94,7 @@ async function open(fileName: string, create: boolean): Promise<number> {
   db.exec("PRAGMA journal_mode = TRUNCATE");
   db.exec("PRAGMA synchronous = FULL");
   const handle = nextHandle++;
-  databases.set(handle, { db, prepared: new Map() });
+  databases.set(handle, { db, prepared: new Map(), sendFailed: false });
   return handle;
 }
 
@@ -102,8 +104,21 @@ function database(handle: number): OpenDatabase {
   return found;
 }
 
-function runStatement(handle: number, sql: string, params: readonly SqlValue[]): Row[] {
-  const { db, prepared } = database(handle);
+function runStatement(handle: number, sql: string, params: readonly SqlValue[], sent = false): Row[] {
+  const open = database(handle);
+  if (open.sendFailed) {
+    if (sql !== "ROLLBACK") throw new Error("Not run: an earlier statement of the transaction failed");
+    open.sendFailed = false;
+  }
+  try {
+    return stepThrough(open, sql, params);
+  } catch (failure) {
+    if (sent) open.sendFailed = true;
+    throw failure;
+  }
+}
+
+function stepThrough({ db, prepared }: OpenDatabase, sql: string, params: readonly SqlValue[]): Row[] {
   let statement = prepared.get(sql);
   if (!statement) {
     statement = db.prepare(sql);
@@ -130,7 +145,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case "open":
       return open(request.fileName, request.create);
     case "run":
-      runStatement(request.handle, request.sql, request.params);
+    case "send":
+      runStatement(request.handle, request.sql, request.params, request.kind === "send");
       return null;
     case "all":
       return runStatement(request.handle, request.sql, request.params);
