@@ -1,5 +1,6 @@
 // The database worker: SQLite-WASM on the OPFS SAH-pool VFS, one per tab. The page sends it one
-// statement per message (sqlite-messages.ts); the page's queue keeps one transaction at a time.
+// statement per message (sqlite-messages.ts); the page's queue keeps one transaction at a time, and
+// sends a transaction's writes without waiting for their answers, as messages are run in order.
 //
 // Only one tab may own the pool (its files are held through exclusive sync access handles), so the
 // worker first takes a Web Lock; a tab that cannot get it within a short wait says so and never
