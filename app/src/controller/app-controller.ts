@@ -139,6 +139,10 @@ export class AppController implements ControllerState {
     return this._lists.reload();
   }
 
+  refresh(): Promise<void> {
+    return this._lists.refresh();
+  }
+
   select(listId: string): Promise<void> {
     return this._lists.select(listId);
   }

@@ -49,6 +49,8 @@ export interface ControllerState {
   guestListsHeld: boolean;
   notifyListeners(): void;
   reload(): Promise<void>;
+  /** The lists and the outbox read again, the settings kept: after a change or a sync cycle. */
+  refresh(): Promise<void>;
   select(listId: string): Promise<void>;
   changed(): Promise<void>;
   /** Whether a list is hidden while its deletion can still be taken back. */

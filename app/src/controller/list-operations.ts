@@ -96,19 +96,32 @@ export class ListOperations {
     return this.hidden.size === 0 ? lists : lists.filter((list) => !this.hidden.has(list.id));
   }
 
-  async reload(): Promise<void> {
+  /** Reads everything the screens show of the store, its settings included. */
+  reload(): Promise<void> {
+    return this.read(true);
+  }
+
+  /**
+   * After a change or a sync cycle: the lists and the outbox only. The product order and the section
+   * orders are settings that only this controller writes, and keeps in its fields as it does; the
+   * section order is read again only when the current list is another one.
+   */
+  refresh(): Promise<void> {
+    return this.read(false);
+  }
+
+  private async read(settings: boolean): Promise<void> {
     const state = this.state;
     const store = state.store;
     // Asked all at once, the current list's section order too: the database answers them one after
     // another without waiting for this page, and before anything a sync cycle queues meanwhile.
     const shown = state.listId;
-    const [order, stored, rejected, pending, held, shownOrder] = await Promise.all([
-      store.setting("productOrder"),
+    const [order, stored, { pending, rejected }, held, shownOrder] = await Promise.all([
+      settings ? store.setting("productOrder") : state.productOrder,
       store.lists(),
-      store.rejected(),
-      store.pending(),
+      store.unsettled(),
       state.userId === null ? heldFor(store).then((account) => account !== null) : false,
-      readSectionOrder(store, shown),
+      settings ? readSectionOrder(store, shown) : state.sectionOrder,
     ]);
     const lists = this.visible(stored);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
@@ -147,7 +160,7 @@ export class ListOperations {
   async changed(): Promise<void> {
     const state = this.state;
     if (state.userId !== null && state.api.token !== null) this.syncLoop.start();
-    await state.reload();
+    await this.refresh();
   }
 
   async changeProductOrder(order: ProductOrder): Promise<void> {

@@ -19,13 +19,13 @@
 //   │                                                   device: "Erro na sincronização"          │
 //   │             │                                     anything else: "Offline"; failures + 1  │
 //   │             ▼                                                         │                   │
-//   │         reload ◄──────────────────────────────────────────────────────┘◄──────────────────┘
+//   │         refresh ◄─────────────────────────────────────────────────────┘◄──────────────────┘
 //   │             │
 //   └── timer ◄───┘ 45 s after a success; 4, 8, 16, 32, then 60 s after failures in a row
 //                   (only while an account with a token is signed in)
 //
-// A successful cycle sets its status and opens the channel once that reload has read the lists and
-// the refused changes: one reload per cycle serves both.
+// A successful cycle sets its status and opens the channel once that refresh has read the lists and
+// the refused changes: one refresh per cycle serves both.
 //
 // The browser going offline or the event channel dropping (`connectionLost`) sets "Offline" at once
 // and brings the next cycle forward to the delay after one more failure.
@@ -54,7 +54,7 @@ export type SyncState = ConnectionState &
     | "syncing"
     | "retryTimer"
     | "notifyListeners"
-    | "reload"
+    | "refresh"
     | "sync"
   >;
 
@@ -144,7 +144,7 @@ export class SyncLoop {
       }
     }
 
-    await state.reload();
+    await state.refresh();
     if (synced) {
       state.status =
         state.rejected.length > 0

@@ -388,6 +388,21 @@ export class LocalStore {
     return rows.map((row) => decode<Operation>(text(row, "body")));
   }
 
+  /** The pending operations and the refused ones, in outbox order: what a redraw needs, in one read. */
+  async unsettled(): Promise<{ pending: Operation[]; rejected: RejectedEntry[] }> {
+    const rows = await this.db.select(
+      "SELECT status, body, result FROM outbox WHERE status IN ('pending', 'rejected') ORDER BY seq",
+    );
+    const pending: Operation[] = [];
+    const rejected: RejectedEntry[] = [];
+    for (const row of rows) {
+      const body = decode<Operation>(text(row, "body"));
+      if (text(row, "status") === "pending") pending.push(body);
+      else rejected.push({ body, result: decode<Receipt>(text(row, "result")) });
+    }
+    return { pending, rejected };
+  }
+
   async rejected(): Promise<RejectedEntry[]> {
     const rows = await this.db.select(
       "SELECT body, result FROM outbox WHERE status = 'rejected' ORDER BY seq",
