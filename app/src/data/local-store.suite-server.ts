@@ -1,5 +1,5 @@
 // Store suite: the server's answers (receipts and sync answers), discarding, and the order of rows.
-import type { Operation, Receipt } from "@mercarta/protocol";
+import type { Operation, Receipt, SyncAnswer } from "@mercarta/protocol";
 import { StateError } from "../domain/errors.ts";
 import {
   entry,
@@ -399,6 +399,14 @@ export const reconciliationCases: StoreCase[] = [
       expectEqual(await order(), [c, a, b], "after the server sent b again");
       await store.deltas({ documents: [serverDocument(c, {}, { revoked: true })], cursor: 3 });
       expectEqual(await order(), [c, a, b], "after c was revoked");
+      // An answer that moved a before it failed leaves b last: a change of a moves it after b.
+      const broken = { documents: [serverDocument(a), 7], cursor: 4 } as unknown as SyncAnswer;
+      await expectFailure(store.deltas(broken), TypeError);
+      await store.mutate(a, a, "patchList", { name: "A2" });
+      expectEqual(await order(), [c, b, a], "after a change of a");
+      await store.mutate(a, a, "patchList", { name: "A3" });
+      await store.mutate(b, b, "patchList", { name: "B" });
+      expectEqual(await order(), [c, a, b], "after changes of a, the last, and of b");
     },
   },
   {

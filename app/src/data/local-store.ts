@@ -211,6 +211,12 @@ export class LocalStore {
   private readonly rows = new Map<string, DecodedRow>();
   /** Per open transaction, the rows it wrote (null: written, read again from the file when needed). */
   private readonly written = new WeakMap<Statements, Map<string, DecodedRow | null>>();
+  /**
+   * The list known to be last in the file's order, as committed, and as each open transaction has
+   * it; null when not known. A change to the list already last needs no statement to move it there.
+   */
+  private lastList: string | null = null;
+  private readonly lastIn = new WeakMap<Statements, string | null>();
   /** The prices confirmed on this device or arrived from the server, in a table of their own. */
   readonly prices: PriceMemory;
 
@@ -339,12 +345,16 @@ export class LocalStore {
    */
   private write<T>(work: (tx: Statements) => Promise<T>): Promise<T> {
     const written = new Map<string, DecodedRow | null>();
+    let opened: Statements | undefined;
     return this.db
       .transaction((tx) => {
+        opened = tx;
         this.written.set(tx, written);
+        this.lastIn.set(tx, this.lastList);
         return work(tx);
       })
       .then((result) => {
+        if (opened) this.lastList = this.lastIn.get(opened) ?? null;
         for (const [listId, row] of written) {
           if (row) this.rows.set(listId, row);
           else this.rows.delete(listId);
@@ -369,6 +379,7 @@ export class LocalStore {
     const written = this.written.get(tx);
     if (!written) throw new Error("A list row written outside LocalStore.write");
     written.set(listId, row);
+    if (row === null && this.lastIn.get(tx) === listId) this.lastIn.set(tx, null);
   }
 
   /** Writes the rows of the list that differ from `before` and keeps the result as its decoded copy. */
@@ -380,7 +391,14 @@ export class LocalStore {
     touched: Touched,
     move: boolean,
   ): Promise<void> {
-    this.wrote(tx, listId, await writeList(tx, listId, before, after, { touched, move }));
+    const alreadyLast = before !== null && this.lastIn.get(tx) === listId;
+    this.wrote(
+      tx,
+      listId,
+      await writeList(tx, listId, before, after, { touched, move: move && !alreadyLast }),
+    );
+    // A new row goes after the others, and a moved one too.
+    if (before === null || move) this.lastIn.set(tx, listId);
   }
 
   async pending(): Promise<Operation[]> {
