@@ -204,7 +204,6 @@ function buildTheme(): Theme {
         MuiInputLabel: {
           styleOverrides: { root: { [narrowScreen]: { whiteSpace: "normal", textOverflow: "clip" } } },
         },
-        MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
         MuiDrawer: {
           styleOverrides: {
             paper: ({ ownerState }) =>

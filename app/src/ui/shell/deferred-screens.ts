@@ -19,6 +19,8 @@ export const ShareDialog = lazyComponent(async () => (await import("./share-dial
 export const SignInLinkPrompt = lazyComponent(
   async () => (await import("../account/sign-in-link-prompt.tsx")).SignInLinkPrompt,
 );
+/** Its first message waits for it, a few kilobytes; later ones find it loaded. */
+export const SnackBar = lazyComponent(async () => (await import("@mui/material/Snackbar")).default);
 export const ShoppingList = lazyComponent(
   async () => (await import("../shopping/shopping-list.tsx")).ShoppingList,
 );
@@ -37,6 +39,7 @@ export async function loadDeferredScreens(): Promise<void> {
     ShareDialog,
     ShoppingList,
     SignInLinkPrompt,
+    SnackBar,
   ];
   await Promise.all(all.map((screen) => screen.load()));
 }

@@ -16,7 +16,6 @@ import {
   BottomNavigationAction,
   Box,
   Button,
-  Snackbar,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -52,6 +51,7 @@ import {
   QuickAdd,
   ShareDialog,
   ShoppingList,
+  SnackBar,
 } from "./deferred-screens.ts";
 import type { StartSnapshot } from "./home-snapshot.ts";
 import { usePlatform } from "./platform-context.tsx";
@@ -457,31 +457,35 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
         )}
         {presented}
       </Suspense>
-      <Snackbar
-        key={`snack-bar-${snackBar.key}`}
-        open={snackBar.open && openModals <= snackBar.depth}
-        message={snackBar.message}
-        autoHideDuration={snackBar.persistent ? null : (snackBar.duration ?? snackBarDuration)}
-        onClose={(_event, reason) => {
-          if (reason === "clickaway") return;
-          endOffer();
-          closeSnackBar();
-        }}
-        action={
-          snackBar.action && (
-            <Button
-              color="primary"
-              onClick={() => {
-                offerEnd.current = null;
-                closeSnackBar();
-                if (stillAbout(snackBar.aboutList)) snackBar.action?.run();
-              }}
-            >
-              {snackBar.action.label}
-            </Button>
-          )
-        }
-      />
+      {snackBar.key > 0 && (
+        <Suspense fallback={null}>
+          <SnackBar
+            key={`snack-bar-${snackBar.key}`}
+            open={snackBar.open && openModals <= snackBar.depth}
+            message={snackBar.message}
+            autoHideDuration={snackBar.persistent ? null : (snackBar.duration ?? snackBarDuration)}
+            onClose={(_event, reason) => {
+              if (reason === "clickaway") return;
+              endOffer();
+              closeSnackBar();
+            }}
+            action={
+              snackBar.action && (
+                <Button
+                  color="primary"
+                  onClick={() => {
+                    offerEnd.current = null;
+                    closeSnackBar();
+                    if (stillAbout(snackBar.aboutList)) snackBar.action?.run();
+                  }}
+                >
+                  {snackBar.action.label}
+                </Button>
+              )
+            }
+          />
+        </Suspense>
+      )}
     </HomeContext.Provider>
   );
 }

@@ -1,5 +1,6 @@
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import { Box, ButtonBase, Checkbox, Typography } from "@mui/material";
+import { Box, ButtonBase, Checkbox } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, useRef } from "react";
 import { Brand, rem } from "../../core/theme.tsx";
 import { type GroceryItem, money } from "../../domain/models.ts";
@@ -29,8 +30,46 @@ interface ProductRowProps {
 }
 
 const longPressTime = 500;
-const muted = { color: Brand.colors.muted, fontSize: rem(13), lineHeight: 1.4, display: "block" } as const;
-const mutedLarge = { ...muted, fontSize: rem(16) } as const;
+
+// One class per kind of element instead of a style object per element: a screen of rows is drawn in
+// one go at start, and each `sx` is worked out again for every row.
+const Row = styled("div")({ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px", gap: 4 });
+const RowCheckbox = styled(Checkbox)({ padding: 12, "& .MuiSvgIcon-root": { fontSize: rem(28) } });
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  flex: 1,
+  minWidth: 0,
+  minHeight: 56,
+  padding: "8px 0",
+  justifyContent: "flex-start",
+  textAlign: "left",
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  WebkitTouchCallout: "none",
+  userSelect: "none",
+}));
+/** The name, then the lines under it; `data-checked` and `data-market` restyle them. */
+const RowText = styled("span")(({ theme }) => ({
+  display: "block",
+  minWidth: 0,
+  "& > span": {
+    ...theme.typography.body1,
+    display: "block",
+    color: Brand.colors.muted,
+    fontSize: rem(13),
+    lineHeight: 1.4,
+  },
+  "& > .name": {
+    fontSize: rem(17),
+    fontWeight: 500,
+    lineHeight: 1.3,
+    overflowWrap: "anywhere",
+    color: Brand.colors.text,
+  },
+  "&[data-checked] > .name": { color: Brand.colors.muted, textDecoration: "line-through" },
+  "&[data-market] > span": { fontSize: rem(16) },
+  "&[data-market] > .name": { fontSize: rem(20) },
+  "& > .note": { overflowWrap: "anywhere" },
+  "& > .price": { color: Brand.colors.primary, fontWeight: 500 },
+}));
 
 function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }: ProductRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -38,7 +77,6 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
   const checked = item.checked;
   const price = item.price;
   const note = item.note;
-  const details = marketMode ? mutedLarge : muted;
 
   const endPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -46,19 +84,14 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
   };
 
   return (
-    <Box
-      role="group"
-      aria-label={item.name}
-      sx={{ display: "flex", alignItems: "center", minHeight: 64, pl: 0.5, pr: 0.5, gap: 0.5 }}
-    >
-      <Checkbox
+    <Row role="group" aria-label={item.name}>
+      <RowCheckbox
         checked={checked}
         disabled={busy}
         onChange={() => actions.toggle(item)}
         slotProps={{ input: { "aria-label": item.name } }}
-        sx={{ p: 1.5, "& .MuiSvgIcon-root": { fontSize: rem(28) } }}
       />
-      <ButtonBase
+      <RowButton
         disabled={busy}
         onClick={() => {
           if (longPressed.current) longPressed.current = false;
@@ -76,54 +109,18 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
         onPointerLeave={endPress}
         onPointerCancel={endPress}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 56,
-          py: 1,
-          justifyContent: "flex-start",
-          textAlign: "left",
-          borderRadius: 2,
-          WebkitTouchCallout: "none",
-          userSelect: "none",
-        }}
       >
-        <Box component="span" sx={{ display: "block", minWidth: 0 }}>
-          <Typography
-            component="span"
-            sx={{
-              display: "block",
-              fontSize: rem(marketMode ? 20 : 17),
-              fontWeight: 500,
-              lineHeight: 1.3,
-              overflowWrap: "anywhere",
-              color: checked ? Brand.colors.muted : Brand.colors.text,
-              textDecoration: checked ? "line-through" : "none",
-            }}
-          >
+        <RowText data-checked={checked ? "" : undefined} data-market={marketMode ? "" : undefined}>
+          <span className="name">
             {item.name}
             {isNew && <NewMark />}
-          </Typography>
-          <Typography component="span" sx={details}>
-            {detailLine(item, now)}
-          </Typography>
-          {author !== null && (
-            <Typography component="span" sx={details}>
-              {author}
-            </Typography>
-          )}
-          {note !== "" && (
-            <Typography component="span" sx={{ ...details, overflowWrap: "anywhere" }}>
-              {note}
-            </Typography>
-          )}
-          {price !== null && (
-            <Typography component="span" sx={{ ...details, color: Brand.colors.primary, fontWeight: 500 }}>
-              {money(item.subtotal ?? 0)}
-            </Typography>
-          )}
-        </Box>
-      </ButtonBase>
+          </span>
+          <span>{detailLine(item, now)}</span>
+          {author !== null && <span>{author}</span>}
+          {note !== "" && <span className="note">{note}</span>}
+          {price !== null && <span className="price">{money(item.subtotal ?? 0)}</span>}
+        </RowText>
+      </RowButton>
       <LabelledIconButton label={`Editar ${item.name}`} disabled={busy} onClick={() => actions.editor(item)}>
         <EditOutlinedIcon />
       </LabelledIconButton>
@@ -134,7 +131,7 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
           { value: "delete", label: "Excluir", run: () => actions.deleteItem(item) },
         ]}
       />
-    </Box>
+    </Row>
   );
 }
 

@@ -19,7 +19,6 @@ import {
   Menu,
   MenuItem,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
@@ -38,6 +37,7 @@ import { Brand, rem, shortScreen } from "../../core/theme.tsx";
 import { type GroceryItem, type GroceryList, purchaseDay } from "../../domain/models.ts";
 import { isCustomOrder } from "../../domain/sections.ts";
 import { authorLine } from "../../domain/together-words.ts";
+import { Hint } from "../common/hint.tsx";
 import { useHome } from "../common/home-context.tsx";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { MenuButton } from "../common/menu-button.tsx";
@@ -228,7 +228,7 @@ export function ShoppingList({
                 gap: 1,
               }}
             >
-              <Tooltip describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+              <Hint describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
                 <Chip
                   icon={<ShoppingCartIcon />}
                   label="Modo mercado"
@@ -238,7 +238,7 @@ export function ShoppingList({
                   onClick={() => void home.setMarketMode(!marketMode)}
                   sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
                 />
-              </Tooltip>
+              </Hint>
               <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
             </Box>
           </>
@@ -475,7 +475,7 @@ function SortButton({
   };
   return (
     <>
-      <Tooltip describeChild title="Ordenar produtos">
+      <Hint describeChild title="Ordenar produtos">
         <Button
           startIcon={<SortIcon />}
           aria-haspopup="menu"
@@ -484,7 +484,7 @@ function SortButton({
         >
           {orderLabels[order]}
         </Button>
-      </Tooltip>
+      </Hint>
       {anchor !== null && (
         <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
           <MenuItem sx={{ minHeight: 48 }} selected={order === "category"} onClick={() => choose("category")}>
