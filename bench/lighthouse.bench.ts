@@ -5,9 +5,11 @@
 // category scores, the paint and shift figures and the compressed JavaScript the page fetched before
 // its largest paint, then the medians. A run Lighthouse fails (NO_NAVSTART, say) is run again.
 // `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on this
-// machine by four, so a busy machine (a lower index in the printout) gets worse figures.
+// machine by four, so a busy machine (a lower index in the printout) gets worse figures. With
+// MERCARTA_LIGHTHOUSE_REPORTS=<folder>, each run's whole report (its trace's long tasks, the script
+// evaluation per file) is written there as JSON.
 import { execFileSync } from "node:child_process";
-import { lstatSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +22,8 @@ import { productNames, storeList } from "../e2e/stored-list.ts";
 import { summarize } from "./stats.ts";
 
 const runs = Number(process.env.MERCARTA_LIGHTHOUSE_RUNS ?? 5);
+const reportFolder = process.env.MERCARTA_LIGHTHOUSE_REPORTS;
+if (reportFolder) mkdirSync(reportFolder, { recursive: true });
 const appFolder = fileURLToPath(new URL("../app", import.meta.url));
 execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: appFolder, stdio: "inherit" });
 
@@ -80,7 +84,7 @@ function firstScreenScript(lhr: { audits: Record<string, { details?: unknown; nu
   return bytes;
 }
 
-async function measureOnce(userDataDir: string | null): Promise<Run> {
+async function measureOnce(userDataDir: string | null, reportName: string): Promise<Run> {
   // The launcher finds the browser's port in this log, which it appends to: a kept profile's old
   // log names the port of the run before, and the launch would wait on a port nobody listens on.
   if (userDataDir !== null) rmSync(join(userDataDir, "chrome-err.log"), { force: true });
@@ -105,6 +109,7 @@ async function measureOnce(userDataDir: string | null): Promise<Run> {
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (reportFolder) writeFileSync(join(reportFolder, `${reportName}.json`), String(result.report));
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       scores: Object.fromEntries(
@@ -134,10 +139,10 @@ async function profileReleased(userDataDir: string): Promise<void> {
   rmSync(lock, { force: true });
 }
 
-async function measure(label: string, userDataDir: string | null): Promise<Run> {
+async function measure(label: string, run: number, userDataDir: string | null): Promise<Run> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await measureOnce(userDataDir);
+      return await measureOnce(userDataDir, `${label.replace(/\W+/g, "-")}-${run}`);
     } catch (failure) {
       if (attempt === attempts) throw failure;
       console.log(`lighthouse ${label}: attempt ${attempt} failed (${String(failure)}), running it again`);
@@ -181,7 +186,7 @@ const median = (values: number[]) => summarize(values).median;
 async function visits(label: string, userDataDir: string | null): Promise<void> {
   const results: Run[] = [];
   for (let index = 0; index < runs; index += 1) {
-    const run = await measure(label, userDataDir);
+    const run = await measure(label, index + 1, userDataDir);
     results.push(run);
     console.log(`lighthouse mobile, ${label}, run ${index + 1}: ${line(run)}`);
   }
