@@ -12,8 +12,7 @@
 // older version cut off, or a secure store lost) can release them back to local use.
 
 import type { DatabaseOpener } from "../data/database.ts";
-import type { LocalStore } from "../data/local-store.ts";
-import { openLocalStore } from "../data/open-local-store.ts";
+import { LocalStore } from "../data/local-store.ts";
 import { productKey } from "../domain/catalog.ts";
 import { sectionOrderSetting } from "../domain/sections.ts";
 import type { SecureStore } from "./services.ts";
@@ -55,7 +54,7 @@ export async function finishMove(
   account: LocalStore,
   openDatabase: DatabaseOpener,
 ): Promise<void> {
-  const guest = await openLocalStore(guestAccount, openDatabase);
+  const guest = await LocalStore.open(guestAccount, openDatabase);
   try {
     await moveGuestLists(guest, account);
   } finally {
@@ -74,7 +73,7 @@ export async function finishMove(
 export async function releaseGuestLists(guest: LocalStore, openDatabase: DatabaseOpener): Promise<void> {
   const held = await heldFor(guest);
   if (held === null) return;
-  const account = await openLocalStore(held, openDatabase);
+  const account = await LocalStore.open(held, openDatabase);
   try {
     const taken: string[] = [];
     for (const list of await account.unsentLists()) {
