@@ -21,7 +21,8 @@ test("a fresh start is in local use and shows the welcome view", async ({ page }
   await expect(page.getByRole("button", { name: "Adicionar produto" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Sincronizar" })).toBeDisabled();
   // Inter is what the text is drawn in, not a fallback.
-  expect(await page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
+  // The welcome view is drawn before the font arrives (it swaps in), so wait for it rather than read it once.
+  await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Inter"'))).toBe(true);
   await page.screenshot({ path: `${shots}/home-welcome.png`, animations: "disabled" });
 });
 

@@ -130,19 +130,21 @@ test.describe("the status strip", () => {
     await createAccount(page, "Ana");
     await createList(page, "Feira");
     await addKit(page, "Café da manhã");
-    await expect(status(page)).toHaveText("Sincronizado");
 
     // Another device of the account deletes the list while this phone, offline, ticks a product.
     const call = otherDevice(`${appUrl}mercarta/api`, await sessionToken(page));
-    await context.setOffline(true);
-    type Listed = { id: string; revision: number };
+    type Listed = { id: string; revision: number; items?: Record<string, unknown> };
     let listed: Listed | undefined;
+    // The strip may still read 'Sincronizado' from before the kit for a moment: the server's copy
+    // says when the kit's seven products have arrived.
     await expect
       .poll(async () => {
         [listed] = ((await call("GET", "/sync?cursor=0")).documents ?? []) as Listed[];
-        return Object.keys(listed ?? {}).length > 0;
+        return Object.keys(listed?.items ?? {}).length;
       })
-      .toBe(true);
+      .toBe(7);
+    await expect(status(page)).toHaveText("Sincronizado");
+    await context.setOffline(true);
     if (!listed) throw new Error("the server has no copy of the list");
     const receipt = await call("POST", "/operations", {
       id: crypto.randomUUID(),
