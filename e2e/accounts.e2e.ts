@@ -140,7 +140,7 @@ async function stoppedHalfway(page: Page, browser: Browser) {
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
       const request = (message as { request?: { kind?: string; sql?: string; params?: unknown[] } }).request;
       const lettingGo =
-        request?.kind === "run" &&
+        (request?.kind === "run" || request?.kind === "send") &&
         request.sql?.startsWith("INSERT INTO outbox") === true &&
         JSON.stringify(request.params).includes("deleteList");
       if (lettingGo) flags.stopped = true;
