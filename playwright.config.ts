@@ -11,6 +11,9 @@ export default defineConfig({
   globalSetup: "./e2e/worker-servers.ts",
   retries: 0,
   timeout: 60_000,
+  // With a worker per two cores the browsers' database files share one disk: a write that takes a few
+  // milliseconds alone can take seconds then. Checks that mean "within N seconds" set their own timeout.
+  expect: { timeout: 10_000 },
   reporter: [["list"]],
   use: {
     browserName: "chromium",
