@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { privateDatabaseFile } from "../../config/data-folder.ts";
 import { changeOrigins, headAssignments, headValues, splitStoredList } from "../list-rows.ts";
 import { SchemaTooNew } from "../schema-version.ts";
+import { storedIdSql } from "./receipt-ids.ts";
 
 /** The layout before products had rows of their own; a file of it records version 0. */
 export const schemaBeforeRows = `
@@ -104,11 +105,39 @@ function moveListsToRows(db: Database.Database): void {
   db.exec("ALTER TABLE lists DROP COLUMN document; ALTER TABLE lists DROP COLUMN writers;");
 }
 
+/**
+ * Fewer pages written per operation. A product's row moves to a table keyed by rowid, whose leaves
+ * hold a row of about 0.9 KB whole even in small pages (a table keyed by its columns keeps less than
+ * a quarter of a page in the leaf and spills the rest), its key going to an index that an update
+ * leaves alone. A receipt becomes one row of a table keyed by its unique key, the key and the row
+ * one tree instead of two, its UUIDs kept as 16 bytes (receipt-ids.ts).
+ */
+const compactRows = () => `
+CREATE TABLE items_by_rowid (
+  list_id TEXT NOT NULL REFERENCES lists(id), id TEXT NOT NULL, position INTEGER NOT NULL,
+  deleted INTEGER NOT NULL, entry TEXT NOT NULL, writers TEXT NOT NULL, changed_seq INTEGER NOT NULL,
+  changed_by TEXT);
+INSERT INTO items_by_rowid (list_id, id, position, deleted, entry, writers, changed_seq, changed_by)
+  SELECT list_id, id, position, deleted, entry, writers, changed_seq, changed_by FROM items ORDER BY list_id, position;
+DROP TABLE items;
+ALTER TABLE items_by_rowid RENAME TO items;
+CREATE UNIQUE INDEX items_by_id ON items(list_id, id);
+CREATE UNIQUE INDEX items_in_order ON items(list_id, position);
+CREATE INDEX items_by_change ON items(list_id, changed_seq);
+CREATE TABLE receipts_by_key (
+  account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
+  PRIMARY KEY (account_id, operation_id)) WITHOUT ROWID;
+INSERT INTO receipts_by_key (account_id, operation_id, list_id, status, message)
+  SELECT account_id, ${storedIdSql("operation_id")}, ${storedIdSql("list_id")}, status, message FROM receipts;
+DROP TABLE receipts;
+ALTER TABLE receipts_by_key RENAME TO receipts;`;
+
 /** The schema's steps, in order; a file records in user_version how many it has taken. */
 export const sqliteSteps: ((db: Database.Database) => void)[] = [
   (db) => db.exec(schemaBeforeRows),
   moveListsToRows,
   (db) => db.exec(changeOrigins),
+  (db) => db.exec(compactRows()),
 ];
 
 function schemaVersion(db: Database.Database): number {
@@ -129,14 +158,24 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/** Pages of a new file: small, and still large enough to hold a product's row (about 0.9 KB) whole. */
+export const newFilePageSize = 2048;
+/** The WAL's size at which a commit checkpoints it, whatever the page size (SQLite's default with 4 KiB pages). */
+const checkpointBytes = 4 * 1024 * 1024;
+
 /** The connection as the storage uses it: WAL, and every commit synced (NORMAL may lose the last ones). */
 export function openDatabase(fileName: string): Database.Database {
   privateDatabaseFile(fileName);
   const db = new Database(fileName);
+  // A new file takes small pages: each operation writes a few pages to the WAL and the checkpoint
+  // writes them again. Takes effect only before the first table; a file made before keeps its size.
+  db.pragma(`page_size = ${newFilePageSize}`);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.round(checkpointBytes / pageSize)}`);
   migrate(db);
   return db;
 }

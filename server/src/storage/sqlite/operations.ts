@@ -7,9 +7,10 @@ import { judgeSync, type OperationStore } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
 import type { SqliteLists } from "./lists.ts";
+import { idOfStored, storedId } from "./receipt-ids.ts";
 
 interface ReceiptRow {
-  list_id: string | null;
+  list_id: Buffer | string | null;
   status: string;
   message: string | null;
 }
@@ -30,7 +31,7 @@ export function sqliteOperations(
   options: StorageOptions,
 ): (sender: string, parsed: ParsedOperation, changes?: ChangeClient) => Promise<OperationResult> {
   const sql = {
-    receipt: db.prepare<[string, string], ReceiptRow>(
+    receipt: db.prepare<[string, Buffer | string], ReceiptRow>(
       "SELECT list_id, status, message FROM receipts WHERE account_id = ? AND operation_id = ?",
     ),
     insertReceipt: db.prepare(
@@ -41,15 +42,18 @@ export function sqliteOperations(
   const store: OperationStore = {
     // The batch's write transaction holds the whole file: no list needs a lock of its own.
     rememberedReceipt(sender, operationId) {
-      const row = sql.receipt.get(sender, operationId);
-      return row ? { listId: row.list_id, status: row.status, message: row.message } : null;
+      const row = sql.receipt.get(sender, storedId(operationId));
+      if (!row) return null;
+      const listId = row.list_id === null ? null : idOfStored(row.list_id);
+      return { listId, status: row.status, message: row.message };
     },
     takesPart: lists.takesPart,
     countLists: lists.countLists,
     readList: lists.readList,
     documentText: lists.documentText,
     rememberReceipt(sender, operationId, listId, status, message) {
-      sql.insertReceipt.run(sender, operationId, listId, status, message);
+      const list = listId === null ? null : storedId(listId);
+      sql.insertReceipt.run(sender, storedId(operationId), list, status, message);
     },
     writeList: lists.writeList,
     addParticipant: lists.addParticipant,
