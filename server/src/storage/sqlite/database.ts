@@ -109,8 +109,9 @@ function moveListsToRows(db: Database.Database): void {
  * Fewer pages written per operation. A product's row moves to a table keyed by rowid, whose leaves
  * hold a row of about 0.9 KB whole even in small pages (a table keyed by its columns keeps less than
  * a quarter of a page in the leaf and spills the rest), its key going to an index that an update
- * leaves alone. A receipt becomes one row of a table keyed by its unique key, the key and the row
- * one tree instead of two, its UUIDs kept as 16 bytes (receipt-ids.ts).
+ * leaves alone; the products changed lately are named in the list's header (recent-changes.ts)
+ * instead of an index by change. A receipt becomes one row of a table keyed by its unique key, the
+ * key and the row one tree instead of two, its UUIDs kept as 16 bytes (receipt-ids.ts).
  */
 const compactRows = () => `
 CREATE TABLE items_by_rowid (
@@ -123,7 +124,9 @@ DROP TABLE items;
 ALTER TABLE items_by_rowid RENAME TO items;
 CREATE UNIQUE INDEX items_by_id ON items(list_id, id);
 CREATE UNIQUE INDEX items_in_order ON items(list_id, position);
-CREATE INDEX items_by_change ON items(list_id, changed_seq);
+ALTER TABLE lists ADD COLUMN recent TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE lists ADD COLUMN recent_floor INTEGER NOT NULL DEFAULT 0;
+UPDATE lists SET recent_floor = changed_seq;
 CREATE TABLE receipts_by_key (
   account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
   PRIMARY KEY (account_id, operation_id)) WITHOUT ROWID;

@@ -15,6 +15,7 @@ import {
   type StoredItem,
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
+import { noRecentChanges, type RecentChanges, withRecentChange } from "./recent-changes.ts";
 
 interface ItemRow {
   item_position: number | null;
@@ -50,11 +51,15 @@ export function sqliteLists(db: Database.Database) {
     ),
     document: db.prepare<[string], DocumentRow>(`SELECT ${documentColumns} FROM lists l WHERE l.id = ?`),
     insertHead: db.prepare(
-      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq, changed_by)
-       VALUES (${headColumns.map(() => "?").join(", ")}, ?, ?)`,
+      `INSERT INTO lists (${headColumns.join(", ")}, changed_seq, changed_by, recent, recent_floor)
+       VALUES (${headColumns.map(() => "?").join(", ")}, ?, ?, ?, ?)`,
     ),
     updateHead: db.prepare(
-      `UPDATE lists SET ${headAssignments(() => "?")}, changed_seq = ?, changed_by = ? WHERE id = ?`,
+      `UPDATE lists SET ${headAssignments(() => "?")}, changed_seq = ?, changed_by = ?, recent = ?,
+         recent_floor = ? WHERE id = ?`,
+    ),
+    recent: db.prepare<[string], { recent: string; recent_floor: number }>(
+      "SELECT recent, recent_floor FROM lists WHERE id = ?",
     ),
     writeItem: db.prepare(
       `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_seq, changed_by)
@@ -83,7 +88,8 @@ export function sqliteLists(db: Database.Database) {
       "UPDATE items SET entry = ?, changed_seq = ?, changed_by = NULL WHERE list_id = ? AND id = ?",
     ),
     rewriteHead: db.prepare(
-      "UPDATE lists SET entry_bytes = entry_bytes + ?, changed_seq = ?, changed_by = NULL WHERE id = ?",
+      `UPDATE lists SET entry_bytes = entry_bytes + ?, changed_seq = ?, changed_by = NULL, recent = '[]',
+         recent_floor = ? WHERE id = ?`,
     ),
     recordDeparture: db.prepare(
       `INSERT INTO departures (account_id, list_id, seq) VALUES (?, ?, ?)
@@ -102,10 +108,24 @@ export function sqliteLists(db: Database.Database) {
   const takesPart = (listId: string, accountId: string): boolean =>
     sql.isParticipant.get(listId, accountId) !== undefined;
 
-  const writeHead = (head: StoredHead, fresh: boolean, seq: number, origin: string | null) => {
+  const recentChanges = (listId: string): RecentChanges => {
+    const row = sql.recent.get(listId);
+    if (!row) return noRecentChanges(0);
+    return { recent: JSON.parse(row.recent) as RecentChanges["recent"], floor: row.recent_floor };
+  };
+  const writeHead = (
+    head: StoredHead,
+    fresh: boolean,
+    seq: number,
+    origin: string | null,
+    item: string | null,
+  ) => {
     const values = headValues(head, flag);
-    if (fresh) sql.insertHead.run(...values, seq, origin);
-    else sql.updateHead.run(...values.slice(1), seq, origin, head.id);
+    const before = fresh ? noRecentChanges(0) : recentChanges(head.id);
+    const { recent, floor } = item === null ? before : withRecentChange(before, item, seq);
+    const text = JSON.stringify(recent);
+    if (fresh) sql.insertHead.run(...values, seq, origin, text, floor);
+    else sql.updateHead.run(...values.slice(1), seq, origin, text, floor, head.id);
   };
   const writeItem = (listId: string, item: StoredItem, seq: number, origin: string | null) => {
     const { id, position, deleted, entry, writers } = item;
@@ -118,7 +138,7 @@ export function sqliteLists(db: Database.Database) {
     if (entries.length === 0) return;
     const seq = nextSeq();
     for (const { id, entry } of entries) sql.rewriteEntry.run(entry, seq, listId, id);
-    sql.rewriteHead.run(bytes, seq, listId);
+    sql.rewriteHead.run(bytes, seq, seq, listId);
   };
 
   return {
@@ -148,7 +168,7 @@ export function sqliteLists(db: Database.Database) {
     },
     writeList(listId: string, { head, item, fresh }: ListWrite, origin: string | null): void {
       const seq = nextSeq();
-      writeHead(head, fresh, seq, origin);
+      writeHead(head, fresh, seq, origin, item?.id ?? null);
       if (item !== null) writeItem(listId, item, seq, origin);
     },
     addParticipant(listId: string, accountId: string, origin: string | null = null): void {

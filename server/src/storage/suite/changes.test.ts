@@ -273,6 +273,36 @@ describe("pulls for a client that asks for changes", () => {
     expect((await pull(ana, start.ana)).changes.map((list) => list.id)).toContain(listId);
   });
 
+  it("send every product changed since any earlier cursor, however many changed in between", async () => {
+    const { ana, bia, listId, items } = await sharedList();
+    const products = [...items, ...Array.from({ length: 17 }, () => randomUUID())];
+    // Each step changes one product; a product changed again goes on counting its versions.
+    const steps = [...products.slice(3), ...products.slice(0, 12), products[0], products[5], products[19]];
+    const checked = new Map<string, number>(items.map((itemId) => [itemId, 1]));
+    const cursors = [(await pull(bia, "0")).cursor];
+    const lastStep = new Map<string, number>();
+    for (const [step, itemId] of (steps as string[]).entries()) {
+      const version = checked.get(itemId);
+      const change =
+        version === undefined
+          ? operation("createItem", listId, itemId, { ...milk, name: `Novo ${step}` })
+          : operation("patchItem", listId, itemId, { checked: version % 2 === 1 }, { checked: version });
+      expect((await send(ana, change)).status).toBe("applied");
+      checked.set(itemId, (version ?? 0) + 1);
+      lastStep.set(itemId, step);
+      cursors.push((await pull(bia, cursors.at(-1) as string)).cursor);
+    }
+    const pulled = [];
+    const expected = [];
+    for (const [index, cursor] of cursors.entries()) {
+      const answer = await pull(bia, cursor);
+      pulled.push({ index, items: Object.keys(answer.changes[0]?.items ?? {}).sort() });
+      const later = [...lastStep].filter(([, step]) => step >= index).map(([itemId]) => itemId);
+      expected.push({ index, items: later.sort() });
+    }
+    expect(pulled).toEqual(expected);
+  });
+
   it("send a revoked stub, complete, once the person no longer takes part", async () => {
     const { ana, bia, listId } = await sharedList();
     const before = (await pull(bia, "0")).cursor;
