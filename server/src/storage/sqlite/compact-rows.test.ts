@@ -118,7 +118,7 @@ describe("opening a file whose products and receipts are not compacted yet", () 
       expect(() =>
         db
           .prepare("INSERT INTO receipts (account_id, operation_id, list_id, status) VALUES (?, ?, ?, ?)")
-          .run(ana, storedId(receipts.refused), storedId(feira), "applied"),
+          .run(storedId(ana), storedId(receipts.refused), storedId(feira), "applied"),
       ).toThrow(/UNIQUE constraint failed/);
     } finally {
       db.close();

@@ -131,7 +131,7 @@ CREATE TABLE receipts_by_key (
   account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
   PRIMARY KEY (account_id, operation_id)) WITHOUT ROWID;
 INSERT INTO receipts_by_key (account_id, operation_id, list_id, status, message)
-  SELECT account_id, ${storedIdSql("operation_id")}, ${storedIdSql("list_id")}, status, message FROM receipts;
+  SELECT ${storedIdSql("account_id")}, ${storedIdSql("operation_id")}, ${storedIdSql("list_id")}, status, message FROM receipts;
 DROP TABLE receipts;
 ALTER TABLE receipts_by_key RENAME TO receipts;`;
 

@@ -31,7 +31,7 @@ export function sqliteOperations(
   options: StorageOptions,
 ): (sender: string, parsed: ParsedOperation, changes?: ChangeClient) => Promise<OperationResult> {
   const sql = {
-    receipt: db.prepare<[string, Buffer | string], ReceiptRow>(
+    receipt: db.prepare<[Buffer | string, Buffer | string], ReceiptRow>(
       "SELECT list_id, status, message FROM receipts WHERE account_id = ? AND operation_id = ?",
     ),
     insertReceipt: db.prepare(
@@ -42,7 +42,7 @@ export function sqliteOperations(
   const store: OperationStore = {
     // The batch's write transaction holds the whole file: no list needs a lock of its own.
     rememberedReceipt(sender, operationId) {
-      const row = sql.receipt.get(sender, storedId(operationId));
+      const row = sql.receipt.get(storedId(sender), storedId(operationId));
       if (!row) return null;
       const listId = row.list_id === null ? null : idOfStored(row.list_id);
       return { listId, status: row.status, message: row.message };
@@ -53,7 +53,7 @@ export function sqliteOperations(
     documentText: lists.documentText,
     rememberReceipt(sender, operationId, listId, status, message) {
       const list = listId === null ? null : storedId(listId);
-      sql.insertReceipt.run(sender, storedId(operationId), list, status, message);
+      sql.insertReceipt.run(storedId(sender), storedId(operationId), list, status, message);
     },
     writeList: lists.writeList,
     addParticipant: lists.addParticipant,
