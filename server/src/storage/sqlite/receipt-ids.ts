@@ -1,6 +1,7 @@
-// A receipt's account, operation and list ids as SQLite keeps them: a lowercase UUID as its 16 bytes, so a
-// receipt row is about half its text's size and its tree needs fewer pages; anything else as the
-// text it is. The mapping is one to one (a blob never equals a text), so the key stays unique as given.
+// A receipt's account, operation and list ids as SQLite keeps them: a lowercase UUID as its 16
+// bytes, so a receipt row is about half its text's size and its tree needs fewer pages; anything
+// else as the text it is. The mapping is one to one (a blob never equals a text), so the key stays
+// unique as given.
 import { uuidShape } from "../operation-format.ts";
 
 export function storedId(id: string): Buffer | string {

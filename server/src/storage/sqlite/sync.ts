@@ -46,14 +46,15 @@ export function sqliteSync(db: Database.Database, options: StorageOptions): Pick
     ),
     // A list joined since (not by its own creation on this device) or on a full pull comes whole; of
     // the others only products another device changed since: those the header names as changed
-    // lately, or for a cursor from before them, any of the list's (see recent-changes.ts).
+    // lately (CROSS JOIN: looked up by id, rather than the list's products scanned for them), or for
+    // a cursor from before them, any of the list's (see recent-changes.ts).
     change: db.prepare<[ChangeQuery], ChangeRow>(
       `SELECT ${headList}, l.changed_seq, l.changed_by, c.fresh,
          CASE WHEN c.fresh THEN
            (SELECT group_concat(entry, ',' ORDER BY position) FROM items i WHERE i.list_id = l.id)
          WHEN @since >= l.recent_floor THEN
            (SELECT group_concat(i.entry, ',' ORDER BY i.position) FROM json_each(l.recent) r
-              JOIN items i ON i.list_id = l.id AND i.id = r.value ->> 0
+              CROSS JOIN items i ON i.list_id = l.id AND i.id = r.value ->> 0
               WHERE r.value ->> 1 > @since AND i.changed_seq > @since
                 AND i.changed_by IS DISTINCT FROM @origin)
          ELSE
