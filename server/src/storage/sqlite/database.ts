@@ -113,13 +113,14 @@ function moveListsToRows(db: Database.Database): void {
  * instead of an index by change. A receipt becomes one row of a table keyed by its unique key, the
  * key and the row one tree instead of two, its UUIDs kept as 16 bytes (receipt-ids.ts).
  */
-const compactRows = () => `
+const compactRows = `
 CREATE TABLE items_by_rowid (
   list_id TEXT NOT NULL REFERENCES lists(id), id TEXT NOT NULL, position INTEGER NOT NULL,
   deleted INTEGER NOT NULL, entry TEXT NOT NULL, writers TEXT NOT NULL, changed_seq INTEGER NOT NULL,
   changed_by TEXT);
 INSERT INTO items_by_rowid (list_id, id, position, deleted, entry, writers, changed_seq, changed_by)
-  SELECT list_id, id, position, deleted, entry, writers, changed_seq, changed_by FROM items ORDER BY list_id, position;
+  SELECT list_id, id, position, deleted, entry, writers, changed_seq, changed_by FROM items
+  ORDER BY list_id, position;
 DROP TABLE items;
 ALTER TABLE items_by_rowid RENAME TO items;
 CREATE UNIQUE INDEX items_by_id ON items(list_id, id);
@@ -131,7 +132,8 @@ CREATE TABLE receipts_by_key (
   account_id TEXT NOT NULL, operation_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
   PRIMARY KEY (account_id, operation_id)) WITHOUT ROWID;
 INSERT INTO receipts_by_key (account_id, operation_id, list_id, status, message)
-  SELECT ${storedIdSql("account_id")}, ${storedIdSql("operation_id")}, ${storedIdSql("list_id")}, status, message FROM receipts;
+  SELECT ${storedIdSql("account_id")}, ${storedIdSql("operation_id")}, ${storedIdSql("list_id")}, status,
+    message FROM receipts;
 DROP TABLE receipts;
 ALTER TABLE receipts_by_key RENAME TO receipts;`;
 
@@ -140,7 +142,7 @@ export const sqliteSteps: ((db: Database.Database) => void)[] = [
   (db) => db.exec(schemaBeforeRows),
   moveListsToRows,
   (db) => db.exec(changeOrigins),
-  (db) => db.exec(compactRows()),
+  (db) => db.exec(compactRows),
 ];
 
 function schemaVersion(db: Database.Database): number {
