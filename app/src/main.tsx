@@ -11,6 +11,7 @@ import { DatabaseUnavailableError } from "./data/database.ts";
 import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
 import { builtAddresses } from "./platform/built-addresses.ts";
 import { browserControllerServices } from "./platform/controller-services.ts";
+import { takeFirstScreenTap } from "./platform/first-screen-tap.ts";
 import { localSnapshotStorage } from "./platform/home-snapshot-store.ts";
 import { browserLifecycle } from "./platform/lifecycle.ts";
 import { browserLinkSource } from "./platform/links.ts";
@@ -69,7 +70,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
         </StrictMode>,
       ),
     );
-  show({ start: startOf(started), shown });
+  show({ start: startOf(started), shown, firstTap: takeFirstScreenTap });
   try {
     await started;
   } catch (failure) {

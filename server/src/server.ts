@@ -1,6 +1,6 @@
 // Starts the whole server in this process. Each listener, plain HTTP (localhost is a secure context,
 // or behind a TLS proxy) and HTTPS, serves the app, the API, the event socket and the download page.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -30,6 +30,7 @@ import {
   nodeServerTimeouts,
 } from "./plugins/connection-limits.ts";
 import { answerFailuresAsJson, badRequestsAsJson } from "./plugins/failures-as-json.ts";
+import { inlineScriptSources } from "./plugins/inline-scripts.ts";
 import { securityHeaders } from "./plugins/security-headers.ts";
 import { type ApiOptions, api } from "./routes/api.ts";
 import { chooseEventsProtocol } from "./routes/events.ts";
@@ -229,7 +230,9 @@ interface Content extends Omit<ApiOptions, "prefix"> {
 /** The app, the API with its event socket, and the download page, on one origin. */
 async function serveEverything(app: FastifyInstance, content: Content): Promise<void> {
   answerFailuresAsJson(app);
-  await securityHeaders(app, content.appOrigins);
+  const page = join(content.appDir, "index.html");
+  const pageScripts = existsSync(page) ? inlineScriptSources(readFileSync(page, "utf8")) : [];
+  await securityHeaders(app, content.appOrigins, pageScripts);
   await app.register(websocket, {
     options: { maxPayload: 1024, perMessageDeflate: false, handleProtocols: chooseEventsProtocol },
     errorHandler: eventSocketFailed,

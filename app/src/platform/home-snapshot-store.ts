@@ -10,6 +10,7 @@ export interface SnapshotStorage {
   clear(): void;
 }
 
+// index.html reads it too: without it the page draws the first visit's welcome view itself.
 const key = "mercarta.home";
 
 export function localSnapshotStorage(storage: () => Storage = () => window.localStorage): SnapshotStorage {

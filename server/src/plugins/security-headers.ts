@@ -1,8 +1,8 @@
 // The usual security headers on everything the server sends, built once at start. The app's pages
 // and files get the full content security policy, which lets through exactly what the built app
-// needs: its own scripts, its module worker and the WebAssembly database engine it compiles, the
-// inline styles the component library injects, and requests to its own API (and its event socket)
-// on the allowed origins. A JSON answer of the API is never a page, so it gets the short policy that
+// needs: its own scripts (and, by their hashes, the page's inline ones), its module worker and the
+// WebAssembly database engine it compiles, the inline styles the component library injects, and
+// requests to its own API (and its event socket) on the allowed origins. A JSON answer of the API is never a page, so it gets the short policy that
 // lets nothing load and nothing frame it: a phone receives these headers on every tick.
 import { apiPrefix, isLoopbackHost } from "@mercarta/protocol/deployment";
 import type { FastifyInstance } from "fastify";
@@ -20,11 +20,11 @@ function policyText(directives: [string, string[]][]): string {
 }
 
 /** The app's pages and files: the full policy, and the headers that matter for a document. */
-function documentHeaders(appOrigins: string[]): Record<string, string> {
+function documentHeaders(appOrigins: string[], inlineScripts: string[]): Record<string, string> {
   return {
     "content-security-policy": policyText([
       ["default-src", ["'self'"]],
-      ["script-src", ["'self'", "'wasm-unsafe-eval'"]],
+      ["script-src", ["'self'", "'wasm-unsafe-eval'", ...inlineScripts]],
       ["worker-src", ["'self'"]],
       ["style-src", ["'self'", "'unsafe-inline'"]],
       ["img-src", ["'self'", "data:"]],
@@ -56,8 +56,13 @@ const apiHeaders: Record<string, string> = {
   "x-content-type-options": "nosniff",
 };
 
-export async function securityHeaders(app: FastifyInstance, appOrigins: string[]): Promise<void> {
-  const forDocuments = documentHeaders(appOrigins);
+/** `inlineScripts`: the policy's sources for the app page's inline scripts (inline-scripts.ts). */
+export async function securityHeaders(
+  app: FastifyInstance,
+  appOrigins: string[],
+  inlineScripts: string[] = [],
+): Promise<void> {
+  const forDocuments = documentHeaders(appOrigins, inlineScripts);
   app.addHook("onRequest", async (request, reply) => {
     const api = request.url === apiPrefix || request.url.startsWith(`${apiPrefix}/`);
     reply.headers(api ? apiHeaders : forDocuments);

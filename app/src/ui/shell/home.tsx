@@ -65,8 +65,12 @@ export interface HomeProps {
   /** The code of an invitation link not yet accepted or closed. */
   inviteCode: string | null;
   onInviteClosed(): void;
-  /** Given while the database opens: the home is drawn from the last snapshot (or as on a first visit). */
-  starting?: { start: Start; shown: StartSnapshot | null } | undefined;
+  /**
+   * Given while the database opens: the home is drawn from the last snapshot (or as on a first visit).
+   * `firstTap` says, once the home has replaced the page's own first screen, whether that screen's
+   * "Criar minha lista" was tapped meanwhile.
+   */
+  starting?: { start: Start; shown: StartSnapshot | null; firstTap?: () => boolean } | undefined;
 }
 
 const genericFailure = "Não foi possível salvar. Tente novamente.";
@@ -270,6 +274,16 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     listCopies,
   };
 
+  const createFirstList = () =>
+    afterStart("create-list", () => (controller.current === null ? editList() : undefined));
+  // Asked after the first commit, which took the page's own welcome view away: a later tap reaches
+  // the home's button, an earlier one left its mark.
+  const firstTap = starting?.firstTap;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the screen the home replaced
+  useEffect(() => {
+    if (firstTap?.()) createFirstList();
+  }, [firstTap]);
+
   const current = controller.current;
   const rejectedCount = controller.rejected.length;
   const releaseGuestLists = async () => {
@@ -376,11 +390,7 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
                   preview={starting?.shown?.shopping ?? undefined}
                 />
               ) : (
-                <Welcome
-                  onCreateList={() =>
-                    afterStart("create-list", () => (controller.current === null ? editList() : undefined))
-                  }
-                />
+                <Welcome onCreateList={createFirstList} />
               )}
             </Suspense>
           </Box>
