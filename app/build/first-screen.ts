@@ -1,9 +1,48 @@
-// Build step for the page's first screen on a slow connection: its little CSS (the font faces) goes
+// Build step for the page's first screen on a slow connection. Its little CSS (the font faces) goes
 // inside the page, so the page's own frame paints as soon as the page arrives instead of after one
-// more request. The database worker and the SQLite engine are not asked for here: the first screen
-// is drawn without them, and on a slow connection they would share its bandwidth (main.tsx asks for
-// them once that screen is painted).
+// more request. The app's script is started by a small inline script at the end of the page (the
+// server allows it by its hash): at once, or, when the page draws the first visit's welcome view
+// itself (index.html), once that view is painted, so the paint never waits for the script's fetch
+// or its running. The database worker and the SQLite engine are not asked for here: the first
+// screen is drawn without them, and on a slow connection they would share its bandwidth (main.tsx
+// asks for them once that screen is painted).
 import type { Plugin } from "vite";
+
+/**
+ * The inline script that starts the module `src`: on a first visit at the page's first paint, or at
+ * most 200 ms later (a hidden tab paints nothing).
+ */
+export function entryStarter(src: string): string {
+  return `<script>
+      {
+        let started = false;
+        const start = () => {
+          if (started) return;
+          started = true;
+          const script = document.createElement("script");
+          script.type = "module";
+          script.src = ${JSON.stringify(src)};
+          document.head.append(script);
+        };
+        if (document.documentElement.classList.contains("first-visit")) {
+          try {
+            const painted = (entries) => entries.getEntriesByName("first-contentful-paint").length > 0;
+            new PerformanceObserver((entries) => painted(entries) && start()).observe({
+              type: "paint",
+              buffered: true,
+            });
+          } catch {
+            // No paint timing here: the timer below starts it.
+          }
+          setTimeout(start, 200);
+        } else {
+          start();
+        }
+      }
+    </script>`;
+}
+
+const moduleScript = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/;
 
 export function firstScreenPlugin(): Plugin {
   return {
@@ -12,7 +51,15 @@ export function firstScreenPlugin(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle = {} }) {
-        return html.replace(
+        const entry = moduleScript.exec(html);
+        if (entry === null) throw new Error("index.html: the app's module script was not found");
+        const started = html
+          .replace(entry[0], "")
+          .replace(
+            /(\s*)<\/body>/,
+            (end, space: string) => `${space}  ${entryStarter(entry[1] ?? "")}${end}`,
+          );
+        return started.replace(
           /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
           (link, fileName: string) => {
             const asset = bundle[fileName];

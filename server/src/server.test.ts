@@ -70,7 +70,7 @@ describe("what the server serves", () => {
   beforeAll(async () => {
     server = await startServer({
       appDir: folder({
-        "index.html": "<title>Mercarta app</title>",
+        "index.html": "<title>Mercarta app</title><script>a()</script>",
         "assets/app.js": script,
         "assets/app.js.br": brotliCompressSync(script),
         "assets/app.js.gz": gzipSync(script),
@@ -95,10 +95,11 @@ describe("what the server serves", () => {
     }
   });
 
-  // The app's policy: its own scripts, its module worker and its WebAssembly; the API and its socket.
+  // The app's policy: its own scripts, the page's inline script by its hash (that of "a()"), its
+  // module worker and its WebAssembly; the API and its socket.
   const appPolicy = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval' 'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='",
     "worker-src 'self'",
     "object-src 'none'",
     "connect-src 'self' http://localhost:8080 https://localhost:8443 ws://localhost:8080 wss://localhost:8443",
