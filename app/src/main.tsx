@@ -4,11 +4,10 @@
 import { invitationPath } from "@mercarta/protocol/deployment";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { StrictMode, Suspense, startTransition, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { AppController } from "./controller/app-controller.ts";
 import { Brand } from "./core/theme.tsx";
 import { DatabaseUnavailableError } from "./data/database.ts";
-import { DatabaseOpenElsewhereError } from "./data/sqlite-browser.ts";
 import { builtAddresses } from "./platform/built-addresses.ts";
 import { browserControllerServices } from "./platform/controller-services.ts";
 import { takeFirstScreenTap } from "./platform/first-screen-tap.ts";
@@ -26,9 +25,8 @@ import { startSync } from "./ui/common/start-sync.ts";
 import { ShoppingList, SignInLinkPrompt } from "./ui/shell/deferred-screens.ts";
 import { Home, type HomeProps } from "./ui/shell/home.tsx";
 import { keepHomeSnapshot, readStartSnapshot } from "./ui/shell/home-snapshot.ts";
-import { OtherTab } from "./ui/shell/other-tab.tsx";
 import { PlatformProvider, usePlatform } from "./ui/shell/platform-context.tsx";
-import { StartFailure } from "./ui/shell/start-failure.tsx";
+import type { StartFailureReason } from "./ui/shell/start-failure.tsx";
 import { startOf } from "./ui/shell/starting-shell.ts";
 import { shoppingPreview, shoppingSnapshot } from "./ui/shopping/shopping-snapshot.ts";
 
@@ -38,7 +36,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   const root = createRoot(rootElement);
   // Without a secure connection the browser gives the app no device storage to keep lists in.
   if (!window.isSecureContext) {
-    root.render(<StartFailure reason="insecure" />);
+    await showStartFailure(root, "insecure");
     return;
   }
   void registerServiceWorker();
@@ -74,14 +72,16 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   try {
     await started;
   } catch (failure) {
-    if (!(failure instanceof DatabaseOpenElsewhereError)) {
+    if (!(await openElsewhere(failure))) {
       // Said on the screen instead of a page that never opens; the failure itself goes to the console.
-      root.render(
-        <StartFailure reason={failure instanceof DatabaseUnavailableError ? "unavailable" : "failed"} />,
-      );
+      await showStartFailure(
+        root,
+        failure instanceof DatabaseUnavailableError ? "unavailable" : "failed",
+      ).catch(() => undefined);
       throw failure;
     }
     // The first tab keeps the database; this one says so and passes its invitation on.
+    const { OtherTab } = await import("./ui/shell/other-tab.tsx");
     root.render(<OtherTab />);
     const link = await platform.links.initialLink();
     if (link !== null) await handOverLink(link);
@@ -235,3 +235,15 @@ export function LifecycleHome({
 // Tests import the views above; only the page itself starts the app.
 const rootElement = import.meta.env.MODE === "test" ? null : document.getElementById("root");
 if (rootElement) void main(rootElement);
+
+/** Says on the screen why the app cannot start; rarely drawn, so its code comes with a fetch of its own. */
+async function showStartFailure(root: Root, reason: StartFailureReason): Promise<void> {
+  const { StartFailure } = await import("./ui/shell/start-failure.tsx");
+  root.render(<StartFailure reason={reason} />);
+}
+
+/** Whether the start failed because another tab holds the database (its code came with the open). */
+async function openElsewhere(failure: unknown): Promise<boolean> {
+  const code = await import("./data/sqlite-browser.ts").catch(() => null);
+  return code !== null && failure instanceof code.DatabaseOpenElsewhereError;
+}

@@ -3,7 +3,8 @@
 // under `busy` and ends in the notice `error`; entering the first account moves the guest's lists.
 
 import type { ApiClient } from "../data/api.ts";
-import { LocalStore } from "../data/local-store.ts";
+import type { LocalStore } from "../data/local-store.ts";
+import { openLocalStore } from "../data/open-local-store.ts";
 import { StateError } from "../domain/errors.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { finishMove, heldFor, moveGuestLists, releaseGuestLists } from "./migration.ts";
@@ -234,7 +235,7 @@ export class AccountOperations {
     state.name = null;
     state.standing = null;
     await state.store.db.close();
-    this.setStore(await LocalStore.open(guestAccount, this.services.openDatabase));
+    this.setStore(await openLocalStore(guestAccount, this.services.openDatabase));
     state.listId = null;
     state.status = syncStatus.localUse;
     state.error = null;
@@ -331,7 +332,7 @@ export class AccountOperations {
     try {
       this.api.token = record.token;
       await beforeMove?.();
-      account = await LocalStore.open(record.userId, this.services.openDatabase);
+      account = await openLocalStore(record.userId, this.services.openDatabase);
     } catch (failure) {
       // Nothing has moved: the guest's lists are still the guest's, and the next start finds the account.
       this.api.token = null;

@@ -12,7 +12,8 @@
 // older version cut off, or a secure store lost) can release them back to local use.
 
 import type { DatabaseOpener } from "../data/database.ts";
-import { LocalStore } from "../data/local-store.ts";
+import type { LocalStore } from "../data/local-store.ts";
+import { openLocalStore } from "../data/open-local-store.ts";
 import { productKey } from "../domain/catalog.ts";
 import { sectionOrderSetting } from "../domain/sections.ts";
 import type { SecureStore } from "./services.ts";
@@ -54,7 +55,7 @@ export async function finishMove(
   account: LocalStore,
   openDatabase: DatabaseOpener,
 ): Promise<void> {
-  const guest = await LocalStore.open(guestAccount, openDatabase);
+  const guest = await openLocalStore(guestAccount, openDatabase);
   try {
     await moveGuestLists(guest, account);
   } finally {
@@ -73,7 +74,7 @@ export async function finishMove(
 export async function releaseGuestLists(guest: LocalStore, openDatabase: DatabaseOpener): Promise<void> {
   const held = await heldFor(guest);
   if (held === null) return;
-  const account = await LocalStore.open(held, openDatabase);
+  const account = await openLocalStore(held, openDatabase);
   try {
     const taken: string[] = [];
     for (const list of await account.unsentLists()) {

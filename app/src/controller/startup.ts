@@ -3,7 +3,8 @@
 // notice that they are held), the last list chosen, and the first load.
 
 import type { DatabaseOpener } from "../data/database.ts";
-import { LocalStore } from "../data/local-store.ts";
+import type { LocalStore } from "../data/local-store.ts";
+import { loadLocalStore, openLocalStore } from "../data/open-local-store.ts";
 import type { ControllerState } from "./controller-state.ts";
 import { finishMove, heldFor } from "./migration.ts";
 import { readProviderSession } from "./provider-sign-in.ts";
@@ -22,6 +23,7 @@ export async function startUp(
   openDatabase: DatabaseOpener,
   setStore: (store: LocalStore) => void,
 ): Promise<void> {
+  void loadLocalStore();
   const session = await readSession(state.storage);
   if (session !== null) {
     state.userId = session.userId;
@@ -29,7 +31,7 @@ export async function startUp(
     state.api.token = session.token;
     state.usedGoogle = (await readProviderSession(state.storage))?.button === "google";
   }
-  const store = await LocalStore.open(state.userId ?? guestAccount, openDatabase);
+  const store = await openLocalStore(state.userId ?? guestAccount, openDatabase);
   setStore(store);
   if (session?.moving) {
     // Failing again leaves "moving" for the next start; what has moved is shown meanwhile.

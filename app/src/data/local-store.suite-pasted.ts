@@ -1,6 +1,7 @@
 // Store suite: products read from a pasted shared list keep what the text told about them.
-import { parseProductEntries } from "../domain/catalog.ts";
+
 import { StateError } from "../domain/errors.ts";
+import { parseProductEntries } from "../domain/product-entries.ts";
 import {
   boughtMilk,
   entry,

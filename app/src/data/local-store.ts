@@ -45,15 +45,10 @@ import {
   type SyncAnswer,
 } from "@mercarta/protocol";
 import { canApplyAnyway } from "../domain/apply-anyway.ts";
-import {
-  canonicalProductName,
-  categoryFor,
-  type ProductEntry,
-  parseProductNames,
-  productKey,
-} from "../domain/catalog.ts";
+import { canonicalProductName, categoryFor, productKey } from "../domain/catalog.ts";
 import { InvalidArgumentError, StateError } from "../domain/errors.ts";
 import { type GroceryItem, GroceryList, type ItemFields, isObject } from "../domain/models.ts";
+import { type ProductEntry, parseProductNames } from "../domain/product-entries.ts";
 import { sectionOrderSetting } from "../domain/sections.ts";
 import {
   type Database,

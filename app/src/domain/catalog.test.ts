@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  canonicalProductName,
-  catalog,
-  categories,
-  categoryFor,
-  parseProductNames,
-  productKey,
-} from "./catalog.ts";
+import { canonicalProductName, catalog, categories, categoryFor, productKey } from "./catalog.ts";
 import { FormatError } from "./errors.ts";
+import { parseProductNames } from "./product-entries.ts";
 
 describe("catalog", () => {
   it("holds 159 products in 11 categories, grouped in catalog order", () => {

@@ -1,10 +1,10 @@
 import type { ItemEntry, ItemFields } from "@mercarta/protocol";
 import { describe, expect, it } from "vitest";
-import { parseProductEntries, parseProductNames } from "./catalog.ts";
 import { FormatError } from "./errors.ts";
 import { listShareText } from "./list-share-text.ts";
 import { invitationLine } from "./list-text-format.ts";
 import { GroceryList } from "./models.ts";
+import { parseProductEntries, parseProductNames } from "./product-entries.ts";
 import { catalogSectionOrder, moveSection } from "./sections.ts";
 
 function listOf(name: string, items: ItemFields[]): GroceryList {

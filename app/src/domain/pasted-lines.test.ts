@@ -1,7 +1,8 @@
 // Lines pasted as people write them in a chat or a note: a leading quantity and unit, a price, list
 // numbering and commas inside numbers are read into the product's fields, not left in its name.
 import { describe, expect, it } from "vitest";
-import { categoryFor, parseProductEntries } from "./catalog.ts";
+import { categoryFor } from "./catalog.ts";
+import { parseProductEntries } from "./product-entries.ts";
 
 const one = (name: string, more: { quantityMilli?: number; unit?: string; priceCents?: number } = {}) => ({
   name,

@@ -40,16 +40,11 @@ import {
 } from "react";
 import { Brand, rem } from "../../core/theme.tsx";
 import type { Addition } from "../../data/local-store.ts";
-import {
-  canonicalProductName,
-  categories,
-  type ProductEntry,
-  parseProductEntries,
-  productKey,
-} from "../../domain/catalog.ts";
+import { canonicalProductName, categories, productKey } from "../../domain/catalog.ts";
 import { counted } from "../../domain/counted.ts";
 import { FormatError } from "../../domain/errors.ts";
 import type { GroceryList } from "../../domain/models.ts";
+import { type ProductEntry, parseProductEntries } from "../../domain/product-entries.ts";
 import type { AddingController } from "../common/adding-controller.ts";
 import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
 import { useModalRequest } from "../common/modal-request.ts";
