@@ -3,13 +3,13 @@
 // visit (a fresh browser each run) and a returning one (the browser's profile kept, holding a
 // 200-product list, the service worker and the home's snapshot). Five runs each; per run the four
 // category scores, the paint and shift figures and the compressed JavaScript the page fetched before
-// its largest paint, then the medians. A run Lighthouse fails (NO_NAVSTART, say) is run again.
-// `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on this
+// its largest paint, then the medians; first, the size of the script that draws the first screen. A
+// run Lighthouse fails (NO_NAVSTART, say) is run again. `npm run bench lighthouse` runs it alone. The simulation multiplies the CPU time seen on this
 // machine by four, so a busy machine (a lower index in the printout) gets worse figures. With
 // MERCARTA_LIGHTHOUSE_REPORTS=<folder>, each run's whole report (its trace's long tasks, the script
 // evaluation per file) is written there as JSON.
 import { execFileSync } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,12 +54,40 @@ const chromeFlags = ["--headless=new", "--no-sandbox", "--disable-gpu"];
 
 /** The size the server sends a built file in: its Brotli copy (the build makes one of each). */
 function compressedSize(address: string): number {
-  const file = join(appFolder, "dist", new URL(address).pathname);
+  return compressedFileSize(new URL(address).pathname);
+}
+
+function compressedFileSize(path: string): number {
+  const file = join(appFolder, "dist", path);
   try {
     return statSync(`${file}.br`).size;
   } catch {
     return statSync(file).size;
   }
+}
+
+/**
+ * The app's own script that draws the first screen, as the build made it: the module the page starts
+ * and the modules it imports at once, compressed (a first visit paints before fetching any of it).
+ */
+function firstScreenEntry(): number {
+  const page = readFileSync(join(appFolder, "dist", "index.html"), "utf8");
+  const entry = /script\.src = "(\/assets\/[^"]+\.js)"/.exec(page)?.[1];
+  if (entry === undefined) throw new Error("index.html starts no script");
+  const modules = new Set<string>();
+  const visit = (path: string) => {
+    if (modules.has(path)) return;
+    modules.add(path);
+    const code = readFileSync(join(appFolder, "dist", path), "utf8");
+    // Static imports only: `import("./…")` is fetched later, when it runs.
+    for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([\w.-]+\.js)"/g)) {
+      visit(`/assets/${imported}`);
+    }
+  };
+  visit(entry);
+  let bytes = 0;
+  for (const path of modules) bytes += compressedFileSize(path);
+  return bytes;
 }
 
 interface NetworkRequest {
@@ -214,6 +242,9 @@ function printMedian(label: string, results: Run[]): void {
 
 let profile: string | null = null;
 try {
+  console.log(
+    `first-screen script (the app's entry and its static imports): ${kib(firstScreenEntry())} compressed`,
+  );
   await visits("first visit", null);
   profile = await returningProfile();
   await visits("returning visit, 200 products", profile);

@@ -73,10 +73,11 @@ test("the first load: the page has its styles inside, and its script and the dat
     expect(answer.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
     return answer.text();
   };
-  // The page starts the script (index.html, first-screen.ts), the script starts the database worker,
-  // and the worker fetches the engine.
+  // The page starts the script (index.html, first-screen.ts), the script fetches the database
+  // opener, which starts the database worker, and the worker fetches the engine.
   const script = await compressedText(page.match(/script\.src = "(\/assets\/[^"]+\.js)"/)?.[1]);
-  const worker = await compressedText(`/assets/${script.match(/sqlite-worker-[\w-]+\.js/)?.[0]}`);
+  const opener = await compressedText(`/assets/${script.match(/sqlite-browser-[\w-]+\.js/)?.[0]}`);
+  const worker = await compressedText(`/assets/${opener.match(/sqlite-worker-[\w-]+\.js/)?.[0]}`);
   await compressedText(`/assets/${worker.match(/sqlite3-[\w-]+\.wasm/)?.[0]}`);
 });
 
