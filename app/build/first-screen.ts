@@ -9,8 +9,8 @@
 import type { Plugin } from "vite";
 
 /**
- * The inline script that starts the module `src`: on a first visit at the page's first paint, or at
- * most 200 ms later (a hidden tab paints nothing).
+ * The inline script that starts the module `src`: on a first visit in a shown tab at the page's first
+ * paint (at most 2 s later, should that paint never be reported); else, or without paint timing, at once.
  */
 export function entryStarter(src: string): string {
   return `<script>
@@ -24,17 +24,21 @@ export function entryStarter(src: string): string {
           script.src = ${JSON.stringify(src)};
           document.head.append(script);
         };
-        if (document.documentElement.classList.contains("first-visit")) {
+        const painted = (entries) => entries.getEntriesByName("first-contentful-paint").length > 0;
+        const afterPaint = () => {
+          if (!PerformanceObserver.supportedEntryTypes.includes("paint")) throw new Error("no paint timing");
+          new PerformanceObserver((entries) => painted(entries) && start()).observe({
+            type: "paint",
+            buffered: true,
+          });
+          setTimeout(start, 2000);
+        };
+        if (document.documentElement.classList.contains("first-visit") && document.visibilityState === "visible") {
           try {
-            const painted = (entries) => entries.getEntriesByName("first-contentful-paint").length > 0;
-            new PerformanceObserver((entries) => painted(entries) && start()).observe({
-              type: "paint",
-              buffered: true,
-            });
+            afterPaint();
           } catch {
-            // No paint timing here: the timer below starts it.
+            start();
           }
-          setTimeout(start, 200);
         } else {
           start();
         }
