@@ -151,7 +151,7 @@ function* visibleList(
 }
 
 /** The product an operation names; null for the list's own kinds. */
-function namedItem(parsed: ParsedOperation): string | null {
+export function namedItem(parsed: ParsedOperation): string | null {
   if (!("operation" in parsed) || isListKind(parsed.operation.kind)) return null;
   return parsed.operation.entityId;
 }

@@ -15,7 +15,7 @@ import {
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
 import { changesChannel, noticeText } from "./changes.ts";
-import { afterCommit, execute, first, rows, type Sql } from "./transaction.ts";
+import { afterCommit, execute, first, rows, type Sql, track } from "./transaction.ts";
 
 /** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
 const accountsPerNotice = 200;
@@ -131,13 +131,9 @@ const placeholders = (from: number, count: number) =>
 
 /**
  * Writes the header and the changed product, both at this transaction's position, in one statement:
- * the product's row only where the header's was written.
+ * the product's row only where the header's was written. Sent without waiting (see transaction.ts).
  */
-export async function writeList(
-  sql: Sql,
-  { head, item, fresh }: ListWrite,
-  origin: string | null,
-): Promise<void> {
+export function writeList(sql: Sql, { head, item, fresh }: ListWrite, origin: string | null): void {
   const values: unknown[] = [...headValues(head, (flag) => flag), origin];
   const byPlace = `$${headColumns.length + 1}`;
   const headWrite = fresh
@@ -156,8 +152,12 @@ export async function writeList(
       ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
         writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`;
   }
-  const written = await execute(sql, text, values);
-  if (written.rowCount !== 1) throw new Error("list row missing");
+  track(
+    sql,
+    execute(sql, text, values).then((written) => {
+      if (written.rowCount !== 1) throw new Error("list row missing");
+    }),
+  );
 }
 
 export async function recordDeparture(sql: Sql, accountId: string, listId: string): Promise<void> {

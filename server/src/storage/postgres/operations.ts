@@ -1,6 +1,6 @@
 // Operations on PostgreSQL: the judging flow's reads and writes inside one transaction, the list's
 // lock first; the announcement goes out once it has committed.
-import { type AsyncOperationStore, judgeAsync } from "../operation-flow.ts";
+import { type AsyncOperationStore, judgeAsync, namedItem, type StoredList } from "../operation-flow.ts";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
 import {
@@ -16,13 +16,21 @@ import {
   takesPart,
   writeList,
 } from "./lists.ts";
-import { execute, first, type Sql } from "./transaction.ts";
+import { first, type Sql, send, track } from "./transaction.ts";
 
-function operationStore(sql: Sql): AsyncOperationStore {
+/** The list and product an operation names, read as soon as its list's lock is asked for. */
+interface Prefetch {
+  listId: string;
+  itemId: string | null;
+  list: Promise<StoredList | null>;
+}
+
+function operationStore(sql: Sql, parsed: ParsedOperation): AsyncOperationStore {
+  let prefetch: Prefetch | null = null;
   return {
     async rememberedReceipt(sender, operationId, lock) {
       // The lock in the same statement: a twin committed meanwhile is found by its receipt's key.
-      const row = await first<{ list_id: string | null; status: string | null; message: string | null }>(
+      const receipt = first<{ list_id: string | null; status: string | null; message: string | null }>(
         sql,
         lock === null
           ? "SELECT list_id, status, message FROM receipts WHERE account_id = $1 AND operation_id = $2"
@@ -30,14 +38,25 @@ function operationStore(sql: Sql): AsyncOperationStore {
              LEFT JOIN receipts r ON r.account_id = $1 AND r.operation_id = $2`,
         lock === null ? [sender, operationId] : [sender, operationId, lock],
       );
+      // The list the flow reads next, sent right behind: it runs once the lock is held, on a
+      // snapshot of its own, so it sees every write of the lock's last holder.
+      if (lock !== null) {
+        const itemId = namedItem(parsed);
+        prefetch = { listId: lock, itemId, list: track(sql, readList(sql, lock, itemId)) };
+      }
+      const row = await receipt;
       return row?.status ? { listId: row.list_id, status: row.status, message: row.message } : null;
     },
     takesPart: (listId, accountId) => takesPart(sql, listId, accountId),
     countLists: (accountId) => countLists(sql, accountId),
-    readList: (listId, itemId) => readList(sql, listId, itemId),
+    readList(listId, itemId) {
+      const read = prefetch;
+      if (read?.listId === listId && read.itemId === itemId) return read.list;
+      return readList(sql, listId, itemId);
+    },
     documentText: (listId) => documentText(sql, listId),
     async rememberReceipt(sender, operationId, listId, status, message, concerned, except) {
-      await execute(
+      send(
         sql,
         `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
          VALUES ($1, $2, $3, $4, $5)`,
@@ -45,7 +64,7 @@ function operationStore(sql: Sql): AsyncOperationStore {
       );
       announce(sql, concerned, except);
     },
-    writeList: (_listId, list, origin) => writeList(sql, list, origin),
+    writeList: async (_listId, list, origin) => writeList(sql, list, origin),
     addParticipant: (listId, accountId, origin) => addParticipant(sql, listId, accountId, origin),
     async removeParticipant(listId, accountId) {
       const removed = await deleteParticipant(sql, listId, accountId);
@@ -65,5 +84,5 @@ export function submitOperation(
   options: StorageOptions,
   changes?: ChangeClient,
 ): Promise<OperationResult> {
-  return judgeAsync(operationStore(sql), sender, parsed, options, changes);
+  return judgeAsync(operationStore(sql, parsed), sender, parsed, options, changes);
 }

@@ -47,6 +47,8 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
     options: "-c synchronous_commit=on",
+    // See transaction.ts: statements go out without waiting for the answers before them.
+    pipeline: true,
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on("error", () => undefined);

@@ -1,5 +1,10 @@
 // Transactions on the PostgreSQL pool: run again from the start when they lost a race they can
-// simply retry, and the small query helpers every part of the storage uses.
+// simply retry, and the small query helpers every part of the storage uses. The pool's connections
+// pipeline: a statement goes out at once, behind those still unanswered, and the server runs them
+// in order, each on a snapshot taken when it starts. So BEGIN is not waited for, and writes whose
+// answers nothing reads are sent without waiting (`send`): the transaction waits for them all
+// before it commits, and any failure among them fails it.
+import type { Writable } from "node:stream";
 import type pg from "pg";
 
 export type Sql = pg.PoolClient;
@@ -16,6 +21,7 @@ const names = new Map<string, string>();
 
 /** Runs a statement as a named one: the same text always has the same name. */
 export function execute<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
+  gather(sql);
   let name = names.get(text);
   if (name === undefined) {
     name = `mercarta_${names.size}`;
@@ -26,6 +32,76 @@ export function execute<Row extends pg.QueryResultRow>(sql: Sql, text: string, v
 
 export async function rows<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
   return (await execute<Row>(sql, text, values)).rows;
+}
+
+/** The connections whose writes are held until the current run of callbacks ends. */
+const gathering = new WeakSet<Sql>();
+
+/**
+ * Holds what goes out on the connection until the callbacks running now (and the promise
+ * reactions they start) have run, so that the statements they send leave in one write: each write
+ * to a loopback socket costs the sender tens of microseconds.
+ */
+function gather(sql: Sql): void {
+  // The client's socket is not in its typed interface.
+  const socket = (sql as unknown as { connection: { stream: Writable } }).connection.stream;
+  if (gathering.has(sql)) return;
+  gathering.add(sql);
+  socket.cork();
+  process.nextTick(() => {
+    gathering.delete(sql);
+    socket.uncork();
+  });
+}
+
+/** Statements sent without waiting for their answers, per connection. */
+const unanswered = new WeakMap<Sql, Promise<unknown>[]>();
+
+/**
+ * Lets `pending` run on while the caller goes on; the transaction on `sql` waits for it before it
+ * commits and fails with its failure. Rejections are handled here, so none is left unhandled when
+ * an earlier failure ends the transaction first.
+ */
+export function track<T>(sql: Sql, pending: Promise<T>): Promise<T> {
+  pending.catch(() => undefined);
+  const list = unanswered.get(sql);
+  if (list) list.push(pending);
+  else unanswered.set(sql, [pending]);
+  return pending;
+}
+
+/** Sends a statement whose answer the caller need not wait for (see `track`). */
+export function send(sql: Sql, text: string, values: unknown[] = []): void {
+  track(sql, execute(sql, text, values));
+}
+
+/** Waits for every statement sent without waiting on `sql`; the first failure among them throws. */
+async function settle(sql: Sql): Promise<void> {
+  const list = unanswered.get(sql);
+  unanswered.delete(sql);
+  for (const pending of list ?? []) await pending;
+}
+
+/** Statements after a failed one fail too, for that reason only. */
+const abortedTransaction = "25P02";
+const codeOf = (error: unknown) => (error as { code?: unknown }).code;
+
+/**
+ * Why the transaction failed: a statement that failed only because one sent earlier without
+ * waiting had failed answers for that one, whose code says whether to run again.
+ */
+async function cause(sql: Sql, error: unknown): Promise<unknown> {
+  const list = unanswered.get(sql) ?? [];
+  unanswered.delete(sql);
+  if (codeOf(error) !== abortedTransaction) return error;
+  for (const pending of list) {
+    const failure = await pending.then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    if (failure !== null && codeOf(failure) !== abortedTransaction) return failure;
+  }
+  return error;
 }
 
 /** Notices (channel and payload) to send once the connection's transaction has committed. */
@@ -70,29 +146,40 @@ export async function transaction<T>(
   for (let attempt = 1; ; attempt += 1) {
     const sql = await pool.connect();
     let broken: Error | undefined;
-    let notices: [string, string][] | undefined;
+    let announced: Promise<void> | undefined;
     try {
-      await sql.query(begin);
+      // Not waited for: were BEGIN itself to fail, the statements behind it would fail too, since
+      // the only failure BEGIN can have is a connection that is gone.
+      gather(sql);
+      track(sql, sql.query(begin));
       const result = await work(sql);
-      await sql.query("COMMIT");
-      notices = noticesAfterCommit.get(sql);
+      await settle(sql);
+      gather(sql);
+      const committed = sql.query("COMMIT");
+      // Right behind the commit, which the server finishes first; the caller has its answer at once.
+      const notices = noticesAfterCommit.get(sql);
+      if (notices) announced = notify(sql, notices);
+      await committed;
       return result;
-    } catch (error) {
+    } catch (thrown) {
+      const error = await cause(sql, thrown);
       await sql.query("ROLLBACK").catch((rollbackFailure: Error) => {
         broken = rollbackFailure;
       });
-      const code = (error as { code?: unknown }).code;
+      const code = codeOf(error);
       if (attempt >= attempts || typeof code !== "string" || !retryable.has(code)) throw error;
     } finally {
+      unanswered.delete(sql);
       noticesAfterCommit.delete(sql);
-      // The caller has its answer at once; the connection goes back to the pool once the notices are
-      // out. One that could not even roll back, or send them, is closed instead.
-      if (notices)
-        notify(sql, notices).then(
-          () => sql.release(),
-          (failure: Error) => sql.release(failure),
+      // The connection goes back to the pool once the notices are out. One that could not even roll
+      // back, or send them, is closed instead.
+      const failure = broken;
+      if (announced)
+        announced.then(
+          () => sql.release(failure),
+          (notifyFailure: Error) => sql.release(notifyFailure),
         );
-      else sql.release(broken);
+      else sql.release(failure);
     }
   }
 }
