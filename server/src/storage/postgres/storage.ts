@@ -27,7 +27,7 @@ import { submitOperation } from "./operations.ts";
 import { migrate } from "./schema.ts";
 import { postgresSharing } from "./sharing.ts";
 import { changesSince } from "./sync.ts";
-import { first, poolRunner, type Sql, transaction } from "./transaction.ts";
+import { first, poolRunner, type Sql } from "./transaction.ts";
 
 /** Any fixed number: held while an epoch ends and the next one opens, so that starts take turns. */
 const epochLock = 7_260_418;
@@ -52,8 +52,10 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on("error", () => undefined);
+  const runner = poolRunner(pool);
+  const { run, read } = runner;
   try {
-    await transaction(pool, async (sql) => {
+    await run(async (sql) => {
       await migrate(sql);
       const open = await first(sql, "SELECT 1 FROM epochs WHERE last_seq IS NULL");
       if (options.newEpoch || !open) await startEpoch(sql);
@@ -63,8 +65,6 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
     throw connectFailure(error, url) ?? error;
   }
   const feeds: ChangeFeed[] = [];
-  const runner = poolRunner(pool);
-  const { run, read } = runner;
 
   return {
     ...postgresAccounts(runner),

@@ -6,6 +6,7 @@
 // before it commits, and any failure among them fails it.
 import type { Writable } from "node:stream";
 import type pg from "pg";
+import { type Notice, Notifier } from "./notifier.ts";
 
 export type Sql = pg.PoolClient;
 
@@ -105,32 +106,17 @@ async function cause(sql: Sql, error: unknown): Promise<unknown> {
 }
 
 /** Notices (channel and payload) to send once the connection's transaction has committed. */
-const noticesAfterCommit = new WeakMap<Sql, [string, string][]>();
+const noticesAfterCommit = new WeakMap<Sql, Notice[]>();
 
 /**
  * Sends a NOTIFY once the transaction on `sql` has committed. A NOTIFY inside a transaction takes a
  * lock that every notifying transaction of the cluster waits for until its commit is on disk; sent
- * apart, without waiting for the disk, it holds that lock for a moment only.
+ * apart (notifier.ts), without waiting for the disk, it holds that lock for a moment only.
  */
 export function afterCommit(sql: Sql, channel: string, payload: string): void {
   const notices = noticesAfterCommit.get(sql);
   if (notices) notices.push([channel, payload]);
   else noticesAfterCommit.set(sql, [[channel, payload]]);
-}
-
-/**
- * Sends notices in one statement, a transaction of its own that does not wait for the disk (the
- * local setting holds until its commit): one round trip however many there are. Lost ones (the
- * connection failed) leave a change committed but unheard until the phones' next poll, which is how
- * the event socket is used anyway.
- */
-async function notify(sql: Sql, notices: [string, string][]): Promise<void> {
-  await execute(
-    sql,
-    `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n.channel, n.payload)
-     FROM unnest($1::text[], $2::text[]) AS n(channel, payload)`,
-    [notices.map(([channel]) => channel), notices.map(([, payload]) => payload)],
-  );
 }
 
 export async function first<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
@@ -141,12 +127,12 @@ export async function first<Row extends pg.QueryResultRow>(sql: Sql, text: strin
 export async function transaction<T>(
   pool: pg.Pool,
   work: (sql: Sql) => Promise<T>,
+  notifier: Notifier,
   begin = "BEGIN",
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const sql = await pool.connect();
     let broken: Error | undefined;
-    let announced: Promise<void> | undefined;
     try {
       // Not waited for: were BEGIN itself to fail, the statements behind it would fail too, since
       // the only failure BEGIN can have is a connection that is gone.
@@ -155,11 +141,10 @@ export async function transaction<T>(
       const result = await work(sql);
       await settle(sql);
       gather(sql);
-      const committed = sql.query("COMMIT");
-      // Right behind the commit, which the server finishes first; the caller has its answer at once.
-      const notices = noticesAfterCommit.get(sql);
-      if (notices) announced = notify(sql, notices);
-      await committed;
+      await sql.query("COMMIT");
+      // The caller has its answer at once; the notices follow (see notifier.ts).
+      for (const [channel, payload] of noticesAfterCommit.get(sql) ?? [])
+        notifier.notify(channel, payload).catch(() => undefined);
       return result;
     } catch (thrown) {
       const error = await cause(sql, thrown);
@@ -171,15 +156,8 @@ export async function transaction<T>(
     } finally {
       unanswered.delete(sql);
       noticesAfterCommit.delete(sql);
-      // The connection goes back to the pool once the notices are out. One that could not even roll
-      // back, or send them, is closed instead.
-      const failure = broken;
-      if (announced)
-        announced.then(
-          () => sql.release(failure),
-          (notifyFailure: Error) => sql.release(notifyFailure),
-        );
-      else sql.release(failure);
+      // One that could not even roll back is closed instead.
+      sql.release(broken);
     }
   }
 }
@@ -197,21 +175,11 @@ export interface Pool {
 }
 
 export function poolRunner(pool: pg.Pool): Pool {
+  const notifier = new Notifier(pool);
   return {
-    run: (work) => transaction(pool, work),
-    read: (work) => transaction(pool, work, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
+    run: (work) => transaction(pool, work, notifier),
+    read: (work) => transaction(pool, work, notifier, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
     statement: (text, values) => pool.query(text, values),
-    async notify(channel, payload) {
-      const sql = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        await notify(sql, [[channel, payload]]);
-      } catch (error) {
-        broken = error as Error;
-        throw error;
-      } finally {
-        sql.release(broken);
-      }
-    },
+    notify: (channel, payload) => notifier.notify(channel, payload),
   };
 }

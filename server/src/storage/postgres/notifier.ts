@@ -1,0 +1,57 @@
+// The process's NOTIFYs, one statement at a time: the notices that come while one is on its way go
+// out together in the next. Each NOTIFY is a transaction of its own that takes the cluster's
+// notification lock as it commits and wakes every listening process, so under load fewer of them
+// cost every process less; when nothing is on its way a notice leaves at once.
+import type pg from "pg";
+
+export type Notice = [channel: string, payload: string];
+
+interface Waiting {
+  notice: Notice;
+  sent(): void;
+  failed(error: unknown): void;
+}
+
+/** The most notices in one statement, so that a burst does not make one very long statement. */
+const perStatement = 500;
+
+/**
+ * One statement, a transaction of its own that does not wait for the disk (the local setting holds
+ * until its commit). Notices lost with a failing connection leave a change committed but unheard
+ * until the phones' next poll, which is how the event socket is used anyway.
+ */
+const notifyText = `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n.channel, n.payload)
+  FROM unnest($1::text[], $2::text[]) AS n(channel, payload)`;
+
+export class Notifier {
+  private _waiting: Waiting[] = [];
+  private _sending = false;
+
+  constructor(private readonly _pool: pg.Pool) {}
+
+  /** Resolves once the notice's statement has committed. */
+  notify(channel: string, payload: string): Promise<void> {
+    return new Promise((sent, failed) => {
+      this._waiting.push({ notice: [channel, payload], sent, failed });
+      if (!this._sending) void this._send();
+    });
+  }
+
+  private async _send(): Promise<void> {
+    this._sending = true;
+    while (this._waiting.length > 0) {
+      const batch = this._waiting.splice(0, perStatement);
+      try {
+        await this._pool.query({
+          name: "mercarta_notify",
+          text: notifyText,
+          values: [batch.map((one) => one.notice[0]), batch.map((one) => one.notice[1])],
+        });
+        for (const one of batch) one.sent();
+      } catch (error) {
+        for (const one of batch) one.failed(error);
+      }
+    }
+    this._sending = false;
+  }
+}
