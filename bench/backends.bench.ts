@@ -23,6 +23,7 @@ import {
 } from "@mercarta/server/testing";
 import pg from "pg";
 import { recordFigure } from "./figures.ts";
+import { childrenOf, watchCpu } from "./process-cpu.ts";
 import { post, presenceStorm, stormLine, tickLoop } from "./server-load.ts";
 import { summarize } from "./stats.ts";
 
@@ -73,6 +74,21 @@ async function walSyncs(databaseUrl: string): Promise<number> {
   } finally {
     await client.end();
   }
+}
+
+/** The CPU each side spent per operation: the server processes (and the cores each kept busy), the cluster, the writers. */
+function cpuLine(
+  spent: Map<number, number>,
+  servers: number[],
+  writers: number,
+  seconds: number,
+  operations: number,
+): string {
+  const sum = (pids: number[]) => pids.reduce((total, pid) => total + (spent.get(pid) ?? 0), 0);
+  const perOperation = (cpu: number) => `${((1000 * cpu) / operations).toFixed(2)} ms`;
+  const cores = servers.map((pid) => ((spent.get(pid) ?? 0) / seconds).toFixed(2)).join(" / ");
+  const database = sum([...spent.keys()].filter((pid) => !servers.includes(pid)));
+  return `server processes ${perOperation(sum(servers))} (${cores} cores), PostgreSQL ${perOperation(database)}, the writers' process ${perOperation(writers)}`;
 }
 
 async function throughput(setup: Setup, writers: number): Promise<number> {
@@ -191,7 +207,14 @@ try {
       const watched = writers === 10 && setup.databaseUrl !== undefined;
       const waits = watched ? sampleWaits(setup.databaseUrl as string) : undefined;
       const syncsBefore = watched ? await walSyncs(setup.databaseUrl as string) : 0;
+      const servers = setup.processes.map((server) => server.pid() as number);
+      const cpu = watched ? watchCpu(() => [...servers, ...childrenOf(cluster.pid())]) : undefined;
+      const ownCpu = process.cpuUsage();
+      const started = performance.now();
       const rate = await throughput(setup, writers);
+      const seconds = (performance.now() - started) / 1000;
+      const own = process.cpuUsage(ownCpu);
+      const spent = cpu?.stop() ?? new Map<number, number>();
       row.push(rate.toFixed(0));
       if (writers === 10) tenWriters.set(setup.label, rate);
       if (waits) {
@@ -205,6 +228,9 @@ try {
         const operations = writers * Math.ceil(operationsPerCell / writers);
         console.log(
           `${setup.label}, 10 writers: active sessions ${top}; ${(syncs / operations).toFixed(2)} WAL flushes per operation`,
+        );
+        console.log(
+          `${setup.label}, 10 writers: CPU per operation: ${cpuLine(spent, servers, (own.user + own.system) / 1e6, seconds, operations)}`,
         );
       }
     }

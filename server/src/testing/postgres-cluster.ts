@@ -21,6 +21,8 @@ import { freePort } from "./free-port.ts";
 export interface Cluster {
   /** A URL of the cluster's maintenance database, for making databases. */
   adminUrl: string;
+  /** The postmaster's process id: its children are the cluster's sessions and workers. */
+  pid(): number;
   stop(): void;
 }
 
@@ -115,6 +117,8 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   }
   return {
     adminUrl: `postgres://mercarta@127.0.0.1:${port}/postgres`,
+    // The first line of postmaster.pid.
+    pid: () => Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]),
     stop() {
       try {
         runAsOwner("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

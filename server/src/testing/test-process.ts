@@ -14,6 +14,8 @@ export const serverFolder = join(dirname(fileURLToPath(import.meta.url)), "../..
 
 export interface ServerProcess
   extends Pick<RunningServer, "apiUrl" | "eventsUrl" | "certificate" | "dataDir"> {
+  /** The running process's id; null while it is not running. */
+  pid(): number | null;
   /** Ends the process with SIGKILL, as a crash would: nothing is flushed, the data folder stays. */
   kill(): Promise<void>;
   /** Starts the process again on the same port and data folder, once it has ended. */
@@ -95,6 +97,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     eventsUrl: `ws://${origin}/events`,
     certificate: "",
     dataDir,
+    pid: () => child?.pid ?? null,
     kill: () => end("SIGKILL"),
     restart: async () => {
       if (child === null) child = await spawnServer(fullEnv);

@@ -26,18 +26,27 @@ const settled = (promise: Promise<void>) =>
     (error: Error) => error.message,
   );
 
-it("sends a notice at once, and those that come meanwhile together in the next statement", async () => {
+it("sends a notice at once, and those that come meanwhile together, none twice in one statement", async () => {
   const { pool, sent } = fakePool();
   const notifier = new Notifier(pool);
   const first = settled(notifier.notify("changes", "a"));
-  const later = [notifier.notify("changes", "b"), notifier.notify("presence", "c")].map(settled);
+  // The database would deliver the second "on" of one statement once, after the "off".
+  const later = [
+    notifier.notify("changes", "b"),
+    notifier.notify("presence", "on"),
+    notifier.notify("presence", "off"),
+    notifier.notify("presence", "on"),
+  ].map(settled);
   expect(sent.map((one) => one.payloads)).toEqual([["a"]]);
   sent[0]?.answer();
   expect(await first).toBe("sent");
-  expect(sent.map((one) => one.payloads)).toEqual([["a"], ["b", "c"]]);
-  expect(sent[1]?.channels).toEqual(["changes", "presence"]);
+  expect(sent.map((one) => one.payloads)).toEqual([["a"], ["b", "on", "off"]]);
+  expect(sent[1]?.channels).toEqual(["changes", "presence", "presence"]);
   sent[1]?.answer();
-  expect(await Promise.all(later)).toEqual(["sent", "sent"]);
+  await new Promise((wait) => setImmediate(wait));
+  expect(sent.map((one) => one.payloads)).toEqual([["a"], ["b", "on", "off"], ["on"]]);
+  sent[2]?.answer();
+  expect(await Promise.all(later)).toEqual(["sent", "sent", "sent", "sent"]);
 });
 
 it("fails only the notices of the statement that failed, and goes on with the next ones", async () => {

@@ -1,7 +1,9 @@
 // The process's NOTIFYs, one statement at a time: the notices that come while one is on its way go
 // out together in the next. Each NOTIFY is a transaction of its own that takes the cluster's
 // notification lock as it commits and wakes every listening process, so under load fewer of them
-// cost every process less; when nothing is on its way a notice leaves at once.
+// cost every process less; when nothing is on its way a notice leaves at once. PostgreSQL delivers
+// equal notices of one transaction once, so a notice equal to one already in a statement waits for
+// the next: "market on, off, on" from one phone must not arrive as "on, off".
 import type pg from "pg";
 
 export type Notice = [channel: string, payload: string];
@@ -37,10 +39,23 @@ export class Notifier {
     });
   }
 
+  /** How many waiting notices, from the first, go in one statement: none equal to another. */
+  private _batchLength(): number {
+    const seen = new Set<string>();
+    let length = 0;
+    for (const { notice } of this._waiting) {
+      const key = `${notice[0]}\u0000${notice[1]}`;
+      if (length === perStatement || seen.has(key)) break;
+      seen.add(key);
+      length += 1;
+    }
+    return length;
+  }
+
   private async _send(): Promise<void> {
     this._sending = true;
     while (this._waiting.length > 0) {
-      const batch = this._waiting.splice(0, perStatement);
+      const batch = this._waiting.splice(0, this._batchLength());
       try {
         await this._pool.query({
           name: "mercarta_notify",
