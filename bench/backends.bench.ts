@@ -1,7 +1,8 @@
 // The storage backends side by side, each server in a process of its own and the clients here:
 // accepted operations per second with 1, 10 and 50 concurrent writers on SQLite (one process), on
 // PostgreSQL with one, two and four processes (writers alternate between them; each writer has a
-// list of its own), what the database sessions wait on meanwhile and the WAL flushes per operation,
+// list of its own), medians of rounds that measure every cell in turn; what the database sessions
+// wait on meanwhile, the WAL flushes and the CPU each process spends per operation,
 // and the time from an operation sent to process 1 to the event on a socket held by process 2; and
 // what a storm of presence frames writes to each database (rows, and on PostgreSQL the WAL). The
 // PostgreSQL cluster commits to disk like a production one.
@@ -30,6 +31,8 @@ import { summarize } from "./stats.ts";
 const writerCounts = [1, 10, 50];
 /** Operations per cell, shared among its writers. */
 const operationsPerCell = 2000;
+/** Times every cell is measured. */
+const rounds = 3;
 
 interface Setup {
   label: string;
@@ -104,6 +107,40 @@ async function throughput(setup: Setup, writers: number): Promise<number> {
   const seconds = (performance.now() - started) / 1000;
   for (const client of clients) client.close();
   return (writers * each) / seconds;
+}
+
+/**
+ * One cell's accepted operations per second; `watched`: with what the sessions waited on, the WAL
+ * flushes and the CPU each side spent.
+ */
+async function measuredCell(setup: Setup, writers: number, watched: boolean): Promise<number> {
+  const databaseUrl = setup.databaseUrl as string;
+  const waits = watched ? sampleWaits(databaseUrl) : undefined;
+  const syncsBefore = watched ? await walSyncs(databaseUrl) : 0;
+  const servers = setup.processes.map((server) => server.pid() as number);
+  const cpu = watched ? watchCpu(() => [...servers, ...childrenOf(cluster.pid())]) : undefined;
+  const ownCpu = process.cpuUsage();
+  const started = performance.now();
+  const rate = await throughput(setup, writers);
+  const seconds = (performance.now() - started) / 1000;
+  const own = process.cpuUsage(ownCpu);
+  const spent = cpu?.stop() ?? new Map<number, number>();
+  if (!waits) return rate;
+  const syncs = (await walSyncs(databaseUrl)) - syncsBefore;
+  const counts = [...(await waits.stop()).entries()].sort((a, b) => b[1] - a[1]);
+  const total = counts.reduce((sum, [, count]) => sum + count, 0);
+  const top = counts
+    .slice(0, 4)
+    .map(([wait, count]) => `${wait} ${((100 * count) / total).toFixed(0)} %`)
+    .join(", ");
+  const operations = writers * Math.ceil(operationsPerCell / writers);
+  console.log(
+    `${setup.label}, ${writers} writers: active sessions ${top}; ${(syncs / operations).toFixed(2)} WAL flushes per operation`,
+  );
+  console.log(
+    `${setup.label}, ${writers} writers: CPU per operation: ${cpuLine(spent, servers, (own.user + own.system) / 1e6, seconds, operations)}`,
+  );
+  return rate;
 }
 
 /** The bytes of WAL the cluster wrote since `from` (a position `walPosition` gave). */
@@ -198,55 +235,43 @@ try {
     });
   }
 
-  const rows: string[][] = [["accepted operations/s", ...writerCounts.map((count) => `${count} writer(s)`)]];
-  const tenWriters = new Map<string, number>();
-  for (const setup of setups) {
-    await throughput(setup, 10); // warm-up: connections, statements, JIT
-    const row = [setup.label];
-    for (const writers of writerCounts) {
-      const watched = writers === 10 && setup.databaseUrl !== undefined;
-      const waits = watched ? sampleWaits(setup.databaseUrl as string) : undefined;
-      const syncsBefore = watched ? await walSyncs(setup.databaseUrl as string) : 0;
-      const servers = setup.processes.map((server) => server.pid() as number);
-      const cpu = watched ? watchCpu(() => [...servers, ...childrenOf(cluster.pid())]) : undefined;
-      const ownCpu = process.cpuUsage();
-      const started = performance.now();
-      const rate = await throughput(setup, writers);
-      const seconds = (performance.now() - started) / 1000;
-      const own = process.cpuUsage(ownCpu);
-      const spent = cpu?.stop() ?? new Map<number, number>();
-      row.push(rate.toFixed(0));
-      if (writers === 10) tenWriters.set(setup.label, rate);
-      if (waits) {
-        const syncs = (await walSyncs(setup.databaseUrl as string)) - syncsBefore;
-        const counts = [...(await waits.stop()).entries()].sort((a, b) => b[1] - a[1]);
-        const total = counts.reduce((sum, [, count]) => sum + count, 0);
-        const top = counts
-          .slice(0, 4)
-          .map(([wait, count]) => `${wait} ${((100 * count) / total).toFixed(0)} %`)
-          .join(", ");
-        const operations = writers * Math.ceil(operationsPerCell / writers);
-        console.log(
-          `${setup.label}, 10 writers: active sessions ${top}; ${(syncs / operations).toFixed(2)} WAL flushes per operation`,
-        );
-        console.log(
-          `${setup.label}, 10 writers: CPU per operation: ${cpuLine(spent, servers, (own.user + own.system) / 1e6, seconds, operations)}`,
-        );
+  // Rounds of every cell in turn, so that each figure is a median and each ratio compares cells
+  // measured moments apart, on a machine whose other loads come and go.
+  const rates = new Map<Setup, number[][]>(setups.map((setup) => [setup, writerCounts.map(() => [])]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const setup of setups) {
+      if (round === 0) await throughput(setup, 10); // warm-up: connections, statements, JIT
+      for (const [column, writers] of writerCounts.entries()) {
+        const watched = round === 0 && writers === 10 && setup.databaseUrl !== undefined;
+        rates.get(setup)?.[column]?.push(await measuredCell(setup, writers, watched));
       }
     }
-    rows.push(row);
   }
+  const rows: string[][] = [
+    [`accepted operations/s, median of ${rounds}`, ...writerCounts.map((count) => `${count} writer(s)`)],
+    ...setups.map((setup) => [
+      setup.label,
+      ...(rates.get(setup) ?? []).map((cell) => summarize(cell).median.toFixed(0)),
+    ]),
+  ];
   const widths = (rows[0] as string[]).map((_, column) =>
     Math.max(...rows.map((row) => (row[column] ?? "").length)),
   );
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  "));
-  const single = tenWriters.get("PostgreSQL, 1 process") as number;
+  const tenWriters = (setup: Setup | undefined) =>
+    rates.get(setup as Setup)?.[writerCounts.indexOf(10)] ?? [];
+  const single = tenWriters(setups[1]);
   for (const [count, key] of [
     [2, "pgScale2"],
     [4, "pgScale4"],
   ] as const) {
-    const ratio = (tenWriters.get(`PostgreSQL, ${count} processes`) as number) / single;
-    console.log(`PostgreSQL, 10 writers, ${count} processes ÷ 1: ${ratio.toFixed(2)}×`);
+    const several = tenWriters(setups.find((setup) => setup.processes.length === count && setup.databaseUrl));
+    const ratios = several.map((rate, round) => rate / (single[round] as number));
+    const ratio = summarize(ratios).median;
+    const each = ratios.map((one) => one.toFixed(2)).join(", ");
+    console.log(
+      `PostgreSQL, 10 writers, ${count} processes ÷ 1: ${ratio.toFixed(2)}× (median; rounds ${each})`,
+    );
     recordFigure(key, ratio);
   }
 
