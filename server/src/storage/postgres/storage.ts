@@ -9,7 +9,7 @@
 // - Locks come in one order (an account's acceptances, list, invitation row), so these
 //   transactions never wait on each other in a circle.
 // - A committed change is announced with NOTIFY once its transaction has committed, to every
-//   process (see changes.ts and transaction.ts); presence travels the same way, with nothing stored.
+//   process (see changes.ts and notifier.ts); presence travels the same way, with nothing stored.
 // - Every process that serves starts a new epoch, which ends the open one at its own transaction's
 //   id: a pull that still sees the old epoch open reads from below that id, so every cursor of the
 //   old epoch lies within it. Commits wait for the disk (synchronous_commit on, whatever the
