@@ -84,62 +84,88 @@ async function kill(child: ChildProcess): Promise<void> {
   await ended;
 }
 
-test("a write that returned is found after the browser was killed right after it", async () => {
+/** Runs `work` with a way to start Chromium on one profile on disk; every browser it started is killed after. */
+async function onOneProfile(
+  work: (start: () => Promise<{ page: Page; process: ChildProcess }>) => Promise<void>,
+): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "mercarta-profile-"));
   const browsers: ChildProcess[] = [];
   try {
-    const first = await startChromium(profile);
-    browsers.push(first.process);
-    let page = first.page;
-    await openHarness(page);
-    expect(await openStore(page)).toEqual({ opened: true });
-    const listId = await page.evaluate(() => window.storeHarness.addList("Churrasco", ["Carne", "Carvão"]));
-    await page.evaluate((id) => window.storeHarness.check(id, "Carne"), listId);
-    // No orderly shutdown: the browser dies the moment the write has returned.
-    await kill(first.process);
-
-    const second = await startChromium(profile);
-    browsers.push(second.process);
-    page = second.page;
-    await openHarness(page);
-    expect(await openStore(page)).toEqual({ opened: true });
-    expect(await summary(page)).toEqual([{ name: "Churrasco", items: ["Carne ✓", "Carvão"] }]);
+    await work(async () => {
+      const started = await startChromium(profile);
+      browsers.push(started.process);
+      await openHarness(started.page);
+      return started;
+    });
   } finally {
     for (const browser of browsers) await kill(browser);
     // A helper process may still be letting go of its files for a moment.
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+const guestFile = (page: Page) => page.evaluate(() => window.storeHarness.guestFile());
+
+test("a write that returned is found after the browser was killed right after it", async () => {
+  await onOneProfile(async (start) => {
+    const first = await start();
+    expect(await openStore(first.page)).toEqual({ opened: true });
+    const listId = await first.page.evaluate(() =>
+      window.storeHarness.addList("Churrasco", ["Carne", "Carvão"]),
+    );
+    await first.page.evaluate((id) => window.storeHarness.check(id, "Carne"), listId);
+    // The writes are in the file's log, which only a checkpoint (at a thousand pages or at close) empties.
+    expect(await guestFile(first.page)).toEqual({ pageSize: 1024, journal: "wal" });
+    // No orderly shutdown: the browser dies the moment the write has returned.
+    await kill(first.process);
+
+    const { page } = await start();
+    expect(await openStore(page)).toEqual({ opened: true });
+    expect(await summary(page)).toEqual([{ name: "Churrasco", items: ["Carne ✓", "Carvão"] }]);
+  });
+});
+
+test("a transaction the browser was killed in the middle of is not found, and the file works on", async () => {
+  await onOneProfile(async (start) => {
+    const first = await start();
+    expect(await openStore(first.page)).toEqual({ opened: true });
+    const listId = await first.page.evaluate(() => window.storeHarness.addList("Feira", ["Arroz", "Feijão"]));
+    const names = Array.from({ length: 100 }, (_, index) => `Produto ${index}`);
+    await first.page.evaluate(({ id, added }) => window.storeHarness.stopAddingNames(id, added), {
+      id: listId,
+      added: names,
+    });
+    await kill(first.process);
+
+    const { page } = await start();
+    expect(await openStore(page)).toEqual({ opened: true });
+    expect(await summary(page)).toEqual([{ name: "Feira", items: ["Arroz", "Feijão"] }]);
+    expect(await page.evaluate(() => window.storeHarness.pendingCount())).toBe(3);
+    await page.evaluate((id) => window.storeHarness.check(id, "Feijão"), listId);
+    expect(await summary(page)).toEqual([{ name: "Feira", items: ["Arroz", "Feijão ✓"] }]);
+    expect(await guestFile(page)).toEqual({ pageSize: 1024, journal: "wal" });
+  });
 });
 
 test("a file of the first layout is found as it was after the browser was killed in the middle of its move", async () => {
-  const profile = mkdtempSync(join(tmpdir(), "mercarta-profile-"));
-  const browsers: ChildProcess[] = [];
-  try {
-    const first = await startChromium(profile);
-    browsers.push(first.process);
-    await openHarness(first.page);
+  await onOneProfile(async (start) => {
+    const first = await start();
     const before = await first.page.evaluate(() => window.storeHarness.writeFirstLayout());
     // The move writes the products of the file's four lists one list at a time: stopped at the third.
     await first.page.evaluate(() => window.storeHarness.stopMoveAt(3));
     await kill(first.process);
 
-    const second = await startChromium(profile);
-    browsers.push(second.process);
-    await openHarness(second.page);
-    expect(await second.page.evaluate(() => window.storeHarness.rawFirstLayout())).toEqual({
+    const { page } = await start();
+    expect(await page.evaluate(() => window.storeHarness.rawFirstLayout())).toEqual({
       version: 1,
       contents: before,
     });
-    const pageSize = await second.page.evaluate(
-      (contents) => window.storeHarness.expectFirstLayoutKept(contents),
-      before,
-    );
-    // Rebuilt once moved, with the small pages of new files.
-    expect(pageSize).toBe(1024);
-  } finally {
-    for (const browser of browsers) await kill(browser);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
+    // Its pages cannot change under WAL, so the file keeps its rollback journal until it is rebuilt.
+    expect(await guestFile(page)).toEqual({ pageSize: 4096, journal: "truncate" });
+    await page.evaluate((contents) => window.storeHarness.expectFirstLayoutKept(contents), before);
+    // Rebuilt once moved, with the small pages of new files; opened again, it goes over to WAL.
+    expect(await guestFile(page)).toEqual({ pageSize: 1024, journal: "wal" });
+  });
 });
 
 test("a second tab is refused at once and harms nothing; the first keeps working", async ({ context }) => {

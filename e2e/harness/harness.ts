@@ -102,12 +102,41 @@ const storeHarness = {
     return found;
   },
 
-  /** Checks the moved file (see `expectFirstLayoutKept`); returns its page size. */
-  async expectFirstLayoutKept(before: FirstLayoutContents): Promise<number> {
+  /** Checks the moved file (see `expectFirstLayoutKept`) and closes it. */
+  async expectFirstLayoutKept(before: FirstLayoutContents): Promise<void> {
     const moved = await LocalStore.open("guest", openDatabase);
     await expectFirstLayoutKept(moved, before);
-    const [row] = await moved.db.select("PRAGMA page_size");
-    return Number(row?.page_size);
+    await moved.db.close();
+  },
+
+  /** The page size and journal mode of the guest's file, as the database opens it. */
+  async guestFile(): Promise<{ pageSize: number; journal: string }> {
+    const raw = await openDatabase("mercarta_guest.db");
+    const [size] = await raw.select("PRAGMA page_size");
+    const [journal] = await raw.select("PRAGMA journal_mode");
+    await raw.close();
+    return { pageSize: Number(size?.page_size), journal: String(journal?.journal_mode) };
+  },
+
+  /**
+   * Adds `names` to the list on the open guest store's file and stands still in the middle of the
+   * transaction: its changes are in the outbox, its products not yet written. The shared connection
+   * gets the smallest page cache, so that SQLite has already written those rows into the file's log.
+   */
+  stopAddingNames(listId: string, names: string[]): Promise<void> {
+    return new Promise((stopped, failed) => {
+      const stop = () => {
+        stopped();
+        return new Promise<never>(() => {});
+      };
+      void LocalStore.open("guest", stoppingOpener(openDatabase, 1, stop))
+        .then(async (adding) => {
+          await adding.db.execute("PRAGMA cache_size = 1");
+          await adding.addNames(listId, names);
+          failed(new Error("the names were added without stopping"));
+        })
+        .catch(failed);
+    });
   },
 
   bench(runs: number): Promise<StoreTimings> {

@@ -71,6 +71,7 @@ describe("browserDatabaseOpener", () => {
       name: "DatabaseFailure",
       cause: new Error("The database worker failed: crashed"),
     });
+    await expect(db.close()).rejects.toMatchObject({ name: "DatabaseFailure" });
     const again = await openDatabase("mercarta_guest.db");
     expect(FakeWorker.started).toHaveLength(2);
     expect(first?.terminated).toBe(true);
@@ -110,6 +111,7 @@ describe("browserDatabaseOpener", () => {
     FakeWorker.userVersion = 1;
     await fresh.transaction(async () => {});
     expect(JSON.parse(storage.values.get("mercarta-databases") ?? "")).toEqual(["mercarta_guest.db"]);
+    await fresh.close();
 
     const kept = await openDatabase("mercarta_guest.db");
     const other = await openDatabase("mercarta_other.db");

@@ -2,6 +2,7 @@
 // that runs SQLite-WASM on the origin-private file system (sqlite-worker.ts).
 import engineAddress from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { type Database, type DatabaseOpener, DatabaseUnavailableError, type Row } from "./database.ts";
+import { sharedOpener } from "./shared-database.ts";
 import { serialDatabase } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
@@ -149,12 +150,13 @@ function fetchEngineAlongside(): void {
 /**
  * Opens databases in this tab's worker (started on first use). When another tab owns the database,
  * opening fails with `DatabaseOpenElsewhereError` and the worker is dropped, so a later attempt
- * (after the other tab was closed) starts afresh; so does an attempt after the worker failed.
+ * (after the other tab was closed) starts afresh; so does an attempt after the worker failed. Each
+ * file has one connection, shared by all who open it (the worker holds its files exclusively).
  */
 export function browserDatabaseOpener(): DatabaseOpener {
   let shared: WorkerChannel | undefined;
   let persistenceAsked = false;
-  return async (fileName) => {
+  return sharedOpener(async (fileName) => {
     if (!persistenceAsked) {
       persistenceAsked = true;
       requestPersistence();
@@ -209,5 +211,5 @@ export function browserDatabaseOpener(): DatabaseOpener {
       !known,
     );
     return known ? db : inventoriedOnceKept(db, fileName);
-  };
+  });
 }

@@ -27,7 +27,7 @@ import {
 const LOCK_NAME = "mercarta-database";
 // Long enough for the worker of a page being reloaded to go away, short enough to answer a second tab quickly.
 const LOCK_WAIT_MS = 1500;
-// Files the pool keeps free beyond those in use: a new database and its rollback journal, plus a spare.
+// Files the pool keeps free beyond those in use: a new database and its log or journal, plus a spare.
 const SPARE_FILES = 3;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -87,16 +87,29 @@ async function open(fileName: string, create: boolean): Promise<number> {
     if (!held) throw failure;
     throw new UnavailableError(`${fileName} cannot be opened: ${String(failure)}`);
   }
-  // A transaction that returned must be on disk. The SAH pool has no WAL, so: a rollback journal
-  // (TRUNCATE keeps the journal's pool file instead of freeing and re-taking it at every commit) and
-  // synchronous=FULL, which flushes the journal and the database file before COMMIT returns.
-  // Takes effect on a new file (and on one rebuilt by VACUUM); a file kept keeps its own.
   db.exec(`PRAGMA page_size = ${pageSize}`);
-  db.exec("PRAGMA journal_mode = TRUNCATE");
+  db.exec(`PRAGMA journal_mode = ${journalModeOf(db)}`);
+  // A transaction that returned must be on disk: FULL flushes the log (or the journal and the file)
+  // before COMMIT returns.
   db.exec("PRAGMA synchronous = FULL");
   const handle = nextHandle++;
   databases.set(handle, { db, prepared: new Map(), sendFailed: false });
   return handle;
+}
+
+/**
+ * WAL, where the file allows it: a commit then appends its pages to the log and flushes once, where
+ * the rollback journal flushes four times. The SAH pool has no shared memory for WAL's index, which
+ * SQLite then keeps in the connection's own memory under exclusive locking: one connection per file,
+ * and the Web Lock already keeps other tabs away. The page size cannot change under WAL, so a file
+ * with other pages (one of the first layout, which the store rebuilds with the small pages once it
+ * has moved it) keeps the rollback journal until it has them; a new file gets them here, as the
+ * switch writes its first page. TRUNCATE keeps the journal's pool file instead of freeing and
+ * re-taking it at every commit.
+ */
+function journalModeOf(db: WasmDatabase): "WAL" | "TRUNCATE" {
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  return db.selectValue("PRAGMA page_size") === pageSize ? "WAL" : "TRUNCATE";
 }
 
 function database(handle: number): OpenDatabase {

@@ -77,8 +77,11 @@ export async function writeFirstLayout(db: Database): Promise<void> {
     [missing, lost, lost],
     [revoked, withdrawn, withdrawn],
   ];
-  // SQLite's default, which files of that layout kept (where the journal lets a new file take it).
+  // As files of that layout were: a rollback journal and SQLite's default page size. A file the opener
+  // already put in WAL mode has its pages fixed; leaving WAL first lets the VACUUM give it the old size.
+  await db.execute("PRAGMA journal_mode = TRUNCATE");
   await db.execute("PRAGMA page_size = 4096");
+  await db.execute("VACUUM");
   await db.transaction(async (tx) => {
     for (const statement of firstLayout) await tx.execute(statement);
     for (const [listId, remoteDocument, local] of rows) {

@@ -1,0 +1,98 @@
+// One connection per file for every caller that opens it: the browser's database holds its file
+// under exclusive locking, so a second connection to a file already open could never read or write
+// it. Callers that open the same name share the one connection, and so its one queue of transactions.
+import type { Database, DatabaseOpener } from "./database.ts";
+
+interface OpenFile {
+  database: Promise<Database>;
+  holders: number;
+}
+
+/** `opener`, with each file opened once while anyone holds it; each caller closes only its own hold. */
+export function sharedOpener(opener: DatabaseOpener): DatabaseOpener {
+  const files = new Map<string, OpenFile>();
+  /** Closes still running, by file: the file is opened again only once it has been let go. */
+  const closing = new Map<string, Promise<void>>();
+
+  /** The file's entry, with the caller counted among its holders before anything else can run. */
+  const hold = async (fileName: string): Promise<OpenFile> => {
+    let open = files.get(fileName);
+    while (!open) {
+      const closed = closing.get(fileName);
+      if (!closed) {
+        open = { database: opener(fileName), holders: 0 };
+        const file = open;
+        files.set(fileName, file);
+        // A failed open is not kept: the next caller tries again.
+        file.database.catch(() => {
+          if (files.get(fileName) === file) files.delete(fileName);
+        });
+        break;
+      }
+      await closed;
+      open = files.get(fileName);
+    }
+    open.holders++;
+    return open;
+  };
+
+  const release = (fileName: string, file: OpenFile, db: Database): Promise<void> => {
+    file.holders--;
+    if (file.holders > 0) return Promise.resolve();
+    files.delete(fileName);
+    const closed = db.close().finally(() => closing.delete(fileName));
+    closing.set(
+      fileName,
+      closed.catch(() => undefined),
+    );
+    return closed;
+  };
+
+  return async (fileName) => {
+    const file = await hold(fileName);
+    let db: Database;
+    try {
+      db = await file.database;
+    } catch (failure) {
+      file.holders--;
+      throw failure;
+    }
+    return heldOnce(db, () => release(fileName, file, db));
+  };
+}
+
+/** The database as one caller holds it: after its `close`, its own calls fail; the others' do not. */
+function heldOnce(db: Database, release: () => Promise<void>): Database {
+  let held = true;
+  const check = () => {
+    if (!held) throw new Error("The database is closed");
+  };
+  return {
+    fresh: db.fresh,
+    execute: async (sql, params) => {
+      check();
+      await db.execute(sql, params);
+    },
+    select: async (sql, params) => {
+      check();
+      return db.select(sql, params);
+    },
+    userVersion: async () => {
+      check();
+      return db.userVersion();
+    },
+    setUserVersion: async (version) => {
+      check();
+      await db.setUserVersion(version);
+    },
+    transaction: async (work) => {
+      check();
+      return db.transaction(work);
+    },
+    close: async () => {
+      check();
+      held = false;
+      await release();
+    },
+  };
+}
