@@ -101,7 +101,9 @@ console.log("Node, better-sqlite3 (WAL, synchronous=FULL):");
 printPieces(await inDirectory((directory) => tickPieces(nodeDatabaseOpener(directory), runs)));
 print(await nodeFigures(), "appTickNode");
 await footprint();
-console.log("Chromium, SQLite-WASM on the OPFS SAH pool in a worker (rollback journal, synchronous=FULL):");
+console.log(
+  "Chromium, SQLite-WASM on the OPFS SAH pool in a worker (WAL, exclusive locking, synchronous=FULL):",
+);
 const browser = await browserFigures();
 printPieces(browser.pieces);
 print(browser.timings, "appTickChromium");

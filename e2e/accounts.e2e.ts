@@ -138,11 +138,13 @@ async function stoppedHalfway(page: Page, browser: Browser) {
     const send = Worker.prototype.postMessage;
     const flags = window as unknown as { stopped?: boolean };
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-      const request = (message as { request?: { kind?: string; sql?: string; params?: unknown[] } }).request;
-      const lettingGo =
-        (request?.kind === "run" || request?.kind === "send") &&
-        request.sql?.startsWith("INSERT INTO outbox") === true &&
-        JSON.stringify(request.params).includes("deleteList");
+      type Statement = { sql: string; params: unknown[] };
+      const request = (message as { request?: { statements?: Statement[] } }).request;
+      const lettingGo = (request?.statements ?? []).some(
+        (statement) =>
+          statement.sql.startsWith("INSERT INTO outbox") &&
+          JSON.stringify(statement.params).includes("deleteList"),
+      );
       if (lettingGo) flags.stopped = true;
       if (flags.stopped) return;
       send.call(this, message, ...rest);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserDatabaseOpener } from "./sqlite-browser.ts";
 import type { WorkerRequest } from "./sqlite-messages.ts";
 
-/** A stand-in for the database worker: answers "open" with handle 1 and "all" with no rows, until it fails. */
+/** A stand-in for the database worker: answers "open" with handle 1 and statements with no rows, until it fails. */
 class FakeWorker {
   static started: FakeWorker[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -23,10 +23,11 @@ class FakeWorker {
   postMessage({ id, request }: { id: number; request: WorkerRequest }): void {
     this.requests.push(request);
     if (!this.answering) return;
-    const pragma = request.kind === "all" && request.sql === "PRAGMA user_version";
+    const statements = request.kind === "statements" ? request.statements : [];
+    const pragma = statements.at(-1)?.sql === "PRAGMA user_version";
     const rows = pragma ? [{ user_version: FakeWorker.userVersion }] : [];
-    const result = request.kind === "open" ? 1 : request.kind === "all" ? rows : null;
-    const refused = "sql" in request && request.sql === FakeWorker.refused;
+    const result = request.kind === "open" ? 1 : request.kind === "statements" ? rows : null;
+    const refused = statements.some((statement) => statement.sql === FakeWorker.refused);
     const data = refused
       ? { id, ok: false, error: { name: "Error", message: "refused" } }
       : { id, ok: true, result };
@@ -78,7 +79,7 @@ describe("browserDatabaseOpener", () => {
     expect(await again.select("SELECT 1")).toEqual([]);
   });
 
-  it("fails a transaction whose write failed without being waited for, even when COMMIT was answered", async () => {
+  it("sends the writes of a transaction with its COMMIT, and fails it when one of them fails", async () => {
     vi.stubGlobal("Worker", FakeWorker);
     vi.stubGlobal("navigator", {});
     const db = await browserDatabaseOpener()("mercarta_guest.db");
@@ -87,13 +88,11 @@ describe("browserDatabaseOpener", () => {
       name: "DatabaseFailure",
       cause: { message: "refused" },
     });
-    const sent = FakeWorker.started[0]?.requests.filter((request) => request.kind !== "open");
-    expect(sent?.map((request) => [request.kind, "sql" in request && request.sql])).toEqual([
-      ["send", "BEGIN IMMEDIATE"],
-      ["send", "INSERT INTO t VALUES (1)"],
-      ["run", "COMMIT"],
-      ["run", "ROLLBACK"],
-    ]);
+    const sent = FakeWorker.started[0]?.requests.flatMap((request) =>
+      request.kind === "statements" ? [request.statements.map((statement) => statement.sql)] : [],
+    );
+    // The writes go with the COMMIT, in one message.
+    expect(sent).toEqual([["BEGIN IMMEDIATE", "INSERT INTO t VALUES (1)", "COMMIT"], ["ROLLBACK"]]);
     // The failure was reported once: the next transaction commits.
     await expect(db.transaction((tx) => tx.execute("INSERT INTO t VALUES (2)"))).resolves.toBeUndefined();
   });

@@ -1,11 +1,18 @@
 // The browser implementation of the database layer: statements go as messages to a module worker
 // that runs SQLite-WASM on the origin-private file system (sqlite-worker.ts).
 import engineAddress from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import { type Database, type DatabaseOpener, DatabaseUnavailableError, type Row } from "./database.ts";
+import {
+  type Database,
+  type DatabaseOpener,
+  DatabaseUnavailableError,
+  type Row,
+  type SqlValue,
+} from "./database.ts";
 import { sharedOpener } from "./shared-database.ts";
 import { serialDatabase } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
+  type SqlStatement,
   UNAVAILABLE,
   type WorkerReply,
   type WorkerRequest,
@@ -178,32 +185,22 @@ export function browserDatabaseOpener(): DatabaseOpener {
       }
       throw failure;
     }
-    // The first failure of a statement sent without waiting; the next statement waited for throws it.
-    let sendFailure: unknown;
-    const waitedFor = async (request: WorkerRequest): Promise<WorkerResult> => {
-      let result: WorkerResult = null;
-      let failure: unknown;
-      try {
-        result = await channel.request(request);
-      } catch (caught) {
-        failure = caught;
-      }
-      failure = sendFailure ?? failure;
-      sendFailure = undefined;
-      if (failure !== undefined) throw failure;
-      return result;
+    // Statements sent without waiting: they go to the worker with the next one waited for.
+    let unsent: SqlStatement[] = [];
+    const waitedFor = async (sql: string, params: readonly SqlValue[]): Promise<Row[]> => {
+      const statements = [...unsent, { sql, params }];
+      unsent = [];
+      return (await channel.request({ kind: "statements", handle, statements })) as Row[];
     };
     const db = serialDatabase(
       {
         run: async (sql, params) => {
-          await waitedFor({ kind: "run", handle, sql, params });
+          await waitedFor(sql, params);
         },
         send: (sql, params) => {
-          channel.request({ kind: "send", handle, sql, params }).catch((failure: unknown) => {
-            sendFailure ??= failure;
-          });
+          unsent.push({ sql, params });
         },
-        all: async (sql, params) => (await waitedFor({ kind: "all", handle, sql, params })) as Row[],
+        all: waitedFor,
         close: async () => {
           await channel.request({ kind: "close", handle });
         },

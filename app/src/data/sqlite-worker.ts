@@ -1,6 +1,6 @@
-// The database worker: SQLite-WASM on the OPFS SAH-pool VFS, one per tab. The page sends it one
-// statement per message (sqlite-messages.ts); the page's queue keeps one transaction at a time, and
-// sends a transaction's writes without waiting for their answers, as messages are run in order.
+// The database worker: SQLite-WASM on the OPFS SAH-pool VFS, one per tab. The page's queue keeps one
+// transaction at a time, and sends the writes of a transaction in one message with the next statement
+// it waits for (sqlite-messages.ts): a message per read, and one for the writes and the COMMIT.
 //
 // Only one tab may own the pool (its files are held through exclusive sync access handles), so the
 // worker first takes a Web Lock; a tab that cannot get it within a short wait says so and never
@@ -18,6 +18,7 @@ import type { Row, SqlValue } from "./database.ts";
 import { assertFileName, pageSize } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
+  type SqlStatement,
   UNAVAILABLE,
   type WorkerReply,
   type WorkerRequest,
@@ -35,7 +36,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 interface OpenDatabase {
   db: WasmDatabase;
   prepared: Map<string, PreparedStatement>;
-  /** A `send` failed and no ROLLBACK has come since (see `WorkerRequest`). */
+  /** A statement sent without waiting failed, and no ROLLBACK has come since (see `WorkerRequest`). */
   sendFailed: boolean;
 }
 
@@ -118,18 +119,23 @@ function database(handle: number): OpenDatabase {
   return found;
 }
 
-function runStatement(handle: number, sql: string, params: readonly SqlValue[], sent = false): Row[] {
+function runStatements(handle: number, statements: readonly SqlStatement[]): Row[] {
   const open = database(handle);
-  if (open.sendFailed) {
-    if (sql !== "ROLLBACK") throw new Error("Not run: an earlier statement of the transaction failed");
-    open.sendFailed = false;
+  let rows: Row[] = [];
+  for (const [index, { sql, params }] of statements.entries()) {
+    if (open.sendFailed) {
+      if (sql !== "ROLLBACK") throw new Error("Not run: an earlier statement of the transaction failed");
+      open.sendFailed = false;
+    }
+    try {
+      rows = stepThrough(open, sql, params);
+    } catch (failure) {
+      // One the page did not wait for: what follows it, in this message or the next, must not run.
+      if (index < statements.length - 1) open.sendFailed = true;
+      throw failure;
+    }
   }
-  try {
-    return stepThrough(open, sql, params);
-  } catch (failure) {
-    if (sent) open.sendFailed = true;
-    throw failure;
-  }
+  return rows;
 }
 
 function stepThrough({ db, prepared }: OpenDatabase, sql: string, params: readonly SqlValue[]): Row[] {
@@ -158,12 +164,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.kind) {
     case "open":
       return open(request.fileName, request.create);
-    case "run":
-    case "send":
-      runStatement(request.handle, request.sql, request.params, request.kind === "send");
-      return null;
-    case "all":
-      return runStatement(request.handle, request.sql, request.params);
+    case "statements":
+      return runStatements(request.handle, request.statements);
     case "close":
       close(request.handle);
       return null;
