@@ -7,9 +7,10 @@ import { type Database, DatabaseFailure, type Row, type SqlValue, type Statement
 export interface SqliteConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<void> | void;
   /**
-   * Optional: starts a statement of a transaction without waiting for it. A failure comes out of
+   * Optional: hands over a statement of a transaction without waiting for it. A failure comes out of
    * the next `run` or `all` instead, and until ROLLBACK no later statement runs. Where each statement
-   * is a round trip (the browser's worker), a transaction's writes then cost one trip in all.
+   * is a round trip (the browser's worker), a transaction's writes then travel with its next read or
+   * its COMMIT, and cost no trip of their own.
    */
   send?(sql: string, params: readonly SqlValue[]): void;
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]> | Row[];
