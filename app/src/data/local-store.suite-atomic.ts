@@ -138,6 +138,9 @@ const callCases: StoreCase[] = atomicCalls.map(({ call, failsAt, run, prepare })
     );
     expectEqual(await snapshot(store.db), before, `${call}: database`);
     expectEqual(await invariantViolations(store), [], "invariant");
+    // Nor in what the store keeps in memory: a pull rebuilds the list from the changes the file holds.
+    await store.deltas({ documents: [serverDocument(listId, items, { revision: 9 })], cursor: 2 });
+    expectEqual(await invariantViolations(store), [], `${call}: invariant after a pull`);
   },
 }));
 

@@ -69,6 +69,7 @@ import {
   type Touched,
   writeList,
 } from "./list-rows.ts";
+import { PendingMemory } from "./pending-memory.ts";
 import {
   entriesOf,
   migratePriceMemory,
@@ -212,6 +213,8 @@ export class LocalStore {
    */
   private lastList: string | null = null;
   private readonly lastIn = new WeakMap<Statements, string | null>();
+  /** The pending operations, as committed and as each open transaction has them. */
+  private readonly pendingMemory = new PendingMemory();
   /** The prices confirmed on this device or arrived from the server, in a table of their own. */
   readonly prices: PriceMemory;
 
@@ -346,10 +349,14 @@ export class LocalStore {
         opened = tx;
         this.written.set(tx, written);
         this.lastIn.set(tx, this.lastList);
+        this.pendingMemory.begin(tx);
         return work(tx);
       })
       .then((result) => {
-        if (opened) this.lastList = this.lastIn.get(opened) ?? null;
+        if (opened) {
+          this.lastList = this.lastIn.get(opened) ?? null;
+          this.pendingMemory.commit(opened);
+        }
         for (const [listId, row] of written) {
           if (row) this.rows.set(listId, row);
           else this.rows.delete(listId);
@@ -467,23 +474,23 @@ export class LocalStore {
     // Only this entity's pending operations can name a field it touches; SQLite picks them out.
     const earlier = fresh
       ? []
-      : await tx.select(
-          "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? AND json_extract(body, '$.entityId') = ? ORDER BY seq",
-          [listId, entityId],
+      : (await this.pendingMemory.read(tx)).filter(
+          (pending) => pending.listId === listId && pending.entityId === entityId,
         );
-    for (const earlierRow of earlier) {
-      const body = decode<Operation>(text(earlierRow, "body"));
+    for (const body of earlier) {
       for (const field of touched) {
         if (field === REVISION_FIELD || Object.hasOwn(body.patch, field)) after[field] = body.id;
       }
     }
 
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
+    const status = isMissing(draft.remote) ? "lost" : "pending";
     await tx.execute("INSERT INTO outbox(id, body, status) VALUES (?, ?, ?)", [
       operation.id,
       encode(operation),
-      isMissing(draft.remote) ? "lost" : "pending",
+      status,
     ]);
+    if (status === "pending") this.pendingMemory.added(tx, operation);
     draft.draft.apply(operation);
     if (!isListKind(kind)) draft.touched.add(entityId);
     const applied = ownEntry(draft.draft.document.items, entityId);
@@ -586,11 +593,13 @@ export class LocalStore {
 
   private async recordReceipt(tx: Statements, operation: Operation, receipt: JsonObject): Promise<void> {
     // A receipt without a status binds NULL, which the NOT NULL column refuses: nothing is stored.
+    const status = typeof receipt.status === "string" ? receipt.status : null;
     await tx.execute("UPDATE outbox SET status = ?, result = ? WHERE id = ?", [
-      typeof receipt.status === "string" ? receipt.status : null,
+      status,
       encode(receipt),
       operation.id,
     ]);
+    if (status !== "pending") this.pendingMemory.settled(tx, (pending) => pending.id === operation.id);
   }
 
   /** Stores the documents of a sync answer, then its cursor, all or nothing. */
@@ -685,6 +694,7 @@ export class LocalStore {
         "UPDATE outbox SET status = 'lost' WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
         [listId],
       );
+      this.pendingMemory.settled(tx, (pending) => pending.listId === listId);
     }
   }
 
@@ -743,17 +753,14 @@ export class LocalStore {
     touched: Touched,
     move: boolean,
   ): Promise<void> {
-    const pendingRows = await tx.select(
-      "SELECT body FROM outbox WHERE status = 'pending' AND json_extract(body, '$.listId') = ? ORDER BY seq",
-      [listId],
-    );
+    const pending = (await this.pendingMemory.read(tx)).filter((operation) => operation.listId === listId);
     let local: ListDocument;
-    if (pendingRows.length === 0 && remote !== null) {
+    if (pending.length === 0 && remote !== null) {
       // Nothing to replay: local is remote.
       local = remote;
     } else {
       const draft = new DocumentDraft(remote ?? LocalStore.empty(listId, this.userId));
-      for (const pendingRow of pendingRows) draft.apply(decode<Operation>(text(pendingRow, "body")));
+      for (const operation of pending) draft.apply(operation);
       local = draft.document;
     }
     await this.store(tx, listId, row, { remote, local }, touched, move);
@@ -853,6 +860,7 @@ export class LocalStore {
       "UPDATE outbox SET status = ? WHERE status IN ('pending', 'rejected') AND json_extract(body, '$.listId') = ?",
       [status, listId],
     );
+    this.pendingMemory.settled(tx, (pending) => pending.listId === listId);
     await deleteList(tx, listId);
     this.wrote(tx, listId, null);
   }
