@@ -471,26 +471,24 @@ export class LocalStore {
     const base: Record<string, number> = {};
     for (const field of touched) base[field] = field === REVISION_FIELD ? revision : (versions[field] ?? 0);
     const after: Record<string, string> = {};
-    // Only this entity's pending operations can name a field it touches; SQLite picks them out.
+    // Only this entity's pending operations can name a field it touches.
     const earlier = fresh
       ? []
       : (await this.pendingMemory.read(tx)).filter(
           (pending) => pending.listId === listId && pending.entityId === entityId,
         );
-    for (const body of earlier) {
+    for (const before of earlier) {
       for (const field of touched) {
-        if (field === REVISION_FIELD || Object.hasOwn(body.patch, field)) after[field] = body.id;
+        if (field === REVISION_FIELD || Object.hasOwn(before.patch, field)) after[field] = before.id;
       }
     }
 
     const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
     const status = isMissing(draft.remote) ? "lost" : "pending";
-    await tx.execute("INSERT INTO outbox(id, body, status) VALUES (?, ?, ?)", [
-      operation.id,
-      encode(operation),
-      status,
-    ]);
-    if (status === "pending") this.pendingMemory.added(tx, operation);
+    const body = encode(operation);
+    await tx.execute("INSERT INTO outbox(id, body, status) VALUES (?, ?, ?)", [operation.id, body, status]);
+    // As the outbox holds it: the caller's patch may change after this returns.
+    if (status === "pending") this.pendingMemory.added(tx, decode<Operation>(body));
     draft.draft.apply(operation);
     if (!isListKind(kind)) draft.touched.add(entityId);
     const applied = ownEntry(draft.draft.document.items, entityId);
