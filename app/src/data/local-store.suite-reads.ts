@@ -7,6 +7,7 @@ import {
   expectEqual,
   expectFailure,
   expectTrue,
+  invariantViolations,
   itemA,
   open,
   type StoreCase,
@@ -252,6 +253,21 @@ export const openCases: StoreCase[] = [
       await store.receipt(operation, { status: "applied", document: receipt });
       receipt.fields.name = "Outra";
       expectEqual((await store.list(sent.id))?.name, "Feira", "after the receipt's document changed");
+    },
+  },
+  {
+    name: "writes: changes asked for at once each build on the one before, in memory and in the file",
+    async run(context) {
+      const names = ["Leite", "Pão", "Café", "Ovos"];
+      const store = await open(context);
+      const listId = await store.createList("Feira");
+      await store.addNames(listId, names);
+      const items = (await store.list(listId))?.items ?? [];
+      await Promise.all(items.map((item) => store.mutate(listId, item.id, "patchItem", { checked: true })));
+      const checked = (list: { items: { fields: { checked?: unknown } }[] } | null) =>
+        list?.items.map((item) => item.fields.checked === true);
+      expectEqual(checked(await store.list(listId)), [true, true, true, true], "in memory");
+      expectEqual(await invariantViolations(store), [], "invariant");
     },
   },
   {

@@ -61,38 +61,25 @@ export function sharedOpener(opener: DatabaseOpener): DatabaseOpener {
   };
 }
 
-/** The database as one caller holds it: after its `close`, its own calls fail; the others' do not. */
+/**
+ * The database as one caller holds it: after its `close`, its own calls fail; the others' do not.
+ * Each call hands back the database's own promise, adding no step: the store makes what a
+ * transaction wrote its committed copy as that promise settles, before the next transaction starts.
+ */
 function heldOnce(db: Database, release: () => Promise<void>): Database {
   let held = true;
-  const check = () => {
-    if (!held) throw new Error("The database is closed");
-  };
+  const closed = () => Promise.reject(new Error("The database is closed"));
   return {
     fresh: db.fresh,
-    execute: async (sql, params) => {
-      check();
-      await db.execute(sql, params);
-    },
-    select: async (sql, params) => {
-      check();
-      return db.select(sql, params);
-    },
-    userVersion: async () => {
-      check();
-      return db.userVersion();
-    },
-    setUserVersion: async (version) => {
-      check();
-      await db.setUserVersion(version);
-    },
-    transaction: async (work) => {
-      check();
-      return db.transaction(work);
-    },
-    close: async () => {
-      check();
+    execute: (sql, params) => (held ? db.execute(sql, params) : closed()),
+    select: (sql, params) => (held ? db.select(sql, params) : closed()),
+    userVersion: () => (held ? db.userVersion() : closed()),
+    setUserVersion: (version) => (held ? db.setUserVersion(version) : closed()),
+    transaction: (work) => (held ? db.transaction(work) : closed()),
+    close: () => {
+      if (!held) return closed();
       held = false;
-      await release();
+      return release();
     },
   };
 }
