@@ -158,7 +158,12 @@ export function stoppingOpener(
     const stopping = (tx: Statements): Statements => ({
       ...tx,
       execute: async (sql, params) => {
-        if (sql.trimStart().startsWith("INSERT INTO products") && ++seen === at) await stop();
+        if (sql.trimStart().startsWith("INSERT INTO products") && ++seen === at) {
+          // What the transaction wrote so far reaches the database first: a read takes along the
+          // writes a connection holds back until its next answer.
+          await tx.select("SELECT 1");
+          await stop();
+        }
         await tx.execute(sql, params);
       },
     });
