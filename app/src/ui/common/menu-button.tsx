@@ -24,23 +24,37 @@ export function MenuButton({ label, entries }: { label: string; entries: readonl
       >
         <MoreVertIcon />
       </LabelledIconButton>
-      {anchor !== null && (
-        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
-          {entries.map((entry) => (
-            <MenuItem
-              key={entry.value}
-              sx={{ minHeight: 48 }}
-              disabled={entry.disabled === true}
-              onClick={() => {
-                setAnchor(null);
-                entry.run();
-              }}
-            >
-              {entry.label}
-            </MenuItem>
-          ))}
-        </Menu>
-      )}
+      <PopupMenu anchor={anchor} entries={entries} onClose={() => setAnchor(null)} />
     </>
+  );
+}
+
+/** The entries under `anchor` while it is set (nothing is drawn until then); choosing one closes it first. */
+export function PopupMenu({
+  anchor,
+  entries,
+  onClose,
+}: {
+  anchor: HTMLElement | null;
+  entries: readonly MenuEntry[];
+  onClose(): void;
+}) {
+  if (anchor === null) return null;
+  return (
+    <Menu anchorEl={anchor} open onClose={onClose}>
+      {entries.map((entry) => (
+        <MenuItem
+          key={entry.value}
+          sx={{ minHeight: 48 }}
+          disabled={entry.disabled === true}
+          onClick={() => {
+            onClose();
+            entry.run();
+          }}
+        >
+          {entry.label}
+        </MenuItem>
+      ))}
+    </Menu>
   );
 }

@@ -1,11 +1,12 @@
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlankIcon from "@mui/icons-material/CheckBoxOutlineBlank";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import { Box, ButtonBase, Checkbox } from "@mui/material";
-import { styled } from "@mui/material/styles";
-import { memo, useRef } from "react";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { memo, useRef, useState } from "react";
 import { Brand, rem } from "../../core/theme.tsx";
 import { type GroceryItem, money } from "../../domain/models.ts";
-import { LabelledIconButton } from "../common/labelled-icon-button.tsx";
-import { MenuButton } from "../common/menu-button.tsx";
+import { Hint } from "../common/hint.tsx";
+import { PopupMenu } from "../common/menu-button.tsx";
 import { detailLine } from "./shopping-view.ts";
 
 /** The row's actions, bound to the list on screen. */
@@ -31,49 +32,10 @@ interface ProductRowProps {
 
 const longPressTime = 500;
 
-// One class per kind of element instead of a style object per element: a screen of rows is drawn in
-// one go at start, and each `sx` is worked out again for every row.
-const Row = styled("div")({ display: "flex", alignItems: "center", minHeight: 64, padding: "0 4px", gap: 4 });
-const RowCheckbox = styled(Checkbox)({ padding: 12, "& .MuiSvgIcon-root": { fontSize: rem(28) } });
-const RowButton = styled(ButtonBase)(({ theme }) => ({
-  flex: 1,
-  minWidth: 0,
-  minHeight: 56,
-  padding: "8px 0",
-  justifyContent: "flex-start",
-  textAlign: "left",
-  borderRadius: Number(theme.shape.borderRadius) * 2,
-  WebkitTouchCallout: "none",
-  userSelect: "none",
-}));
-/** The name, then the lines under it; `data-checked` and `data-market` restyle them. */
-const RowText = styled("span")(({ theme }) => ({
-  display: "block",
-  minWidth: 0,
-  "& > span": {
-    ...theme.typography.body1,
-    display: "block",
-    color: Brand.colors.muted,
-    fontSize: rem(13),
-    lineHeight: 1.4,
-  },
-  "& > .name": {
-    fontSize: rem(17),
-    fontWeight: 500,
-    lineHeight: 1.3,
-    overflowWrap: "anywhere",
-    color: Brand.colors.text,
-  },
-  "&[data-checked] > .name": { color: Brand.colors.muted, textDecoration: "line-through" },
-  "&[data-market] > span": { fontSize: rem(16) },
-  "&[data-market] > .name": { fontSize: rem(20) },
-  "& > .note": { overflowWrap: "anywhere" },
-  "& > .price": { color: Brand.colors.primary, fontWeight: 500 },
-}));
-
 function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }: ProductRowProps) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const checked = item.checked;
   const price = item.price;
   const note = item.note;
@@ -84,14 +46,28 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
   };
 
   return (
-    <Row role="group" aria-label={item.name}>
-      <RowCheckbox
-        checked={checked}
-        disabled={busy}
-        onChange={() => actions.toggle(item)}
-        slotProps={{ input: { "aria-label": item.name } }}
-      />
-      <RowButton
+    // biome-ignore lint/a11y/useSemanticElements: one product's controls named together, not a form's fieldset
+    <div className="pr-row" role="group" aria-label={item.name}>
+      <style href="mercarta-product-row" precedence="default">
+        {rowStyle()}
+      </style>
+      <span
+        className="pr-check"
+        data-checked={checked ? "" : undefined}
+        data-disabled={busy ? "" : undefined}
+      >
+        <input
+          type="checkbox"
+          checked={checked}
+          disabled={busy}
+          onChange={() => actions.toggle(item)}
+          aria-label={item.name}
+        />
+        {checked ? <CheckBoxIcon fontSize="inherit" /> : <CheckBoxOutlineBlankIcon fontSize="inherit" />}
+      </span>
+      <button
+        type="button"
+        className="pr-control pr-main"
         disabled={busy}
         onClick={() => {
           if (longPressed.current) longPressed.current = false;
@@ -110,57 +86,128 @@ function ProductRowView({ item, now, marketMode, busy, actions, author, isNew }:
         onPointerCancel={endPress}
         onContextMenu={(event) => event.preventDefault()}
       >
-        <RowText data-checked={checked ? "" : undefined} data-market={marketMode ? "" : undefined}>
+        <span
+          className="pr-text"
+          data-checked={checked ? "" : undefined}
+          data-market={marketMode ? "" : undefined}
+        >
           <span className="name">
             {item.name}
-            {isNew && <NewMark />}
+            {/* The dot and the word: a mark that does not rely on colour alone. */}
+            {isNew && (
+              <span className="pr-new">
+                <span aria-hidden />
+                novo
+              </span>
+            )}
           </span>
           <span>{detailLine(item, now)}</span>
           {author !== null && <span>{author}</span>}
           {note !== "" && <span className="note">{note}</span>}
           {price !== null && <span className="price">{money(item.subtotal ?? 0)}</span>}
-        </RowText>
-      </RowButton>
-      <LabelledIconButton label={`Editar ${item.name}`} disabled={busy} onClick={() => actions.editor(item)}>
-        <EditOutlinedIcon />
-      </LabelledIconButton>
-      <MenuButton
-        label={`Ações de ${item.name}`}
+        </span>
+      </button>
+      <Hint title={`Editar ${item.name}`}>
+        <button
+          type="button"
+          className="pr-control pr-icon"
+          aria-label={`Editar ${item.name}`}
+          disabled={busy}
+          onClick={() => actions.editor(item)}
+        >
+          <EditOutlinedIcon fontSize="inherit" />
+        </button>
+      </Hint>
+      <Hint title={`Ações de ${item.name}`}>
+        <button
+          type="button"
+          className="pr-control pr-icon"
+          aria-label={`Ações de ${item.name}`}
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+        >
+          <MoreVertIcon fontSize="inherit" />
+        </button>
+      </Hint>
+      <PopupMenu
+        anchor={menuAnchor}
+        onClose={() => setMenuAnchor(null)}
         entries={[
           { value: "edit", label: "Editar", run: () => actions.editor(item) },
           { value: "delete", label: "Excluir", run: () => actions.deleteItem(item) },
         ]}
       />
-    </Row>
+    </div>
   );
 }
 
-/** The dot and the word, after the name: a mark that does not rely on colour alone. */
-function NewMark() {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.5,
-        ml: 1,
-        verticalAlign: "middle",
-        color: Brand.colors.primary,
-        fontSize: rem(13),
-        fontWeight: 700,
-        lineHeight: 1,
-        textDecoration: "none",
-      }}
-    >
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: Brand.colors.primary }}
-      />
-      novo
-    </Box>
-  );
+let builtStyle: string | null = null;
+
+/**
+ * The rows' one stylesheet (React keeps a single copy of it in the head), for plain elements drawn as
+ * MUI's checkbox and icon buttons look here: a screen of rows is drawn in one go at start, and MUI's
+ * controls work out and insert their styles element by element. `data-checked` and `data-market`
+ * restyle the text, `data-disabled` the box while its input is disabled.
+ */
+function rowStyle(): string {
+  if (builtStyle !== null) return builtStyle;
+  const { colors } = Brand;
+  const { typography, shape } = Brand.theme;
+  const { body1 } = typography;
+  builtStyle = `
+.pr-row { display: flex; align-items: center; min-height: 64px; padding: 0 4px; gap: 4px; }
+.pr-control, .pr-check {
+  display: inline-flex; align-items: center; justify-content: center; position: relative;
+  box-sizing: border-box; margin: 0; padding: 0; border: 0; border-radius: 0; outline: 0;
+  background-color: transparent; color: inherit; cursor: pointer; user-select: none;
+  vertical-align: middle; appearance: none; text-decoration: none; -webkit-tap-highlight-color: transparent;
+}
+.pr-control:disabled, .pr-check[data-disabled] { pointer-events: none; cursor: default; }
+.pr-control:focus-visible, .pr-check:has(> input:focus-visible) {
+  outline: 3px solid ${colors.primary}; outline-offset: 2px;
+}
+.pr-check { flex: 0 0 auto; padding: 12px; border-radius: 50%; color: ${colors.muted}; font-size: ${rem(28)}; }
+.pr-check[data-checked] { color: ${colors.primary}; }
+.pr-check[data-disabled] { color: rgba(255, 255, 255, 0.3); }
+.pr-check > input {
+  position: absolute; top: 0; left: 0; width: 100%; height: 100%; margin: 0; padding: 0;
+  opacity: 0; z-index: 1; cursor: inherit;
+}
+.pr-main {
+  flex: 1; min-width: 0; min-height: 56px; padding: 8px 0; justify-content: flex-start; text-align: left;
+  border-radius: ${Number(shape.borderRadius) * 2}px; -webkit-touch-callout: none;
+}
+.pr-main:active { background-color: rgba(255, 255, 255, 0.08); }
+.pr-icon {
+  flex: 0 0 auto; min-width: 48px; min-height: 48px; padding: 8px; border-radius: 50%;
+  font-size: ${rem(24)}; color: #fff; transition: background-color 150ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+.pr-icon:disabled { color: rgba(255, 255, 255, 0.3); }
+@media (hover: hover) {
+  .pr-check:hover { background-color: rgba(106, 168, 255, 0.08); }
+  .pr-icon:hover { background-color: rgba(255, 255, 255, 0.08); }
+}
+.pr-text { display: block; min-width: 0; }
+.pr-text > span {
+  display: block; font-family: ${body1.fontFamily}; font-weight: ${body1.fontWeight};
+  letter-spacing: ${body1.letterSpacing}; color: ${colors.muted}; font-size: ${rem(13)}; line-height: 1.4;
+}
+.pr-text > .name {
+  font-size: ${rem(17)}; font-weight: 500; line-height: 1.3; overflow-wrap: anywhere; color: ${colors.text};
+}
+.pr-text[data-checked] > .name { color: ${colors.muted}; text-decoration: line-through; }
+.pr-text[data-market] > span { font-size: ${rem(16)}; }
+.pr-text[data-market] > .name { font-size: ${rem(20)}; }
+.pr-text > .note { overflow-wrap: anywhere; }
+.pr-text > .price { color: ${colors.primary}; font-weight: 500; }
+.pr-new {
+  display: inline-flex; align-items: center; gap: 4px; margin-left: 8px; vertical-align: middle;
+  color: ${colors.primary}; font-size: ${rem(13)}; font-weight: 700; line-height: 1; text-decoration: none;
+}
+.pr-new > span { width: 8px; height: 8px; border-radius: 50%; background-color: ${colors.primary}; }
+`;
+  return builtStyle;
 }
 
 /** Same fields, key by key: the documents are new after every reload, most of their items are not. */
