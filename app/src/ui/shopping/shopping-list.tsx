@@ -21,7 +21,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { type Rect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type ReactNode,
   type RefObject,
@@ -100,14 +100,20 @@ export function ShoppingList({
     shoppingScreen.setNewListId(null);
   }, [shoppingScreen, list.id]);
 
+  // An empty search is the same for every list: setting it here would draw the whole home again,
+  // inside the commit that draws this list.
   useLayoutEffect(() => {
-    if (search.listId !== list.id) shoppingScreen.setSearch(list.id, "");
-  }, [search.listId, list.id, shoppingScreen]);
+    if (search.listId !== list.id && search.text !== "") shoppingScreen.setSearch(list.id, "");
+  }, [search.listId, search.text, list.id, shoppingScreen]);
   // Before the first paint, and once more in the next frame: the rows measure themselves in between,
   // and a list drawn from estimated heights may be too short to reach the saved position at first.
+  // A list never scrolled starts at its top; writing that would only make the browser lay out the
+  // page before the rows are all in.
   useLayoutEffect(() => {
+    const saved = scrollPositions.get(scrollKey);
+    if (saved === undefined) return;
     const restore = () => {
-      if (scroller.current) scroller.current.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+      if (scroller.current) scroller.current.scrollTop = saved;
     };
     restore();
     const frame = requestAnimationFrame(restore);
@@ -306,11 +312,15 @@ function VisibleEntries({
 }) {
   const start = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-  // The header grows and shrinks (totals, search results), moving where the rows begin.
-  useLayoutEffect(() => {
-    const top = start.current?.offsetTop ?? 0;
-    if (top !== scrollMargin) setScrollMargin(top);
-  });
+  // The header grows and shrinks (totals, search results), moving where the rows begin. Read once the
+  // browser has laid the page out: only which rows are drawn depends on it, not where they are.
+  useEffect(() => {
+    const header = start.current?.previousElementSibling;
+    if (!header || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setScrollMargin(start.current?.offsetTop ?? 0));
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
   // Drawn at its top in two steps, each a task of its own: the first lines under the header, then the
   // rest of the screen and the rows around it. Back at a position further down, all at once.
   const [drawnAll, setDrawnAll] = useState(initialOffset !== 0);
@@ -325,6 +335,8 @@ function VisibleEntries({
     initialOffset,
     // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
     initialRect: { width: 390, height: 844 },
+    observeElementRect: observeLaidOutRect,
+    measureElement: measureLaidOutRow,
   });
   handle.current = virtualizer;
   return (
@@ -345,6 +357,36 @@ function VisibleEntries({
         );
       })}
     </Box>
+  );
+}
+
+// Sizes as the browser's layout gives them to resize observers. The virtualizer's own ways read them
+// as an element is attached, in the middle of the commit that adds a screen of rows: the page is laid
+// out there at once, in the same task, instead of in the frame that follows.
+
+/** The scrolling column's size: `initialRect` until the first observation. */
+function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === "undefined") return;
+  const observer = new ResizeObserver(() => {
+    const { width, height } = element.getBoundingClientRect();
+    report({ width: Math.round(width), height: Math.round(height) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** A row's height: as last observed, or estimated while it has not been laid out yet. */
+function measureLaidOutRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
   );
 }
 
