@@ -121,6 +121,11 @@ export function ShoppingList({
   }, [scrollKey, scrollPositions]);
 
   const hasItems = view.counts.total > 0;
+  // Drawn in steps, each a task of its own: the heading, the controls under it, the first rows under
+  // the header, then the rest of the screen and the rows around it. Each step only adds below what is
+  // drawn, so nothing moves; back at a list's saved position further down, all at once (the rows must
+  // be there to scroll to it).
+  const drawn = useSteps(3, (scrollPositions.get(scrollKey) ?? 0) !== 0);
   const listEntries = useMemo(
     () => shoppingEntries(listView, purchasedExpanded),
     [listView, purchasedExpanded],
@@ -212,65 +217,69 @@ export function ShoppingList({
             entries={listMenuEntries(home, listActions, list, "shopping")}
           />
         </Box>
-        <AtMarketLine line={together.marketLine} />
-        {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
-
-        {hasItems && (
+        {drawn >= 1 && (
           <>
-            <LinearProgress
-              variant="determinate"
-              color="success"
-              value={(view.counts.checked / view.counts.total) * 100}
-              aria-label="Progresso da compra"
-              sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
-            />
-            <SearchField key={list.id} listId={list.id} query={query} />
-            <Box
-              sx={{
-                display: "flex",
-                flexWrap: "wrap",
-                alignItems: "center",
-                justifyContent: "space-between",
-                gap: 1,
-              }}
-            >
-              <Hint describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
-                <Chip
-                  icon={<ShoppingCartIcon />}
-                  label="Modo mercado"
-                  aria-pressed={marketMode}
-                  color={marketMode ? "primary" : "default"}
-                  variant={marketMode ? "filled" : "outlined"}
-                  onClick={() => void home.setMarketMode(!marketMode)}
-                  sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
-                />
-              </Hint>
-              <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
-            </Box>
-          </>
-        )}
+            <AtMarketLine line={together.marketLine} />
+            {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
 
-        {(view.totals.shown || remembered !== null) && (
-          <TotalsCard totals={view.totals} remembered={remembered} />
-        )}
-        {!hasItems && <EmptyList list={list} />}
-        {view.noMatch && (
-          <Typography sx={{ color: Brand.colors.muted, py: 2, textAlign: "center" }}>
-            Nenhum produto encontrado.
-          </Typography>
-        )}
-        {view.allBought && (
-          <Typography
-            sx={{
-              color: Brand.colors.success,
-              fontSize: rem(22),
-              fontWeight: 600,
-              textAlign: "center",
-              py: 1,
-            }}
-          >
-            Tudo no carrinho!
-          </Typography>
+            {hasItems && (
+              <>
+                <LinearProgress
+                  variant="determinate"
+                  color="success"
+                  value={(view.counts.checked / view.counts.total) * 100}
+                  aria-label="Progresso da compra"
+                  sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
+                />
+                <SearchField key={list.id} listId={list.id} query={query} />
+                <Box
+                  sx={{
+                    display: "flex",
+                    flexWrap: "wrap",
+                    alignItems: "center",
+                    justifyContent: "space-between",
+                    gap: 1,
+                  }}
+                >
+                  <Hint describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+                    <Chip
+                      icon={<ShoppingCartIcon />}
+                      label="Modo mercado"
+                      aria-pressed={marketMode}
+                      color={marketMode ? "primary" : "default"}
+                      variant={marketMode ? "filled" : "outlined"}
+                      onClick={() => void home.setMarketMode(!marketMode)}
+                      sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
+                    />
+                  </Hint>
+                  <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
+                </Box>
+              </>
+            )}
+
+            {(view.totals.shown || remembered !== null) && (
+              <TotalsCard totals={view.totals} remembered={remembered} />
+            )}
+            {!hasItems && <EmptyList list={list} />}
+            {view.noMatch && (
+              <Typography sx={{ color: Brand.colors.muted, py: 2, textAlign: "center" }}>
+                Nenhum produto encontrado.
+              </Typography>
+            )}
+            {view.allBought && (
+              <Typography
+                sx={{
+                  color: Brand.colors.success,
+                  fontSize: rem(22),
+                  fontWeight: 600,
+                  textAlign: "center",
+                  py: 1,
+                }}
+              >
+                Tudo no carrinho!
+              </Typography>
+            )}
+          </>
         )}
       </Box>
 
@@ -278,6 +287,7 @@ export function ShoppingList({
         scroller={scroller}
         handle={rows}
         entries={entries}
+        drawn={drawn < 2 ? "none" : drawn === 2 ? "first" : "all"}
         initialOffset={scrollPositions.get(scrollKey) ?? 0}
       >
         {drawEntry}
@@ -300,6 +310,7 @@ function VisibleEntries({
   scroller,
   handle,
   entries,
+  drawn,
   initialOffset,
   children,
 }: {
@@ -307,6 +318,8 @@ function VisibleEntries({
   /** Set to the virtualizer, for scrolling a row into view. */
   handle: RefObject<Virtualizer<HTMLDivElement, Element> | null>;
   entries: ShoppingEntry[];
+  /** None yet, the first lines under the header, or those on screen and around it. */
+  drawn: "none" | "first" | "all";
   initialOffset: number;
   children(entry: ShoppingEntry): ReactNode;
 }) {
@@ -321,16 +334,14 @@ function VisibleEntries({
     observer.observe(header);
     return () => observer.disconnect();
   }, []);
-  // Drawn at its top in two steps, each a task of its own: the first lines under the header, then the
-  // rest of the screen and the rows around it. Back at a position further down, all at once.
-  const [drawnAll, setDrawnAll] = useState(initialOffset !== 0);
-  useEffect(() => startTransition(() => setDrawnAll(true)), []);
+  // Attached to the column before any row is drawn: attaching reads the column's scroll position,
+  // which lays the page out, and the fewer the rows then the less there is to lay out.
   const virtualizer = useVirtualizer({
-    count: drawnAll ? entries.length : Math.min(entries.length, firstLines),
+    count: drawn === "all" ? entries.length : drawn === "first" ? Math.min(entries.length, firstLines) : 0,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimatedHeights[entries[index]?.kind ?? "row"],
     getItemKey: (index) => entries[index]?.key ?? index,
-    overscan: drawnAll ? 6 : 0,
+    overscan: drawn === "all" ? 6 : 0,
     scrollMargin,
     initialOffset,
     // Before the first measurement (and where nothing is measured, as in tests): a phone's screen.
@@ -388,6 +399,15 @@ function measureLaidOutRow(
   return (
     instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
   );
+}
+
+/** How far a screen drawn in steps has got: each step is drawn in a task after the one before. */
+function useSteps(last: number, allAtOnce: boolean): number {
+  const [step, setStep] = useState(allAtOnce ? last : 0);
+  useEffect(() => {
+    if (step < last) startTransition(() => setStep(step + 1));
+  }, [step, last]);
+  return step;
 }
 
 /** The snapshot's counts and sums, in place of those of its list, which holds no products. */
