@@ -93,12 +93,19 @@ export function ShoppingList({
   const news = useVisitNews(controller, list, preview === undefined);
   const heading = useRef<HTMLHeadingElement>(null);
   const scrollKey = `shopping-${list.id}`;
+  // Drawn in steps, each a task of its own: first the column alone (in the commit that draws the
+  // app's bars), then the heading, the progress and the search, the rest of the header, the first rows
+  // under it, and last the rest of the screen and the rows around it. Each step only adds below what
+  // is drawn, so nothing moves; back at a list's saved position further down, all at once (the rows
+  // must be there to scroll to it).
+  const drawn = useSteps(5, (scrollPositions.get(scrollKey) ?? 0) !== 0);
 
+  const headingDrawn = drawn >= 1;
   useEffect(() => {
-    if (shoppingScreen.newListId !== list.id) return;
+    if (shoppingScreen.newListId !== list.id || !headingDrawn) return;
     heading.current?.focus();
     shoppingScreen.setNewListId(null);
-  }, [shoppingScreen, list.id]);
+  }, [shoppingScreen, list.id, headingDrawn]);
 
   // An empty search is the same for every list: setting it here would draw the whole home again,
   // inside the commit that draws this list.
@@ -121,11 +128,6 @@ export function ShoppingList({
   }, [scrollKey, scrollPositions]);
 
   const hasItems = view.counts.total > 0;
-  // Drawn in steps, each a task of its own: the heading, the controls under it, the first rows under
-  // the header, then the rest of the screen and the rows around it. Each step only adds below what is
-  // drawn, so nothing moves; back at a list's saved position further down, all at once (the rows must
-  // be there to scroll to it).
-  const drawn = useSteps(3, (scrollPositions.get(scrollKey) ?? 0) !== 0);
   const listEntries = useMemo(
     () => shoppingEntries(listView, purchasedExpanded),
     [listView, purchasedExpanded],
@@ -192,36 +194,37 @@ export function ShoppingList({
       }}
     >
       <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        {list.missing && <OnlyHereNotice list={list} />}
-        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 0.5 }}>
-          {/* On a narrow screen the buttons go under the name rather than squeeze it letter by letter. */}
-          <Box sx={{ flex: `1 1 ${rem(192)}`, minWidth: 0 }}>
-            <Typography
-              ref={heading}
-              tabIndex={-1}
-              variant="h5"
-              component="h1"
-              sx={{ overflowWrap: "break-word" }}
-            >
-              {list.name}
-            </Typography>
-            <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
-              {`${view.counts.pending} para comprar · ${view.counts.checked} no carrinho`}
-            </Typography>
-          </Box>
-          <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
-            <GroupIcon />
-          </LabelledIconButton>
-          <MenuButton
-            label="Opções da lista"
-            entries={listMenuEntries(home, listActions, list, "shopping")}
-          />
-        </Box>
+        {drawn >= 1 && list.missing && <OnlyHereNotice list={list} />}
         {drawn >= 1 && (
+          <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 0.5 }}>
+            {/* On a narrow screen the buttons go under the name rather than squeeze it letter by letter. */}
+            <Box sx={{ flex: `1 1 ${rem(192)}`, minWidth: 0 }}>
+              <Typography
+                ref={heading}
+                tabIndex={-1}
+                variant="h5"
+                component="h1"
+                sx={{ overflowWrap: "break-word" }}
+              >
+                {list.name}
+              </Typography>
+              <Typography sx={{ color: Brand.colors.muted, mt: 0.25 }}>
+                {`${view.counts.pending} para comprar · ${view.counts.checked} no carrinho`}
+              </Typography>
+            </Box>
+            <LabelledIconButton label="Participantes" onClick={() => void participants(list)}>
+              <GroupIcon />
+            </LabelledIconButton>
+            <MenuButton
+              label="Opções da lista"
+              entries={listMenuEntries(home, listActions, list, "shopping")}
+            />
+          </Box>
+        )}
+        {drawn >= 2 && (
           <>
             <AtMarketLine line={together.marketLine} />
             {marked.size > 0 && <NewsButton count={marked.size} onShow={showFirstNews} />}
-
             {hasItems && (
               <>
                 <LinearProgress
@@ -232,29 +235,35 @@ export function ShoppingList({
                   sx={{ height: 8, borderRadius: 4, bgcolor: Brand.colors.outline }}
                 />
                 <SearchField key={list.id} listId={list.id} query={query} />
-                <Box
-                  sx={{
-                    display: "flex",
-                    flexWrap: "wrap",
-                    alignItems: "center",
-                    justifyContent: "space-between",
-                    gap: 1,
-                  }}
-                >
-                  <Hint describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
-                    <Chip
-                      icon={<ShoppingCartIcon />}
-                      label="Modo mercado"
-                      aria-pressed={marketMode}
-                      color={marketMode ? "primary" : "default"}
-                      variant={marketMode ? "filled" : "outlined"}
-                      onClick={() => void home.setMarketMode(!marketMode)}
-                      sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
-                    />
-                  </Hint>
-                  <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
-                </Box>
               </>
+            )}
+          </>
+        )}
+        {drawn >= 3 && (
+          <>
+            {hasItems && (
+              <Box
+                sx={{
+                  display: "flex",
+                  flexWrap: "wrap",
+                  alignItems: "center",
+                  justifyContent: "space-between",
+                  gap: 1,
+                }}
+              >
+                <Hint describeChild title="Letras maiores e tela acesa enquanto estiver na compra">
+                  <Chip
+                    icon={<ShoppingCartIcon />}
+                    label="Modo mercado"
+                    aria-pressed={marketMode}
+                    color={marketMode ? "primary" : "default"}
+                    variant={marketMode ? "filled" : "outlined"}
+                    onClick={() => void home.setMarketMode(!marketMode)}
+                    sx={{ minHeight: 44, borderRadius: 22, px: 0.5, fontSize: rem(15) }}
+                  />
+                </Hint>
+                <SortButton order={order} listId={list.id} sectionOrder={sectionOrder} />
+              </Box>
             )}
 
             {(view.totals.shown || remembered !== null) && (
@@ -287,7 +296,7 @@ export function ShoppingList({
         scroller={scroller}
         handle={rows}
         entries={entries}
-        drawn={drawn < 2 ? "none" : drawn === 2 ? "first" : "all"}
+        drawn={drawn < 4 ? "none" : drawn === 4 ? "first" : "all"}
         initialOffset={scrollPositions.get(scrollKey) ?? 0}
       >
         {drawEntry}
