@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./accessibility.ts";
 import { addKit, addPasskeys, createAccount, totals } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
+import { storeList } from "./stored-list.ts";
 
 const shots = "/tmp/shots";
 mkdirSync(shots, { recursive: true });
@@ -256,4 +257,48 @@ test("participants of a signed-in owner: the sheet, and an invitation to copy", 
   await page.getByRole("button", { name: "Participantes" }).click();
   await expect(sheet).toContainText("Limite atual: 2 pessoas");
   await expect(sheet.getByText("Convite pendente")).toHaveCount(0);
+});
+
+test("rows taller than one line (a long name, a note, a price) stand one under another, after a reload and in market mode", async ({
+  page,
+}) => {
+  await page.goto(appUrl);
+  const long = "Feijão carioca tipo 1 do pacote grande com um nome que ocupa várias linhas";
+  await storeList(page, "Mês", [long, "Arroz", "Leite", "Ovos", "Pão", "Café"]);
+  await page.getByRole("button", { name: "Editar Leite" }).click();
+  const editor = page.getByRole("dialog", { name: "Editar produto" });
+  await editor.getByLabel("Observação (opcional)").fill("sem lactose, a caixa azul da prateleira de baixo");
+  await editor.getByLabel(/^Preço por .* \(opcional\)$/).fill("4,99");
+  await editor.getByRole("button", { name: "Salvar produto" }).click();
+  await expect(editor).toHaveCount(0);
+
+  const rows = page.locator("main [role=group]");
+  /** Each row's box, top to bottom: a row drawn at a guessed height would overlap the next one. */
+  const overlaps = () =>
+    rows.evaluateAll((groups) => {
+      const boxes = groups.map((group) => ({
+        name: group.getAttribute("aria-label"),
+        rect: group.getBoundingClientRect(),
+        content: group.querySelector("button")?.getBoundingClientRect(),
+      }));
+      boxes.sort((a, b) => a.rect.top - b.rect.top);
+      const faults: string[] = [];
+      boxes.forEach((box, index) => {
+        if (box.content && box.content.bottom > box.rect.bottom + 0.5) faults.push(`${box.name} spills`);
+        const next = boxes[index + 1];
+        if (next && next.rect.top < box.rect.bottom - 0.5) faults.push(`${box.name} under ${next.name}`);
+      });
+      return faults;
+    });
+  for (const marketMode of [false, true]) {
+    await page.reload();
+    await expect(page.getByText("6 para comprar", { exact: false })).toBeVisible();
+    if (marketMode) await page.getByRole("button", { name: "Modo mercado" }).click();
+    await expect(rows).toHaveCount(6);
+    await expect.poll(overlaps).toEqual([]);
+    // Taller than a one-line row, as measured: the estimate alone would leave it at 64 px.
+    for (const name of [long, "Leite"]) {
+      expect((await page.getByRole("group", { name }).boundingBox())?.height).toBeGreaterThan(70);
+    }
+  }
 });
