@@ -1,24 +1,25 @@
-// A tick seen live on the other phone, in the built app: two Chromium pages at phone size (two browser
-// contexts, each with an account made in the app) share a list of 200 and of 2,000 products by
+// A tick seen live on the other phone, in the built app: two Chromium pages at phone size (two browsers,
+// each with a profile on disk as a phone has and an account made in the app) share a list of 200 and of 2,000 products by
 // invitation, with the server on loopback in this process. Timed from the tap on phone A to the first
 // frame on phone B that shows the new counts, in pieces: A sends its operation, the server commits
 // it, B hears the event, sends its pull, has the answer, draws the frame. `--trace <prefix>` also
-// writes a Chromium trace of one more tick per size (both pages, JavaScript samples included) to
-// <prefix>-200.json and <prefix>-2000.json, from an app built without minifying; `--products 200`
-// measures one size only.
+// writes a Chromium trace of one more tick per size (each page's browser, JavaScript samples included)
+// to <prefix>-200-a.json, <prefix>-200-b.json and so on, from an app built without minifying; both use
+// the machine's monotonic clock. `--products 200` measures one size only.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, parseOperation, type RunningServer, startServer } from "@mercarta/server/testing";
-import { type Browser, chromium, expect, type Page } from "@playwright/test";
+import { type BrowserContext, type CDPSession, chromium, expect, type Page } from "@playwright/test";
 import { purchaseDay } from "../app/src/domain/models.ts";
 import {
   acceptInvitation,
   createAccount,
   invitationLink,
-  otherPhone,
+  openApp,
+  phoneSize,
   status,
   tab,
 } from "../e2e/app-steps.ts";
@@ -143,17 +144,36 @@ interface Timeline {
 
 const firstAfter = (times: number[], after: number) => times.find((time) => time >= after);
 
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * A phone: a browser of its own with a profile on disk, as the store and screen benches use. In a
+ * throwaway (incognito) context every OPFS write costs about a millisecond, and a tick's database work
+ * in the worker then took most of the 100–200 ms between a tap and its request.
+ */
+async function phone(address: string, profile: string): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu"],
+    viewport: phoneSize,
+  });
+  await context.addInitScript(instrument);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openApp(page, address);
+  return { context, page };
+}
+
 /**
  * Ana's list of `products` products, filled through the server's storage (her phone hears of it and
  * pulls it), shared with Bruno by invitation: both phones show it.
  */
-async function sharedList(browser: Browser, server: RunningServer, address: string, products: number) {
-  const phones = [await otherPhone(browser, address), await otherPhone(browser, address)] as const;
-  for (const phone of phones) {
-    await phone.context.addInitScript(instrument);
-    await phone.page.reload();
-  }
-  const [a, b] = phones.map((phone) => phone.page) as [Page, Page];
+async function sharedList(server: RunningServer, address: string, products: number) {
+  const profiles = [0, 1].map(() => mkdtempSync(join(tmpdir(), "mercarta-bench-live-phone-")));
+  const phones = [await phone(address, profiles[0] as string), await phone(address, profiles[1] as string)];
+  const [a, b] = phones.map((each) => each.page) as [Page, Page];
   const ana = await createAccount(a, "Ana");
   await createAccount(b, "Bruno");
   for (const operation of filledListOperations(crypto.randomUUID(), products, purchaseDay())) {
@@ -167,7 +187,11 @@ async function sharedList(browser: Browser, server: RunningServer, address: stri
   await acceptInvitation(b, await invitationLink(a), address);
   await expect(b.getByText(whole)).toBeVisible({ timeout: 120_000 });
   await quiet(a, b);
-  return { a, b, close: () => Promise.all(phones.map((phone) => phone.context.close())) };
+  const close = async () => {
+    await Promise.all(phones.map((each) => each.context.close()));
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  };
+  return { a, b, close };
 }
 
 async function quiet(a: Page, b: Page): Promise<void> {
@@ -223,6 +247,43 @@ function printTimeline(products: number, timelines: Timeline[]): void {
   });
 }
 
+const traceCategories = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "toplevel",
+];
+
+/** Starts a trace of the page's browser (its worker included); each phone is a browser of its own. */
+async function startTrace(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Tracing.start", {
+    traceConfig: { includedCategories: traceCategories },
+    transferMode: "ReturnAsStream",
+  });
+  return session;
+}
+
+async function stopTrace(session: CDPSession, path: string): Promise<void> {
+  const complete = new Promise<string | undefined>((resolve) =>
+    session.once("Tracing.tracingComplete", (event) => resolve(event.stream)),
+  );
+  await session.send("Tracing.end");
+  const handle = await complete;
+  if (handle === undefined) throw new Error("the trace came back without a stream");
+  const chunks: Buffer[] = [];
+  for (;;) {
+    const chunk = await session.send("IO.read", { handle });
+    chunks.push(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
+    if (chunk.eof) break;
+  }
+  await session.send("IO.close", { handle });
+  writeFileSync(path, Buffer.concat(chunks));
+}
+
 const appFolder = fileURLToPath(new URL("../app", import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), "mercarta-bench-live-"));
 const port = await freePort();
@@ -252,41 +313,31 @@ await server.storage.watch({
   presence: () => undefined,
 });
 const address = `${publicUrl}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 try {
   for (const [products, key] of sizes.filter(([size]) => only === undefined || size === only)) {
-    const { a, b, close } = await sharedList(browser, server, address, products);
-    const offsets: [number, number] = [await clockOffset(a), await clockOffset(b)];
-    const timelines: Timeline[] = [];
-    for (let run = -warmup; run < runs; run++) {
-      commits.length = 0;
-      await tick(a, b);
-      if (run >= 0) timelines.push(await timeline(a, b, offsets, commits));
+    const { a, b, close } = await sharedList(server, address, products);
+    try {
+      const offsets: [number, number] = [await clockOffset(a), await clockOffset(b)];
+      const timelines: Timeline[] = [];
+      for (let run = -warmup; run < runs; run++) {
+        commits.length = 0;
+        await tick(a, b);
+        if (run >= 0) timelines.push(await timeline(a, b, offsets, commits));
+      }
+      printTimeline(products, timelines);
+      recordFigure(key, summarize(timelines.map((run) => run.total)).median);
+      if (tracePrefix) {
+        const tracing = await Promise.all([a, b].map(startTrace));
+        await tick(a, b);
+        const paths = ["a", "b"].map((name) => `${tracePrefix}-${products}-${name}.json`);
+        await Promise.all(tracing.map((session, index) => stopTrace(session, paths[index] as string)));
+        console.log(`  traces of one more tick: ${paths.join(", ")}`);
+      }
+    } finally {
+      await close();
     }
-    printTimeline(products, timelines);
-    recordFigure(key, summarize(timelines.map((run) => run.total)).median);
-    if (tracePrefix) {
-      const path = `${tracePrefix}-${products}.json`;
-      await browser.startTracing(undefined, {
-        path,
-        categories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "disabled-by-default-devtools.timeline.frame",
-          "v8.execute",
-          "disabled-by-default-v8.cpu_profiler",
-          "blink.user_timing",
-          "toplevel",
-        ],
-      });
-      await tick(a, b);
-      await browser.stopTracing();
-      console.log(`  trace of one more tick: ${path}`);
-    }
-    await close();
   }
 } finally {
-  await browser.close();
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
 }
