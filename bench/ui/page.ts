@@ -2,7 +2,7 @@
 // small driver on `window.uiBench`: seed a list of N products, and time from a tap to the frame that
 // shows its result. Times run from the tap's event timestamp to the first animation frame after the
 // DOM holds the result (that frame is the one painted next), and to the DOM change itself; and from
-// the controller's notification to that frame, which leaves out the database's part.
+// the controller's last notification before it to that frame: the screen's own share.
 import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../../app/src/controller/app-controller.ts";
@@ -20,7 +20,7 @@ export interface TapTiming {
   dom: number;
   /** Tap → the animation frame after that, i.e. the next paint. */
   frame: number;
-  /** The controller's last notification (the store's work is done) → that frame: the screen's share. */
+  /** The controller's last notification before that frame → the frame: the screen's share. */
   redraw: number;
 }
 

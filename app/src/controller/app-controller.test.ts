@@ -849,6 +849,90 @@ describe("a list being deleted, while its deletion can still be taken back", () 
   });
 });
 
+describe("a change drawn before the store has it", () => {
+  async function phoneWithLeite() {
+    const phone = await startDevice(await newAccount("Ana"));
+    const listId = await addList(phone, "Feira", ["Leite"]);
+    await phone.controller.select(listId);
+    await phone.controller.changed();
+    await phone.settle();
+    return { phone, listId, leite: phone.controller.current?.items[0]?.id ?? "" };
+  }
+
+  const sent = (phone: Device) =>
+    phone.network.requests.filter((request) => new URL(request.url).pathname.endsWith("/operations")).length;
+
+  /** At every notification from now on: how Leite shows (null: not on the list), and whether the store has the write. */
+  function watch(phone: Device, leite: string) {
+    const store = phone.controller.store;
+    const mutate = store.mutate.bind(store);
+    const writes = { committed: 0, sentAtCommit: [] as number[] };
+    vi.spyOn(store, "mutate").mockImplementation(async (...args) => {
+      const id = await mutate(...args);
+      writes.committed += 1;
+      writes.sentAtCommit.push(sent(phone));
+      return id;
+    });
+    const shown: Array<{ checked: boolean | null; committed: number }> = [];
+    phone.controller.addListener(() => {
+      const item = phone.controller.current?.items.find((candidate) => candidate.id === leite);
+      shown.push({ checked: item?.checked ?? null, committed: writes.committed });
+    });
+    return { shown, writes };
+  }
+
+  it("is shown before its write, sent only after the write, and never taken back by a read begun earlier", async () => {
+    const { phone, listId, leite } = await phoneWithLeite();
+    const sentBefore = sent(phone);
+    const { shown, writes } = watch(phone, leite);
+    // Its reads are queued before the tick's write, so they find Leite still to buy.
+    const reading = phone.controller.refresh();
+    await Promise.all([reading, phone.controller.change(listId, leite, "patchItem", { checked: true })]);
+    await phone.settle();
+    expect(shown[0]).toEqual({ checked: true, committed: 0 });
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown.every((each) => each.checked === true)).toBe(true);
+    expect(writes.sentAtCommit).toEqual([sentBefore]);
+    expect(sent(phone)).toBe(sentBefore + 1);
+    expect(phone.controller).toMatchObject({ status: "Sincronizado", pending: 0 });
+    expect((await serverDocument(listId)).items[leite]?.fields.checked).toBe(true);
+  });
+
+  it("ends as the last of two quick changes, on the screen, in the store and on the server", async () => {
+    const { phone, listId, leite } = await phoneWithLeite();
+    const { shown } = watch(phone, leite);
+    const tick = phone.controller.change(listId, leite, "patchItem", { checked: true });
+    const untick = phone.controller.change(listId, leite, "patchItem", { checked: false });
+    await Promise.all([tick, untick]);
+    await phone.settle();
+    // From the second draw on, nothing shows the first change again.
+    expect(shown.slice(1).map((each) => each.checked)).not.toContain(true);
+    expect((await phone.controller.store.list(listId))?.items[0]?.checked).toBe(false);
+    expect((await serverDocument(listId)).items[leite]?.fields.checked).toBe(false);
+  });
+
+  it.each([
+    { kind: "patchItem" as const, patch: { checked: true }, drawn: true },
+    { kind: "deleteItem" as const, patch: {}, drawn: null },
+  ])(
+    "whose $kind fails to be written is taken back and the failure passed on",
+    async ({ kind, patch, drawn }) => {
+      const { phone, listId, leite } = await phoneWithLeite();
+      const sentBefore = sent(phone);
+      const { shown } = watch(phone, leite);
+      vi.mocked(phone.controller.store.mutate).mockRejectedValueOnce(
+        new DatabaseFailure(new Error("SQLITE_FULL: database or disk is full")),
+      );
+      await expect(phone.controller.change(listId, leite, kind, patch)).rejects.toThrow(DatabaseFailure);
+      await phone.settle();
+      expect(shown[0]?.checked).toBe(drawn);
+      expect(shown.at(-1)?.checked).toBe(false);
+      expect(phone.controller.pending).toBe(0);
+      expect(sent(phone)).toBe(sentBefore);
+    },
+  );
+});
+
 describe("a device that cannot write", () => {
   it("says so instead of 'Offline' and keeps the change pending until a write works again", async () => {
     const phone = await startDevice(await newAccount("Ana"));

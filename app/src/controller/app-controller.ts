@@ -7,6 +7,7 @@
 // (sync-loop), the accounts (account-operations), and for shared lists their people (list-people),
 // who is at the market (market-presence) and the last visits (last-visits).
 
+import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import { ApiClient } from "../data/api.ts";
 import type { LocalStore, RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
@@ -159,6 +160,11 @@ export class AppController implements ControllerState {
 
   changed(): Promise<void> {
     return this._lists.changed();
+  }
+
+  /** Records one operation, draws it before the store has written it, then as `changed`. */
+  change(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<void> {
+    return this._lists.change(listId, entityId, kind, patch);
   }
 
   /** Takes a list out of `lists` while its deletion may still be taken back; records nothing yet. */

@@ -1,15 +1,19 @@
 // The controller's operations on the lists of the open store: loading them into its fields, the
 // current list, the product and section orders, and what becomes of a refused change (recorded again
 // anyway, or recovered into a copy).
-// Screens change lists through `store` and then call `changed`, which also starts a sync cycle.
+// Screens change lists through `store` and then call `changed`, which also starts a sync cycle; a
+// change to one product or one list's fields goes through `change`, which draws it before the store
+// has written it (drawn-changes.ts).
 //
 // A list being deleted is first only hidden: out of `lists`, nothing recorded, so nothing can reach
 // the server while the person may still take it back. `commit` records the deletion, `restore` shows
 // the list again as it was. An app that ends in between keeps the list: the safe way to fail.
 
+import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import type { RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
 import type { ControllerState, ProductOrder } from "./controller-state.ts";
+import { DrawnChanges } from "./drawn-changes.ts";
 import { heldFor } from "./migration.ts";
 import { recoverRejected } from "./recovery.ts";
 import { readSectionOrder, writeSectionOrder } from "./section-order.ts";
@@ -44,6 +48,7 @@ export interface HiddenList {
 export class ListOperations {
   /** The hidden lists, with what records each one's deletion. Memory only. */
   private readonly hidden = new Map<string, () => Promise<void>>();
+  private readonly drawn = new DrawnChanges();
 
   constructor(
     private readonly state: ListState,
@@ -111,6 +116,15 @@ export class ListOperations {
   }
 
   private async read(settings: boolean): Promise<void> {
+    const read = this.drawn.beginRead();
+    try {
+      await this.readAs(settings, read);
+    } finally {
+      this.drawn.endRead(read);
+    }
+  }
+
+  private async readAs(settings: boolean, read: number): Promise<void> {
     const state = this.state;
     const store = state.store;
     // Asked all at once, the current list's section order too: the database answers them one after
@@ -123,7 +137,7 @@ export class ListOperations {
       state.userId === null ? heldFor(store).then((account) => account !== null) : false,
       settings ? readSectionOrder(store, shown) : state.sectionOrder,
     ]);
-    const lists = this.visible(stored);
+    const lists = this.drawn.over(this.visible(stored), read);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
     const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
     const sectionOrder = listId === shown ? shownOrder : await readSectionOrder(store, listId);
@@ -135,6 +149,31 @@ export class ListOperations {
     state.sectionOrder = sectionOrder;
     state.guestListsHeld = held;
     state.notifyListeners();
+  }
+
+  /**
+   * Records one operation and shows it at once: the screens redraw from the lists with it applied
+   * in memory while the store writes it (its outbox row is committed before any cycle can send it),
+   * then `changed` follows. When the write fails, the lists are read again and the failure passed on.
+   */
+  async change(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<void> {
+    const state = this.state;
+    const store = state.store;
+    // Asked first, so that the database works on it while the screens draw.
+    const written = store.mutate(listId, entityId, kind, patch);
+    const change = this.drawn.add(listId, entityId, kind, patch);
+    state.lists = this.drawn.with(state.lists, change);
+    state.notifyListeners();
+    try {
+      await written;
+    } catch (failure) {
+      this.drawn.dropped(change);
+      // What the store holds is drawn again; the failure that says why is the one passed on.
+      if (store === state.store) await this.refresh().catch(() => undefined);
+      throw failure;
+    }
+    this.drawn.committed(change);
+    if (store === state.store) await state.changed();
   }
 
   async select(listId: string): Promise<void> {

@@ -115,6 +115,11 @@ export class ModelController implements ShellController {
   connectionLost = vi.fn();
   reload = vi.fn(async () => this.notifyListeners());
   changed = vi.fn(async () => this.notifyListeners());
+  /** Through the store's spy and `changed`, as the real one records and then reloads. */
+  change = vi.fn(async (listId: string, entityId: string, kind: OperationKind, patch: JsonObject) => {
+    await this.store.mutate(listId, entityId, kind, patch);
+    await this.changed();
+  });
   /** Out of `lists` at once; the commit records the deletion, the restore puts the list back. */
   hideList = vi.fn(async (listId: string) => {
     const list = this.lists.find((candidate) => candidate.id === listId);

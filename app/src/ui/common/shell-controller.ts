@@ -49,6 +49,8 @@ export interface ShellController extends AddingController {
   connectionLost(): void;
   reload(): Promise<void>;
   changed(): Promise<void>;
+  /** One change of a product or of a list's fields, shown at once, recorded, then as `changed`. */
+  change(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<void>;
   /** Takes a list out of sight before its deletion is recorded (or it is shown again). */
   hideList(listId: string): Promise<HiddenList>;
   select(listId: string): Promise<void>;

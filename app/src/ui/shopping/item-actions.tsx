@@ -1,6 +1,6 @@
 // The purchase actions of a product row: tick into the cart (confirming an old price on the way),
-// back to pending, delete, open in the editor. Each change is one operation, followed by a reload,
-// and offers "Desfazer", which records the compensating operation for the row's snapshot.
+// back to pending, delete, open in the editor. Each change is one operation, drawn at once and then
+// recorded, and offers "Desfazer", which records the compensating operation for the row's snapshot.
 //
 // Ticking a product that has an old price:
 //   price dialog ── "Cancelar" / closed ──► nothing recorded
@@ -46,12 +46,10 @@ async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): 
   const patch = togglePatch(item, confirmed);
   const undo = () =>
     void action(async () => {
-      await controller.store.mutate(list.id, item.id, "patchItem", undoTogglePatch(item, patch));
-      await controller.changed();
+      await controller.change(list.id, item.id, "patchItem", undoTogglePatch(item, patch));
     });
   await action(async () => {
-    await controller.store.mutate(list.id, item.id, "patchItem", patch);
-    await controller.changed();
+    await controller.change(list.id, item.id, "patchItem", patch);
     if (!home.isShown()) return;
     home.showSnackBar(
       item.checked ? "Produto voltou para pendentes" : "Produto comprado",
@@ -69,8 +67,7 @@ async function deleteItem(home: HomeActions, list: GroceryList, item: GroceryIte
       await controller.changed();
     });
   await action(async () => {
-    await controller.store.mutate(list.id, item.id, "deleteItem", {});
-    await controller.changed();
+    await controller.change(list.id, item.id, "deleteItem", {});
     if (!home.isShown()) return;
     home.showSnackBar("Produto excluído", undoOffer(list, undo));
   });
