@@ -1,6 +1,8 @@
 // The purchase actions of a product row: tick into the cart (confirming an old price on the way),
 // back to pending, delete, open in the editor. Each change is one operation, drawn at once and then
 // recorded, and offers "Desfazer", which records the compensating operation for the row's snapshot.
+// The offer comes with the drawn change, before the write: after a second quick tap, "Desfazer" must
+// take back that tap, not the one before it. A failed write replaces the offer with its message.
 //
 // Ticking a product that has an old price:
 //   price dialog ── "Cancelar" / closed ──► nothing recorded
@@ -49,12 +51,14 @@ async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): 
       await controller.change(list.id, item.id, "patchItem", undoTogglePatch(item, patch));
     });
   await action(async () => {
-    await controller.change(list.id, item.id, "patchItem", patch);
-    if (!home.isShown()) return;
-    home.showSnackBar(
-      item.checked ? "Produto voltou para pendentes" : "Produto comprado",
-      undoOffer(list, undo),
-    );
+    const written = controller.change(list.id, item.id, "patchItem", patch);
+    if (home.isShown()) {
+      home.showSnackBar(
+        item.checked ? "Produto voltou para pendentes" : "Produto comprado",
+        undoOffer(list, undo),
+      );
+    }
+    await written;
   });
 }
 
@@ -67,9 +71,9 @@ async function deleteItem(home: HomeActions, list: GroceryList, item: GroceryIte
       await controller.changed();
     });
   await action(async () => {
-    await controller.change(list.id, item.id, "deleteItem", {});
-    if (!home.isShown()) return;
-    home.showSnackBar("Produto excluído", undoOffer(list, undo));
+    const written = controller.change(list.id, item.id, "deleteItem", {});
+    if (home.isShown()) home.showSnackBar("Produto excluído", undoOffer(list, undo));
+    await written;
   });
 }
 

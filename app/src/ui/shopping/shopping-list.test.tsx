@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../controller/app-controller.ts";
 import { GroceryList, type ItemFields, purchaseDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
@@ -159,6 +159,39 @@ describe("ticking a product", () => {
     await press(undo);
     await waitFor(() => expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull());
     expect(controller.store.mutate).toHaveBeenCalledOnce();
+  });
+
+  it("a second quick tick shows before its write ends, and 'Desfazer' then takes back that tick, not the first", async () => {
+    const { controller } = await shopping([{ name: "Leite" }, { name: "Pão" }]);
+    await press(screen.getByRole("checkbox", { name: "Leite" }));
+    await waitFor(() => expect(product(controller, "Leite").checked).toBe(true));
+    const store = controller.store;
+    const mutate = store.mutate.bind(store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Pão's tick is written in its turn, but its write is answered late.
+    vi.spyOn(store, "mutate").mockImplementationOnce(async (...args) => {
+      const id = await mutate(...args);
+      await held;
+      return id;
+    });
+    await press(screen.getByRole("checkbox", { name: "Pão" }));
+    expect((screen.getByRole("checkbox", { name: "Pão" }) as HTMLInputElement).checked).toBe(true);
+    await press(screen.getByRole("button", { name: "Desfazer" }));
+    release();
+    await waitFor(() => expect(product(controller, "Pão").checked).toBe(false));
+    expect(product(controller, "Leite").checked).toBe(true);
+    const names = new Map(controller.current?.items.map((item) => [item.id, item.name]));
+    const recorded = (await store.pending())
+      .filter((operation) => operation.kind === "patchItem")
+      .map((operation) => [names.get(operation.entityId), operation.patch]);
+    expect(recorded).toEqual([
+      ["Leite", { checked: true }],
+      ["Pão", { checked: true }],
+      ["Pão", { checked: false }],
+    ]);
   });
 
   it("unticking asks nothing; 'Desfazer' puts it back in the cart and leaves the price day alone", async () => {
