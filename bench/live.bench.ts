@@ -3,7 +3,7 @@
 // invitation, with the server on loopback in this process. Timed from the tap on phone A to the first
 // frame on phone B that shows the new counts, in pieces: A sends its operation, the server commits
 // it, B hears the event, sends its pull, has the answer, draws the frame. `--trace <prefix>` also
-// writes a Chromium trace of one more tick per size (each page's browser, JavaScript samples included)
+// writes a Chromium trace of two more ticks per size (each page's browser, JavaScript samples included)
 // to <prefix>-200-a.json, <prefix>-200-b.json and so on, from an app built without minifying; both use
 // the machine's monotonic clock. `--products 200` measures one size only.
 import { execFileSync } from "node:child_process";
@@ -328,10 +328,13 @@ try {
       recordFigure(key, summarize(timelines.map((run) => run.total)).median);
       if (tracePrefix) {
         const tracing = await Promise.all([a, b].map(startTrace));
+        // The first tick's first worker task also starts the worker's profiler (some 40 ms): the
+        // trace holds two ticks, and the second is the one to read.
+        await tick(a, b);
         await tick(a, b);
         const paths = ["a", "b"].map((name) => `${tracePrefix}-${products}-${name}.json`);
         await Promise.all(tracing.map((session, index) => stopTrace(session, paths[index] as string)));
-        console.log(`  traces of one more tick: ${paths.join(", ")}`);
+        console.log(`  traces of two more ticks (read the second): ${paths.join(", ")}`);
       }
     } finally {
       await close();

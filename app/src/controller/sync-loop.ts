@@ -217,16 +217,18 @@ export class SyncLoop {
     const state = this.state;
     const store = state.store;
     // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
+    // The cursor is asked with them (only a pull writes it, and one cycle runs at a time): a phone told
+    // of someone else's change sends its pull one database answer sooner.
+    const [pending, cursor] = await Promise.all([store.pending(), store.setting("cursor")]);
     // Each receipt is stored before the next request: the pull leaves out what the receipts carried.
-    for (const operation of await store.pending()) {
+    for (const operation of pending) {
       const answer = await state.api.call("POST", operationsPath, undefined, operation);
       await (isChangeReceipt(answer)
         ? store.changeReceipt(operation, answer)
         : store.receipt(operation, answer as Receipt));
     }
     await flushRevocations(state.storage, state.api);
-    const cursor = (await store.setting("cursor")) ?? "0";
-    const answer = await state.api.call("GET", syncPath(cursor));
+    const answer = await state.api.call("GET", syncPath(cursor ?? "0"));
     await (isChangeAnswer(answer) ? store.changes(answer) : store.deltas(answer as SyncAnswer));
     state.failures = 0;
     state.error = null;
