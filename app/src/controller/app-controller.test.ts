@@ -644,6 +644,49 @@ describe("two accounts sharing a list", () => {
     await vi.waitFor(() => expect(visibleNames(anaPhone)).toEqual(["Arroz", "Feijão", "Leite", "Café"]));
   });
 
+  it.each([
+    { bia: "has nothing to send", drawnBeforeWrite: true },
+    { bia: "has a change of her own to send first", drawnBeforeWrite: false },
+  ])(
+    "Ana's tick is drawn on Bia's phone before her store writes it only when she $bia",
+    async ({ drawnBeforeWrite }) => {
+      const { anaPhone, biaPhone, listId } = await sharedList();
+      await Promise.all([anaPhone.settle(), biaPhone.settle()]);
+      const leite = itemId(biaPhone, "Leite");
+      // Recorded without `changed`: it waits in her outbox for the cycle Ana's event starts.
+      if (!drawnBeforeWrite) await biaPhone.controller.store.addItem(listId, { name: "Café" });
+      const store = biaPhone.controller.store;
+      const changes = store.changes.bind(store);
+      let written = 0;
+      vi.spyOn(store, "changes").mockImplementation(async (answer) => {
+        await changes(answer);
+        written += 1;
+      });
+      const shown: Array<{ checked: boolean | undefined; written: number }> = [];
+      biaPhone.controller.addListener(() => {
+        const item = biaPhone.controller.current?.items.find((candidate) => candidate.id === leite);
+        shown.push({ checked: item?.checked, written });
+      });
+
+      await anaPhone.controller.store.mutate(listId, itemId(anaPhone, "Leite"), "patchItem", {
+        checked: true,
+      });
+      await anaPhone.controller.changed();
+      await vi.waitFor(() => expect(shown.some((each) => each.checked)).toBe(true));
+      await biaPhone.settle();
+      const first = shown.findIndex((each) => each.checked);
+      expect(shown[first]?.written).toBe(drawnBeforeWrite ? 0 : 1);
+      expect(shown.slice(first).every((each) => each.checked)).toBe(true);
+      expect((await store.list(listId))?.items.find((item) => item.id === leite)?.checked).toBe(true);
+      expect(visibleNames(biaPhone)).toEqual([
+        "Arroz",
+        "Feijão",
+        "Leite",
+        ...(drawnBeforeWrite ? [] : ["Café"]),
+      ]);
+    },
+  );
+
   it("a burst of ticks on one phone reaches the other in a few cycles, none by the timer", async () => {
     const { anaPhone, biaPhone, listId } = await sharedList();
     await anaPhone.settle();

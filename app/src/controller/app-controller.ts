@@ -15,6 +15,7 @@ import { isSharedList, type ListPeople } from "../domain/participants.ts";
 import { catalogSectionOrder } from "../domain/sections.ts";
 import { AccountOperations } from "./account-operations.ts";
 import type { AccountStanding, ControllerState, ProductOrder } from "./controller-state.ts";
+import { DrawnChanges } from "./drawn-changes.ts";
 import { readLastVisit, writeLastVisit } from "./last-visits.ts";
 import { type HiddenList, ListOperations } from "./list-operations.ts";
 import { ListPeopleDirectory } from "./list-people.ts";
@@ -89,8 +90,9 @@ export class AppController implements ControllerState {
       if (!shared) this._people.load(listId).catch(() => undefined);
       return shared;
     });
-    this._syncLoop = new SyncLoop(this, services.openEventChannel, startTimer);
-    this._lists = new ListOperations(this, this._syncLoop);
+    const drawn = new DrawnChanges();
+    this._syncLoop = new SyncLoop(this, services.openEventChannel, startTimer, drawn);
+    this._lists = new ListOperations(this, this._syncLoop, drawn);
     this._accounts = new AccountOperations(this, services, this._syncLoop, this._setStore);
   }
 

@@ -1,3 +1,4 @@
+import type { ChangeAnswer, ListChange } from "@mercarta/protocol";
 import { describe, expect, it } from "vitest";
 import { GroceryList } from "../domain/models.ts";
 import { DrawnChanges } from "./drawn-changes.ts";
@@ -56,5 +57,37 @@ describe("a change drawn before its write", () => {
     expect(list?.items[0]?.fields).toMatchObject({ checked: false, note: "desnatado" });
     expect(untouched).toBe(other);
     expect(before.items[0]?.fields).toEqual({ name: "Leite", checked: false });
+  });
+});
+
+describe("a pulled change drawn before its write", () => {
+  const pulled = (extra: Partial<ListChange> = {}): ListChange => ({
+    ...shown().document,
+    items: { leite: { fields: { name: "Leite", checked: true }, versions: { checked: 2 }, deleted: false } },
+    complete: false,
+    ...extra,
+  });
+  const answer = (change: ListChange, complete = false): ChangeAnswer => ({
+    changes: [change],
+    cursor: "7",
+    complete,
+  });
+
+  it.each([
+    { case: "a list on screen", answer: answer(pulled()), drawn: true },
+    { case: "a list not on screen", answer: answer(pulled({ id: "list-9" })), drawn: false },
+    { case: "a list the server lost", answer: answer(pulled()), missing: true, drawn: false },
+    { case: "a list of this phone's drawn tick", answer: answer(pulled()), tick: true, drawn: false },
+    { case: "a revoked list", answer: answer(pulled({ revoked: true })), drawn: false },
+    { case: "a deleted list", answer: answer(pulled({ deleted: true })), drawn: false },
+    { case: "a list sent whole", answer: answer(pulled({ complete: true })), drawn: false },
+    { case: "a complete answer", answer: answer(pulled(), true), drawn: false },
+  ])("$case: drawn $drawn", ({ answer, missing, tick, drawn }) => {
+    const changes = new DrawnChanges();
+    const list = missing ? new GroceryList({ ...shown().document, missing: true }) : shown();
+    if (tick) changes.add(listId, "leite", "patchItem", { note: "desnatado" });
+    const added = changes.addAnswer([list], answer);
+    expect(added.length).toBe(drawn ? 1 : 0);
+    if (drawn) expect(leiteChecked(changes.with([list], added))).toBe(true);
   });
 });

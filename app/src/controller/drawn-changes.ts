@@ -1,16 +1,28 @@
 // Changes the screens show before the store has committed them. A tap is drawn at once from the
 // controller's lists, with the operation applied in memory as the store applies it to the local
-// document (`DocumentDraft`); the store's write follows. Until then, and after it for any read of
-// the lists that began before the commit (such a read may or may not hold it), the change is
-// applied again over what the read found: its field values are set once more, which changes
-// nothing where the read already has them. A change whose write failed is dropped, and the lists
-// are read again by its caller.
+// document (`DocumentDraft`); the store's write follows. A pulled change to a list with nothing
+// pending on this phone is drawn the same way, laid over the list as the store lays it over the
+// server's copy (`mergeChange`), which is then the local one. Until the write commits, and after it
+// for any read of the lists that began before the commit (such a read may or may not hold it), the
+// change is applied again over what the read found, after the ones drawn before it: its values are
+// set once more, which changes nothing where the read already has them. A change whose write failed
+// is dropped, and the lists are read again by its caller.
 
-import { DocumentDraft, type JsonObject, type Operation, type OperationKind } from "@mercarta/protocol";
+import {
+  type ChangeAnswer,
+  DocumentDraft,
+  type JsonObject,
+  type ListDocument,
+  type Operation,
+  type OperationKind,
+} from "@mercarta/protocol";
+import { mergeChange } from "../data/list-change.ts";
 import { GroceryList } from "../domain/models.ts";
 
 export interface DrawnChange {
-  readonly operation: Operation;
+  readonly listId: string;
+  /** The list's local document with the change applied; the one given is left as it is. */
+  readonly apply: (document: ListDocument) => ListDocument;
   /** How many reads had begun when its write committed; null until then. */
   committedAt: number | null;
 }
@@ -23,12 +35,36 @@ export class DrawnChanges {
 
   /** A change about to be drawn. Only applied in memory: it is never recorded or sent as such. */
   add(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): DrawnChange {
-    const change: DrawnChange = {
-      operation: { id: "", listId, entityId, kind, patch, base: {}, after: {} },
+    const operation: Operation = { id: "", listId, entityId, kind, patch, base: {}, after: {} };
+    return this.held({
+      listId,
+      apply: (document) => new DocumentDraft(document).apply(operation),
       committedAt: null,
-    };
-    this.changes.push(change);
-    return change;
+    });
+  }
+
+  /**
+   * The lists of a pulled change answer that can be drawn before the store has them: lists shown,
+   * kept by the server, with no change of this phone pending or drawn (then the local copy is the
+   * server's). Lists that come, go, are revoked or rebuilt whole are left to the store's write.
+   */
+  addAnswer(shown: readonly GroceryList[], answer: ChangeAnswer): DrawnChange[] {
+    if (answer.complete === true || !Array.isArray(answer.changes)) return [];
+    const drawn: DrawnChange[] = [];
+    for (const change of answer.changes) {
+      const list = shown.find((candidate) => candidate.id === change.id);
+      if (list === undefined || list.missing || change.complete === true) continue;
+      if (change.revoked === true || change.deleted === true) continue;
+      if (this.changes.some((held) => held.listId === list.id)) continue;
+      drawn.push(
+        this.held({
+          listId: list.id,
+          apply: (document) => mergeChange(document, change).remote,
+          committedAt: null,
+        }),
+      );
+    }
+    return drawn;
   }
 
   /** The store has it: reads begun from now on find it there. */
@@ -63,9 +99,14 @@ export class DrawnChanges {
     return applied(lists, missing);
   }
 
-  /** `lists` with one more change applied, as drawn at the tap. */
-  with(lists: GroceryList[], change: DrawnChange): GroceryList[] {
-    return applied(lists, [change]);
+  /** `lists` with these changes applied, as drawn when they are made. */
+  with(lists: GroceryList[], changes: readonly DrawnChange[]): GroceryList[] {
+    return applied(lists, changes);
+  }
+
+  private held(change: DrawnChange): DrawnChange {
+    this.changes.push(change);
+    return change;
   }
 
   /** A committed change is kept while a read that began before its commit still runs. */
@@ -81,11 +122,8 @@ export class DrawnChanges {
 function applied(lists: GroceryList[], changes: readonly DrawnChange[]): GroceryList[] {
   if (changes.length === 0) return lists;
   return lists.map((list) => {
-    const own = changes.filter((change) => change.operation.listId === list.id);
+    const own = changes.filter((change) => change.listId === list.id);
     if (own.length === 0) return list;
-    // The list's document is shared with the store's copy: the draft changes a copy of it.
-    const draft = new DocumentDraft(list.document);
-    for (const change of own) draft.apply(change.operation);
-    return new GroceryList(draft.document);
+    return new GroceryList(own.reduce((document, change) => change.apply(document), list.document));
   });
 }

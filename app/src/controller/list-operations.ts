@@ -13,7 +13,7 @@ import type { JsonObject, OperationKind } from "@mercarta/protocol";
 import type { RejectedEntry } from "../data/local-store.ts";
 import type { GroceryList } from "../domain/models.ts";
 import type { ControllerState, ProductOrder } from "./controller-state.ts";
-import { DrawnChanges } from "./drawn-changes.ts";
+import type { DrawnChanges } from "./drawn-changes.ts";
 import { heldFor } from "./migration.ts";
 import { recoverRejected } from "./recovery.ts";
 import { readSectionOrder, writeSectionOrder } from "./section-order.ts";
@@ -48,11 +48,12 @@ export interface HiddenList {
 export class ListOperations {
   /** The hidden lists, with what records each one's deletion. Memory only. */
   private readonly hidden = new Map<string, () => Promise<void>>();
-  private readonly drawn = new DrawnChanges();
 
   constructor(
     private readonly state: ListState,
     private readonly syncLoop: SyncLoop,
+    /** Shared with the sync loop, which draws pulled changes. */
+    private readonly drawn: DrawnChanges,
   ) {}
 
   async hideList(listId: string): Promise<HiddenList> {
@@ -162,7 +163,7 @@ export class ListOperations {
     // Asked first, so that the database works on it while the screens draw.
     const written = store.mutate(listId, entityId, kind, patch);
     const change = this.drawn.add(listId, entityId, kind, patch);
-    state.lists = this.drawn.with(state.lists, change);
+    state.lists = this.drawn.with(state.lists, [change]);
     state.notifyListeners();
     try {
       await written;

@@ -34,6 +34,7 @@ import type { ChangeAnswer, ChangeReceipt, JsonObject, Receipt, SyncAnswer } fro
 import { ApiFailure, operationsPath, syncPath } from "../data/api.ts";
 import { DatabaseFailure } from "../data/database.ts";
 import type { ControllerState } from "./controller-state.ts";
+import type { DrawnChanges } from "./drawn-changes.ts";
 import { type ConnectionState, connectEvents, disconnectEvents } from "./event-connection.ts";
 import type { EventChannelFactory, StartTimer } from "./services.ts";
 import { dropSessionToken, flushRevocations } from "./session.ts";
@@ -48,6 +49,7 @@ export type SyncState = ConnectionState &
     | "name"
     | "rejected"
     | "lists"
+    | "pending"
     | "status"
     | "error"
     | "failures"
@@ -77,6 +79,8 @@ export class SyncLoop {
     private readonly state: SyncState,
     private readonly openEventChannel: EventChannelFactory,
     private readonly startTimer: StartTimer,
+    /** Shared with the list operations: a pulled change may be drawn before the store has it. */
+    private readonly drawn: DrawnChanges,
   ) {}
 
   sync(): Promise<void> {
@@ -229,9 +233,33 @@ export class SyncLoop {
     }
     await flushRevocations(state.storage, state.api);
     const answer = await state.api.call("GET", syncPath(cursor ?? "0"));
-    await (isChangeAnswer(answer) ? store.changes(answer) : store.deltas(answer as SyncAnswer));
+    if (isChangeAnswer(answer)) await this.storeChanges(answer, pending.length === 0);
+    else await store.deltas(answer as SyncAnswer);
     state.failures = 0;
     state.error = null;
+  }
+
+  /**
+   * Stores a change answer. When nothing of this phone was pending as the cycle began, nor changed
+   * since (a change asks for another cycle), the lists it changes are drawn from it while the store
+   * writes it; a failed write is drawn again from the store by the cycle's refresh.
+   */
+  private async storeChanges(answer: ChangeAnswer, nothingSent: boolean): Promise<void> {
+    const state = this.state;
+    const quiet = nothingSent && this.followUp === null && state.pending === 0;
+    const drawn = quiet ? this.drawn.addAnswer(state.lists, answer) : [];
+    const written = state.store.changes(answer);
+    if (drawn.length > 0) {
+      state.lists = this.drawn.with(state.lists, drawn);
+      state.notifyListeners();
+    }
+    try {
+      await written;
+    } catch (failure) {
+      for (const change of drawn) this.drawn.dropped(change);
+      throw failure;
+    }
+    for (const change of drawn) this.drawn.committed(change);
   }
 
   private async recordFailure(failure: unknown): Promise<void> {
