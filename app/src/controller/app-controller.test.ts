@@ -948,8 +948,10 @@ describe("a change drawn before the store has it", () => {
     const untick = phone.controller.change(listId, leite, "patchItem", { checked: false });
     await Promise.all([tick, untick]);
     await phone.settle();
-    // From the second draw on, nothing shows the first change again.
-    expect(shown.slice(1).map((each) => each.checked)).not.toContain(true);
+    // Once the second change is drawn, nothing shows the first again.
+    const checked = shown.map((each) => each.checked);
+    expect(checked[0]).toBe(true);
+    expect(checked.slice(checked.indexOf(false))).not.toContain(true);
     expect((await phone.controller.store.list(listId))?.items[0]?.checked).toBe(false);
     expect((await serverDocument(listId)).items[leite]?.fields.checked).toBe(false);
   });

@@ -154,8 +154,11 @@ export class ListOperations {
 
   /**
    * Records one operation and shows it at once: the screens redraw from the lists with it applied
-   * in memory while the store writes it (its outbox row is committed before any cycle can send it),
-   * then `changed` follows. When the write fails, the lists are read again and the failure passed on.
+   * in memory while the store writes it, and the lists are read again once it is written. The sync
+   * cycle starts at once too: it reads the outbox behind the write, so it sends the operation only
+   * once its row is committed, and its status is drawn with the change instead of in a redraw of its
+   * own between the write and the request. When the write fails, the lists are read again and the
+   * failure passed on.
    */
   async change(listId: string, entityId: string, kind: OperationKind, patch: JsonObject): Promise<void> {
     const state = this.state;
@@ -164,6 +167,8 @@ export class ListOperations {
     const written = store.mutate(listId, entityId, kind, patch);
     const change = this.drawn.add(listId, entityId, kind, patch);
     state.lists = this.drawn.with(state.lists, [change]);
+    // The cycle's first notification already shows the change.
+    this.startCycle();
     state.notifyListeners();
     try {
       await written;
@@ -174,7 +179,7 @@ export class ListOperations {
       throw failure;
     }
     this.drawn.committed(change);
-    if (store === state.store) await state.changed();
+    if (store === state.store) await this.refresh();
   }
 
   async select(listId: string): Promise<void> {
@@ -198,9 +203,14 @@ export class ListOperations {
 
   /** Sends what was recorded before the screens are redrawn for it: the cycle reads the outbox first. */
   async changed(): Promise<void> {
+    this.startCycle();
+    await this.refresh();
+  }
+
+  /** With an account and its token, a sync cycle: its reads queue behind every write already asked. */
+  private startCycle(): void {
     const state = this.state;
     if (state.userId !== null && state.api.token !== null) this.syncLoop.start();
-    await this.refresh();
   }
 
   async changeProductOrder(order: ProductOrder): Promise<void> {
