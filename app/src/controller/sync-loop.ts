@@ -128,10 +128,15 @@ export class SyncLoop {
       return;
     }
     state.status = syncStatus.syncing;
-    // The cycle takes its place in the database's queue before the screens redraw for the status,
-    // so that the outbox is read (and its first operation sent) while they draw.
-    const work = this.pushAndPull();
-    state.notifyListeners();
+    // The screens are told of the status once the cycle's first request is out (or the cycle has
+    // failed before it): a redraw before it would hold the page while the database's answers wait.
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      state.notifyListeners();
+    };
+    const work = this.pushAndPull(tell);
 
     let synced = false;
     let handlingFailed = false;
@@ -140,6 +145,7 @@ export class SyncLoop {
       await work;
       synced = true;
     } catch (failure) {
+      tell();
       try {
         await this.recordFailure(failure);
       } catch (recordFailure) {
@@ -217,7 +223,8 @@ export class SyncLoop {
     return tracked;
   }
 
-  private async pushAndPull(): Promise<void> {
+  /** `sent` is called as each request goes out. */
+  private async pushAndPull(sent: () => void): Promise<void> {
     const state = this.state;
     const store = state.store;
     // Read once: operations recorded while this loop runs go in the follow-up cycle their change asks for.
@@ -226,13 +233,17 @@ export class SyncLoop {
     const [pending, cursor] = await Promise.all([store.pending(), store.setting("cursor")]);
     // Each receipt is stored before the next request: the pull leaves out what the receipts carried.
     for (const operation of pending) {
-      const answer = await state.api.call("POST", operationsPath, undefined, operation);
+      const receipt = state.api.call("POST", operationsPath, undefined, operation);
+      sent();
+      const answer = await receipt;
       await (isChangeReceipt(answer)
         ? store.changeReceipt(operation, answer)
         : store.receipt(operation, answer as Receipt));
     }
     await flushRevocations(state.storage, state.api);
-    const answer = await state.api.call("GET", syncPath(cursor ?? "0"));
+    const pull = state.api.call("GET", syncPath(cursor ?? "0"));
+    sent();
+    const answer = await pull;
     if (isChangeAnswer(answer)) await this.storeChanges(answer, pending.length === 0);
     else await store.deltas(answer as SyncAnswer);
     state.failures = 0;
