@@ -82,6 +82,11 @@ describe("a pulled change drawn before its write", () => {
     { case: "a deleted list", answer: answer(pulled({ deleted: true })), drawn: false },
     { case: "a list sent whole", answer: answer(pulled({ complete: true })), drawn: false },
     { case: "a complete answer", answer: answer(pulled(), true), drawn: false },
+    {
+      case: "an answer holding no list",
+      answer: { changes: [null], cursor: "7", complete: false } as unknown as ChangeAnswer,
+      drawn: false,
+    },
   ])("$case: drawn $drawn", ({ answer, missing, tick, drawn }) => {
     const changes = new DrawnChanges();
     const list = missing ? new GroceryList({ ...shown().document, missing: true }) : shown();

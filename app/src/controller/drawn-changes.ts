@@ -17,7 +17,7 @@ import {
   type OperationKind,
 } from "@mercarta/protocol";
 import { mergeChange } from "../data/list-change.ts";
-import { GroceryList } from "../domain/models.ts";
+import { GroceryList, isObject } from "../domain/models.ts";
 
 export interface DrawnChange {
   readonly listId: string;
@@ -52,6 +52,8 @@ export class DrawnChanges {
     if (answer.complete === true || !Array.isArray(answer.changes)) return [];
     const drawn: DrawnChange[] = [];
     for (const change of answer.changes) {
+      // Not a list at all: the store's write refuses the answer and says so.
+      if (!isObject(change)) continue;
       const list = shown.find((candidate) => candidate.id === change.id);
       if (list === undefined || list.missing || change.complete === true) continue;
       if (change.revoked === true || change.deleted === true) continue;
