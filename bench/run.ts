@@ -9,6 +9,8 @@ import { headlineTable } from "./figures.ts";
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
+// What follows the name goes to the benchmarks it picks (`npm run bench live -- --products 200`).
+const passed = process.argv.slice(3);
 const files = readdirSync(folder)
   .filter((name) => name.endsWith(".bench.ts"))
   .filter((name) => !only || name.includes(only))
@@ -19,7 +21,7 @@ writeFileSync(figures, "");
 try {
   for (const name of files) {
     console.log(`\n== ${name}`);
-    spawnSync(process.execPath, ["--import", "tsx", join(folder, name)], {
+    spawnSync(process.execPath, ["--import", "tsx", join(folder, name), ...passed], {
       stdio: "inherit",
       env: { ...process.env, MERCARTA_BENCH_FIGURES: figures },
     });
