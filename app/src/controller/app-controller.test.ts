@@ -2,6 +2,7 @@ import { hashSecret, type SignInRecord } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
 import { DatabaseFailure } from "../data/database.ts";
+import { sectionOrderSetting } from "../domain/sections.ts";
 import { localhostCertificate } from "../testing/api-testing.ts";
 import {
   Device,
@@ -954,6 +955,51 @@ describe("a change drawn before the store has it", () => {
     expect(checked.slice(checked.indexOf(false))).not.toContain(true);
     expect((await phone.controller.store.list(listId))?.items[0]?.checked).toBe(false);
     expect((await serverDocument(listId)).items[leite]?.fields.checked).toBe(false);
+  });
+
+  it("stays drawn when a read that began before it ends after it was drawn", async () => {
+    // The current list is taken away while Leite's list is read: the read that follows waits for the
+    // section order of the list it falls back to, and the tick is drawn in that wait.
+    const phone = await startDevice();
+    const feira = await addList(phone, "Feira", ["Arroz"]);
+    const casa = await addList(phone, "Casa", ["Leite"]);
+    await phone.controller.select(feira);
+    await phone.controller.changed();
+    await phone.settle();
+    const leite = phone.controller.lists.find((list) => list.id === casa)?.items[0]?.id ?? "";
+    const store = phone.controller.store;
+    const setting = store.setting.bind(store);
+    let reached = () => {};
+    const waiting = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    vi.spyOn(store, "setting").mockImplementation(async (key) => {
+      if (key === sectionOrderSetting(casa) && !held) {
+        held = true;
+        reached();
+        await gate;
+      }
+      return setting(key);
+    });
+    const hiding = phone.controller.hideList(feira);
+    await waiting;
+    const shown: Array<boolean | null> = [];
+    phone.controller.addListener(() => {
+      const list = phone.controller.lists.find((candidate) => candidate.id === casa);
+      shown.push(list?.items.find((item) => item.id === leite)?.checked ?? null);
+    });
+    const ticking = phone.controller.change(casa, leite, "patchItem", { checked: true });
+    expect(shown).toEqual([true]);
+    release();
+    await Promise.all([hiding, ticking]);
+    await phone.settle();
+    expect(shown).not.toContain(false);
+    expect(phone.controller.current?.items[0]?.checked).toBe(true);
   });
 
   it.each([

@@ -138,12 +138,14 @@ export class ListOperations {
       state.userId === null ? heldFor(store).then((account) => account !== null) : false,
       settings ? readSectionOrder(store, shown) : state.sectionOrder,
     ]);
-    const lists = this.drawn.over(this.visible(stored), read);
+    const visible = this.visible(stored);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
-    const listId = lists.some((list) => list.id === state.listId) ? state.listId : (lists[0]?.id ?? null);
+    const listId = visible.some((list) => list.id === state.listId) ? state.listId : (visible[0]?.id ?? null);
     const sectionOrder = listId === shown ? shownOrder : await readSectionOrder(store, listId);
     state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
-    state.lists = lists;
+    // Laid over only now, with no wait left before the lists are drawn: a change drawn while the
+    // section order was read is among them.
+    state.lists = this.drawn.over(visible, read);
     state.rejected = rejected;
     state.pending = pending.length;
     state.listId = listId;
