@@ -2,7 +2,7 @@ import { hashSecret, type SignInRecord } from "@mercarta/server/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiFailure, apiPath } from "../data/api.ts";
 import { DatabaseFailure } from "../data/database.ts";
-import { sectionOrderSetting } from "../domain/sections.ts";
+import { catalogSectionOrder, sectionOrderSetting } from "../domain/sections.ts";
 import { localhostCertificate } from "../testing/api-testing.ts";
 import {
   Device,
@@ -166,6 +166,43 @@ describe("startup and lists", () => {
     device.controller.removeListener(listener);
     await device.controller.reload();
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  // A read still running when the person picks an order, such as the one after an undo whose write
+  // is slow, must not put back the order it found (or kept) when it began.
+  it.each([
+    { read: "refresh", order: "product" },
+    { read: "reload", order: "product" },
+    { read: "refresh", order: "section" },
+    { read: "reload", order: "section" },
+  ] as const)("keeps the $order order chosen while a $read runs", async ({ read, order }) => {
+    const device = await startDevice();
+    const listId = await addList(device, "Feira", ["Arroz"]);
+    await device.controller.select(listId);
+    await device.controller.changed();
+    const store = device.controller.store;
+    const unsettled = store.unsettled.bind(store);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(store, "unsettled").mockImplementationOnce(async () => {
+      const answer = await unsettled();
+      await gate;
+      return answer;
+    });
+    const reading = read === "refresh" ? device.controller.refresh() : device.controller.reload();
+    const chosen = [...catalogSectionOrder].reverse();
+    if (order === "product") await device.controller.changeProductOrder("alphabetical");
+    else await device.controller.changeSectionOrder(listId, chosen);
+    release();
+    await reading;
+    if (order === "product") expect(device.controller.productOrder).toBe("alphabetical");
+    else expect(device.controller.sectionOrder).toEqual(chosen);
+    // The next read finds the same in the store.
+    await device.controller.reload();
+    if (order === "product") expect(device.controller.productOrder).toBe("alphabetical");
+    else expect(device.controller.sectionOrder).toEqual(chosen);
   });
 });
 

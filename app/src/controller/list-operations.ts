@@ -48,6 +48,8 @@ export interface HiddenList {
 export class ListOperations {
   /** The hidden lists, with what records each one's deletion. Memory only. */
   private readonly hidden = new Map<string, () => Promise<void>>();
+  /** How many changes of the product or section order have begun: a read running meanwhile keeps them. */
+  private orderChanges = 0;
 
   constructor(
     private readonly state: ListState,
@@ -131,25 +133,29 @@ export class ListOperations {
     // Asked all at once, the current list's section order too: the database answers them one after
     // another without waiting for this page, and before anything a sync cycle queues meanwhile.
     const shown = state.listId;
+    const orderChanges = this.orderChanges;
     const [order, stored, { pending, rejected }, held, shownOrder] = await Promise.all([
-      settings ? store.setting("productOrder") : state.productOrder,
+      settings ? store.setting("productOrder") : null,
       store.lists(),
       store.unsettled(),
       state.userId === null ? heldFor(store).then((account) => account !== null) : false,
-      settings ? readSectionOrder(store, shown) : state.sectionOrder,
+      settings ? readSectionOrder(store, shown) : null,
     ]);
     const visible = this.visible(stored);
     // The fallback to the first list is not remembered: "lastList" keeps the user's own choice.
     const listId = visible.some((list) => list.id === state.listId) ? state.listId : (visible[0]?.id ?? null);
     const sectionOrder = listId === shown ? shownOrder : await readSectionOrder(store, listId);
-    state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
+    // The orders are this controller's own settings, kept in its fields as they change: a read adopts
+    // what it found only when none changed while it ran (it may have read the one before, or none).
+    const ordersKept = this.orderChanges === orderChanges;
+    if (settings && ordersKept) state.productOrder = order === "alphabetical" ? "alphabetical" : "category";
+    if (sectionOrder !== null && (listId !== shown || ordersKept)) state.sectionOrder = sectionOrder;
     // Laid over only now, with no wait left before the lists are drawn: a change drawn while the
     // section order was read is among them.
     state.lists = this.drawn.over(visible, read);
     state.rejected = rejected;
     state.pending = pending.length;
     state.listId = listId;
-    state.sectionOrder = sectionOrder;
     state.guestListsHeld = held;
     state.notifyListeners();
   }
@@ -198,6 +204,7 @@ export class ListOperations {
 
   async changeSectionOrder(listId: string, order: readonly string[] | null): Promise<void> {
     const state = this.state;
+    this.orderChanges += 1;
     const stored = await writeSectionOrder(state.store, listId, order);
     if (listId === state.listId) state.sectionOrder = stored;
     state.notifyListeners();
@@ -217,6 +224,7 @@ export class ListOperations {
 
   async changeProductOrder(order: ProductOrder): Promise<void> {
     const state = this.state;
+    this.orderChanges += 1;
     await state.store.setSetting("productOrder", order);
     state.productOrder = order;
     state.notifyListeners();
