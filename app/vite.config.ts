@@ -18,6 +18,11 @@ export default defineConfig(() => {
     build: {
       outDir: "dist",
       emptyOutDir: true,
+      // A dynamic import fetches its chunk's imports as the browser finds them. The links the preload
+      // helper would append first (some twenty for the purchase tab, as many for the store) took a
+      // quarter of the start's longest task, to save round trips the service worker answers from its
+      // cache.
+      modulePreload: false,
       rolldownOptions: {
         onwarn(warning, warn) {
           // MUI marks its modules "use client", which means nothing in a client-only bundle.
