@@ -92,11 +92,16 @@ export interface ShellController extends AddingController {
   keepVisit(listId: string, visit: string): Promise<void>;
 }
 
+/** Never a count: the first draw after a pause reads the count, whatever it has come to. */
+const pausedSnapshot = () => -1;
+
 /**
  * Redraws the calling component on every notification of the controller. The controller changes
- * its fields in place, so the snapshot is a count of notifications rather than the fields.
+ * its fields in place, so the snapshot is a count of notifications rather than the fields. While
+ * `paused`, notifications redraw nothing: a store's change is drawn at once, in one task that blocks
+ * the page, and the home drawn from the last snapshot before the start would only be drawn again.
  */
-export function useControllerUpdates(controller: ShellController): void {
+export function useControllerUpdates(controller: ShellController, paused = false): void {
   const notifications = useRef(0);
   const subscribe = useCallback(
     (redraw: () => void) => {
@@ -109,5 +114,5 @@ export function useControllerUpdates(controller: ShellController): void {
     },
     [controller],
   );
-  useSyncExternalStore(subscribe, () => notifications.current);
+  useSyncExternalStore(subscribe, paused ? pausedSnapshot : () => notifications.current);
 }

@@ -82,7 +82,8 @@ export function Home({ controller: given, inviteCode, onInviteClosed, starting }
     [given, starting],
   );
   const afterStart = useStartQueue(starting !== undefined);
-  useControllerUpdates(controller);
+  // Until the start has finished the home shows what it showed last; the started home is drawn anew.
+  useControllerUpdates(controller, starting !== undefined);
   const platform = usePlatform();
   const { shopping } = platform;
 
