@@ -101,7 +101,10 @@ const pausedSnapshot = () => -1;
  * `paused`, notifications redraw nothing: a store's change is drawn at once, in one task that blocks
  * the page, and the home drawn from the last snapshot before the start would only be drawn again.
  */
-export function useControllerUpdates(controller: ShellController, paused = false): void {
+export function useControllerUpdates(
+  controller: Pick<ShellController, "addListener" | "removeListener">,
+  paused = false,
+): void {
   const notifications = useRef(0);
   const subscribe = useCallback(
     (redraw: () => void) => {
