@@ -2,7 +2,7 @@
 // replaced, each entry given replacing the entry of its id in place, ids the copy lacks appended in
 // the order given; a complete change also drops the entries it does not list.
 import { copyMap, type ListChange, type ListDocument } from "@mercarta/protocol";
-import { ownEntry, setEntry, type Touched } from "./list-rows.ts";
+import { ownEntry, setEntry, type Touched } from "./item-map.ts";
 
 /** The document a change holds, without the mark of completeness. */
 export function withoutCompleteness(change: ListDocument): ListDocument {

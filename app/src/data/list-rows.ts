@@ -13,6 +13,7 @@
 // of the server's order).
 import type { ItemEntry, ListDocument } from "@mercarta/protocol";
 import type { Row, Statements } from "./database.ts";
+import { ownEntry, setEntry, type Touched } from "./item-map.ts";
 
 export const listTables = [
   "CREATE TABLE lists(id TEXT PRIMARY KEY, position INTEGER NOT NULL, remote TEXT, local TEXT NOT NULL)",
@@ -30,24 +31,6 @@ export interface ListCopies {
 /** The copies as stored, and the last position one of its products took. */
 export interface StoredList extends ListCopies {
   lastPosition: number;
-}
-
-/** Which products a write may have changed: those named, or any of them. */
-export type Touched = ReadonlySet<string> | "all";
-
-/** The product's own entry (never one of the prototype's). */
-export function ownEntry(items: ListDocument["items"] | undefined, itemId: string): ItemEntry | undefined {
-  return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
-}
-
-/** Sets an own entry: an id like "__proto__" must be a key, not the prototype. */
-export function setEntry(items: ListDocument["items"], itemId: string, entry: ItemEntry): void {
-  Object.defineProperty(items, itemId, {
-    value: entry,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
 }
 
 /** The document without its products, "items" kept as an empty map in its place. */

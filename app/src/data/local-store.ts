@@ -57,16 +57,15 @@ import {
   type Row,
   type Statements,
 } from "./database.ts";
+import { ownEntry, type Touched } from "./item-map.ts";
 import { mergeChange, withoutCompleteness } from "./list-change.ts";
 import {
   deleteList,
   type ListCopies,
   listTables,
   moveWholeDocuments,
-  ownEntry,
   readList,
   type StoredList,
-  type Touched,
   writeList,
 } from "./list-rows.ts";
 import { PendingMemory } from "./pending-memory.ts";
