@@ -1,7 +1,7 @@
 // The operations that make a list of N products, each product created by its own operation, as
 // phones would have made it: for benchmarks that fill a list straight through the server's storage.
 import { randomUUID } from "node:crypto";
-import type { Operation } from "@mercarta/protocol";
+import { newOperationId, type Operation } from "@mercarta/protocol";
 
 /**
  * The list's creation first, then one creation per product. `priceDay`: the day their prices were
@@ -13,7 +13,7 @@ export function* filledListOperations(
   priceDay: string,
 ): Generator<Operation> {
   yield {
-    id: randomUUID(),
+    id: newOperationId(),
     listId,
     entityId: listId,
     kind: "createList",
@@ -33,6 +33,14 @@ export function* filledListOperations(
       priceDay,
     };
     const base = Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
-    yield { id: randomUUID(), listId, entityId: randomUUID(), kind: "createItem", patch, base, after: {} };
+    yield {
+      id: newOperationId(),
+      listId,
+      entityId: randomUUID(),
+      kind: "createItem",
+      patch,
+      base,
+      after: {},
+    };
   }
 }

@@ -1,6 +1,8 @@
 // Wire types shared by the app and the sync server: the list document, the operation,
 // the receipt and the sync answer, plus the one rule both sides use to apply an operation.
 
+export { newOperationId } from "./operation-ids.ts";
+
 export type JsonPrimitive = string | number | boolean | null;
 export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };

@@ -38,6 +38,7 @@ import {
   type ListChange,
   type ListDocument,
   limits,
+  newOperationId,
   type Operation,
   type OperationKind,
   REVISION_FIELD,
@@ -482,7 +483,7 @@ export class LocalStore {
       }
     }
 
-    const operation: Operation = { id: crypto.randomUUID(), listId, entityId, kind, patch, base, after };
+    const operation: Operation = { id: newOperationId(), listId, entityId, kind, patch, base, after };
     const status = isMissing(draft.remote) ? "lost" : "pending";
     const body = encode(operation);
     await tx.execute("INSERT INTO outbox(id, body, status) VALUES (?, ?, ?)", [operation.id, body, status]);

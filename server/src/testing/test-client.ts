@@ -8,6 +8,7 @@ import {
   eventsProtocol,
   type JsonObject,
   type JsonValue,
+  newOperationId,
   type Operation,
   type OperationKind,
   REVISION_FIELD,
@@ -102,7 +103,7 @@ export function operation(
     kind === "deleteList"
       ? { [REVISION_FIELD]: 0 }
       : Object.fromEntries(Object.keys(patch).map((key) => [key, 0]));
-  return { id: randomUUID(), listId, entityId, kind, patch, base: base ?? defaultBase, after };
+  return { id: newOperationId(), listId, entityId, kind, patch, base: base ?? defaultBase, after };
 }
 
 export function createList(listId: string = randomUUID(), name = "Feira"): Operation {

@@ -38,8 +38,11 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A file as the server left it before its products' rows and receipts were compacted (version 3). */
-function fileBeforeCompacting(extra = ""): string {
+/**
+ * A file as the server left it at `version`: 3, before its products' rows and receipts were
+ * compacted, or 4, with its receipts keyed by account first.
+ */
+function fileAt(version: 3 | 4, extra = ""): string {
   const dataDir = mkdtempSync(join(tmpdir(), "mercarta-compact-"));
   folders.push(dataDir);
   writeSqliteBeforeRows(
@@ -58,9 +61,9 @@ function fileBeforeCompacting(extra = ""): string {
   );
   const db = new Database(join(dataDir, databaseFileName));
   db.transaction(() => {
-    for (const step of sqliteSteps.slice(1, 3)) step(db);
+    for (const step of sqliteSteps.slice(1, version)) step(db);
     db.exec(extra);
-    db.pragma("user_version = 3");
+    db.pragma(`user_version = ${version}`);
   })();
   db.close();
   return dataDir;
@@ -80,57 +83,63 @@ function fileState(dataDir: string) {
   }
 }
 
-describe("opening a file whose products and receipts are not compacted yet", () => {
-  it("answers every remembered operation as before, keeps its products, and one receipt per operation", async () => {
-    const dataDir = fileBeforeCompacting();
-    const storage = await openStorage({ dataDir });
-    try {
-      // An existing file keeps its page size; the products and receipts are all there.
-      expect(fileState(dataDir)).toEqual({
-        version: sqliteSteps.length,
-        pageSize: 4096,
-        receipts: { n: 3 },
-        items: { n: 2 },
-      });
-      expect(await storage.document(feira)).toEqual(feiraDocument);
-      const resend = async (id: string, body: object) =>
-        receiptOf(await storage.submitOperation(ana, parseOperation({ ...body, id })));
-      const tick = operation("patchItem", feira, leite, { checked: false }, { checked: 2 });
-      for (const [id, body, status, message] of [
-        [receipts.applied, tick, "applied", undefined],
-        [receipts.refused, tick, "rejected", messages.itemChanged],
-        [receipts.malformed, { listId: "nada" }, "rejected", messages.malformed],
-      ] as const) {
-        const answer = await resend(id, body);
-        expect({ id, status: answer.status, message: answer.message }).toEqual({ id, status, message });
+describe("opening a file of an earlier layout", () => {
+  it.each([3, 4] as const)(
+    "of version %i answers every remembered operation as before, keeps its products, and one receipt per operation",
+    async (version) => {
+      const dataDir = fileAt(version);
+      const storage = await openStorage({ dataDir });
+      try {
+        // An existing file keeps its page size; the products and receipts are all there.
+        expect(fileState(dataDir)).toEqual({
+          version: sqliteSteps.length,
+          pageSize: 4096,
+          receipts: { n: 3 },
+          items: { n: 2 },
+        });
+        expect(await storage.document(feira)).toEqual(feiraDocument);
+        const resend = async (id: string, body: object) =>
+          receiptOf(await storage.submitOperation(ana, parseOperation({ ...body, id })));
+        const tick = operation("patchItem", feira, leite, { checked: false }, { checked: 2 });
+        for (const [id, body, status, message] of [
+          [receipts.applied, tick, "applied", undefined],
+          [receipts.refused, tick, "rejected", messages.itemChanged],
+          [receipts.malformed, { listId: "nada" }, "rejected", messages.malformed],
+        ] as const) {
+          const answer = await resend(id, body);
+          expect({ id, status: answer.status, message: answer.message }).toEqual({ id, status, message });
+        }
+        // None of the resent operations was judged again: the product is as it was.
+        expect((await storage.document(feira))?.items[leite]?.versions.checked).toBe(2);
+        const applied = receiptOf(await storage.submitOperation(ana, parseOperation(tick)));
+        expect(applied.status).toBe("applied");
+        expect(applied.document?.items[leite]?.fields.checked).toBe(false);
+      } finally {
+        await storage.close();
       }
-      // None of the resent operations was judged again: the product is as it was.
-      expect((await storage.document(feira))?.items[leite]?.versions.checked).toBe(2);
-      const applied = receiptOf(await storage.submitOperation(ana, parseOperation(tick)));
-      expect(applied.status).toBe("applied");
-      expect(applied.document?.items[leite]?.fields.checked).toBe(false);
-    } finally {
-      await storage.close();
-    }
-    // The key is still the table's own: a second receipt for an operation is refused by the file.
-    const db = new Database(join(dataDir, databaseFileName));
-    try {
-      expect(() =>
-        db
-          .prepare("INSERT INTO receipts (account_id, operation_id, list_id, status) VALUES (?, ?, ?, ?)")
-          .run(storedId(ana), storedId(receipts.refused), storedId(feira), "applied"),
-      ).toThrow(/UNIQUE constraint failed/);
-    } finally {
-      db.close();
-    }
-  });
+      // The key is still the table's own: a second receipt for an operation is refused by the file.
+      const db = new Database(join(dataDir, databaseFileName));
+      try {
+        expect(() =>
+          db
+            .prepare("INSERT INTO receipts (account_id, operation_id, list_id, status) VALUES (?, ?, ?, ?)")
+            .run(storedId(ana), storedId(receipts.refused), storedId(feira), "applied"),
+        ).toThrow(/UNIQUE constraint failed/);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
-  it("leaves the file as it was when the move fails halfway", async () => {
-    // A table in the way of the move's last step.
-    const dataDir = fileBeforeCompacting("CREATE TABLE receipts_by_key (x INTEGER);");
-    await expect(openStorage({ dataDir })).rejects.toThrow(/receipts_by_key/);
-    expect(fileState(dataDir)).toMatchObject({ version: 3, receipts: { n: 3 }, items: { n: 2 } });
-  });
+  // A table in the way of a step: of the compacting step, or of the last one after it.
+  it.each(["receipts_by_key", "receipts_by_operation"])(
+    "leaves the file as it was when the move fails halfway (%s in the way)",
+    async (obstacle) => {
+      const dataDir = fileAt(3, `CREATE TABLE ${obstacle} (x INTEGER);`);
+      await expect(openStorage({ dataDir })).rejects.toThrow(new RegExp(obstacle));
+      expect(fileState(dataDir)).toMatchObject({ version: 3, receipts: { n: 3 }, items: { n: 2 } });
+    },
+  );
 
   it("makes a new file with small pages", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "mercarta-compact-"));

@@ -137,12 +137,28 @@ INSERT INTO receipts_by_key (account_id, operation_id, list_id, status, message)
 DROP TABLE receipts;
 ALTER TABLE receipts_by_key RENAME TO receipts;`;
 
+/**
+ * Receipts keyed by operation first: operation ids begin with the time they were made
+ * (protocol/src/operation-ids.ts), so every account's new receipts go at the same end of one tree and
+ * the operations committed together write that leaf once, instead of each account's own place in it.
+ * The key is the same pair, so a second receipt for an operation is still refused by the file.
+ */
+const receiptsByOperation = `
+CREATE TABLE receipts_by_operation (
+  operation_id TEXT NOT NULL, account_id TEXT NOT NULL, list_id TEXT, status TEXT NOT NULL, message TEXT,
+  PRIMARY KEY (operation_id, account_id)) WITHOUT ROWID;
+INSERT INTO receipts_by_operation (operation_id, account_id, list_id, status, message)
+  SELECT operation_id, account_id, list_id, status, message FROM receipts ORDER BY operation_id, account_id;
+DROP TABLE receipts;
+ALTER TABLE receipts_by_operation RENAME TO receipts;`;
+
 /** The schema's steps, in order; a file records in user_version how many it has taken. */
 export const sqliteSteps: ((db: Database.Database) => void)[] = [
   (db) => db.exec(schemaBeforeRows),
   moveListsToRows,
   (db) => db.exec(changeOrigins),
   (db) => db.exec(compactRows),
+  (db) => db.exec(receiptsByOperation),
 ];
 
 function schemaVersion(db: Database.Database): number {
