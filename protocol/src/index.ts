@@ -1,5 +1,6 @@
 // Wire types shared by the app and the sync server: the list document, the operation,
 // the receipt and the sync answer, plus the one rule both sides use to apply an operation.
+import { copyWithItems, hasItemMap, itemOf, layerOver, ownLayer, setItem } from "./item-layer.ts";
 
 export { newOperationId } from "./operation-ids.ts";
 
@@ -214,18 +215,14 @@ export const limits = {
   peoplePerList: 2,
 } as const;
 
+export { copyMap, copyWithItems, hasItemMap, itemOf, layerOver, setItem } from "./item-layer.ts";
+
 export function emptyDocument(listId: string, owner: string): ListDocument {
   return { id: listId, owner, revision: 0, deleted: false, fields: {}, versions: {}, items: {} };
 }
 
 export function isListKind(kind: string): boolean {
   return kind.endsWith("List");
-}
-
-/** The item entry of that id, looked up among the document's own keys only. */
-function ownItem(document: ListDocument, itemId: string): ItemEntry | undefined {
-  const items = document.items;
-  return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
 }
 
 /**
@@ -245,11 +242,11 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
       document.deleted = true;
       break;
     case "createItem":
-      document.items ??= {};
-      document.items[entityId] = { fields: patch as ItemFields, versions: {}, deleted: false };
+      if (!hasItemMap(document)) document.items ??= {};
+      setItem(document, entityId, { fields: patch as ItemFields, versions: {}, deleted: false });
       break;
     case "patchItem": {
-      const entry = ownItem(document, entityId);
+      const entry = itemOf<ItemEntry>(document, entityId);
       if (entry) {
         entry.fields ??= {};
         Object.assign(entry.fields, patch);
@@ -257,7 +254,7 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
       break;
     }
     case "deleteItem": {
-      const entry = ownItem(document, entityId);
+      const entry = itemOf<ItemEntry>(document, entityId);
       if (entry) entry.deleted = true;
       break;
     }
@@ -268,67 +265,52 @@ export function applyOperation(document: ListDocument, operation: Operation): Li
 const isPlainObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/**
- * A copy of a map of id to entry, keys in their order. A for-in loop copies a large map several
- * times faster than a spread; the maps are parsed JSON or copies of it, whose prototype holds no
- * enumerable key, so the loop meets own keys only. An id like "__proto__" is defined, not assigned.
- */
-export function copyMap<T>(map: { readonly [key: string]: T }): { [key: string]: T } {
-  const copy: { [key: string]: T } = {};
-  for (const key in map) {
-    const value = map[key] as T;
-    if (key === "__proto__") {
-      Object.defineProperty(copy, key, { value, writable: true, enumerable: true, configurable: true });
-    } else {
-      copy[key] = value;
-    }
-  }
-  return copy;
-}
-
-/**
- * A working copy of a list document that operations change while the original stays exactly as it
- * was, without copying the whole list: the top level, "fields", "versions" and the map of items are
- * copied at once (one level deep), an item entry (with its "fields" and "versions") when it is first
- * changed. Everything else is shared with the original, so the original must not change either.
- * Keys keep their order, so the copy encodes to the same text as the original changed in place.
- */
 export class DocumentDraft {
   readonly document: ListDocument;
   /** Entries of this draft's own, free to change in place. */
   private readonly owned = new Set<string>();
 
   constructor(original: ListDocument) {
-    const document = { ...original };
+    // The products are laid over the original's map, not copied: see item-layer.ts.
+    const layered = hasItemMap(original);
+    const document = layered ? copyWithItems(original, {}) : { ...original };
     if (isPlainObject(original.fields)) document.fields = { ...original.fields };
     if (isPlainObject(original.versions)) document.versions = { ...original.versions };
-    if (isPlainObject(original.items)) document.items = copyMap(original.items);
+    if (layered) layerOver(document, original);
     this.document = document;
   }
 
   /** The entry of that item, copied on first use so it can be changed; undefined without one. */
   ownEntry(itemId: string): ItemEntry | undefined {
-    const entry = ownItem(this.document, itemId);
+    const entry = itemOf<ItemEntry>(this.document, itemId);
     if (entry === undefined || this.owned.has(itemId)) return entry;
     const copy = { ...entry };
     if (isPlainObject(entry.fields)) copy.fields = { ...entry.fields };
     if (isPlainObject(entry.versions)) copy.versions = { ...entry.versions };
-    // Defined, not assigned: an id like "__proto__" must replace the own entry, not the prototype.
-    Object.defineProperty(this.document.items, itemId, {
-      value: copy,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-    this.owned.add(itemId);
+    this.setOwn(itemId, copy);
     return copy;
   }
 
   apply(operation: Operation): ListDocument {
     if (operation.kind === "patchItem" || operation.kind === "deleteItem") this.ownEntry(operation.entityId);
+    if (operation.kind === "createItem") this.writable();
     applyOperation(this.document, operation);
     // A created entry is a new object made from the operation's own copy of its patch.
     if (operation.kind === "createItem") this.owned.add(operation.entityId);
     return this.document;
+  }
+
+  private setOwn(itemId: string, entry: ItemEntry): void {
+    this.writable();
+    setItem(this.document, itemId, entry);
+    this.owned.add(itemId);
+  }
+
+  /**
+   * Once something has read the products whole, their plain map may be shared with copies made
+   * since: a new layer over it takes this draft's next entries instead.
+   */
+  private writable(): void {
+    ownLayer(this.document);
   }
 }

@@ -11,7 +11,7 @@
 // operation), as replaying the pending operations on the server's copy orders them. A product gets
 // the next position when its row is made and when the server's copy first holds it (it joins the end
 // of the server's order).
-import type { ItemEntry, ListDocument } from "@mercarta/protocol";
+import { copyWithItems, type ItemEntry, itemOf, type ListDocument } from "@mercarta/protocol";
 import type { Row, Statements } from "./database.ts";
 import { ownEntry, setEntry, type Touched } from "./item-map.ts";
 
@@ -35,7 +35,7 @@ export interface StoredList extends ListCopies {
 
 /** The document without its products, "items" kept as an empty map in its place. */
 export function headerText(document: ListDocument): string {
-  return JSON.stringify({ ...document, items: {} });
+  return JSON.stringify(copyWithItems(document, {}));
 }
 
 function textOf(row: Row, column: string): string | null {
@@ -155,10 +155,11 @@ async function writeProduct(
   nextPosition: () => number,
   inserts: ProductRow[],
 ): Promise<"written" | "reorder"> {
-  const remoteEntry = ownEntry(after.remote?.items, itemId);
-  const localEntry = ownEntry(after.local.items, itemId);
-  const remoteBefore = ownEntry(before?.remote?.items, itemId);
-  const localBefore = ownEntry(before?.local.items, itemId);
+  // One product's entries, looked up without building a layered map whole.
+  const remoteEntry = itemOf<ItemEntry>(after.remote, itemId);
+  const localEntry = itemOf<ItemEntry>(after.local, itemId);
+  const remoteBefore = itemOf<ItemEntry>(before?.remote, itemId);
+  const localBefore = itemOf<ItemEntry>(before?.local, itemId);
   if (remoteEntry === remoteBefore && localEntry === localBefore) return "written";
   const existed = remoteBefore !== undefined || localBefore !== undefined;
   if (remoteEntry === undefined && localEntry === undefined) {

@@ -33,7 +33,9 @@ import {
   type ChangeReceipt,
   DocumentDraft,
   emptyDocument,
+  type ItemEntry,
   isListKind,
+  itemOf,
   type JsonObject,
   type ListChange,
   type ListDocument,
@@ -58,7 +60,7 @@ import {
   type Row,
   type Statements,
 } from "./database.ts";
-import { ownEntry, type Touched } from "./item-map.ts";
+import type { Touched } from "./item-map.ts";
 import { mergeChange, withoutCompleteness } from "./list-change.ts";
 import {
   deleteList,
@@ -186,12 +188,7 @@ interface RemoteVersions {
 
 /** The versions a change's base draws on: the list's own, or those of one item; none without a copy. */
 function versionsIn(remote: ListDocument | null, kind: OperationKind, entityId: string): RemoteVersions {
-  const items = remote?.items;
-  const versions = isListKind(kind)
-    ? remote?.versions
-    : items && Object.hasOwn(items, entityId)
-      ? items[entityId]?.versions
-      : undefined;
+  const versions = isListKind(kind) ? remote?.versions : itemOf<ItemEntry>(remote, entityId)?.versions;
   return { versions: versions ?? {}, revision: remote?.revision ?? 0 };
 }
 
@@ -460,7 +457,7 @@ export class LocalStore {
 
     let touched: string[];
     if (kind === "deleteItem") {
-      const entry = ownEntry(local.items, entityId);
+      const entry = itemOf<ItemEntry>(local, entityId);
       if (!entry) throw new StateError("Produto não encontrado.");
       touched = Object.keys(entry.fields ?? {});
     } else {
@@ -491,7 +488,7 @@ export class LocalStore {
     if (status === "pending") this.pendingMemory.added(tx, decode<Operation>(body));
     draft.draft.apply(operation);
     if (!isListKind(kind)) draft.touched.add(entityId);
-    const applied = ownEntry(draft.draft.document.items, entityId);
+    const applied = itemOf<ItemEntry>(draft.draft.document, entityId);
     if (mayConfirmPrice(kind, patch) && applied) await rememberPrices(tx, listId, pricesIn([applied]));
     if (batch) batch.set(listId, draft);
     else await this.writeDraft(tx, listId, draft);
@@ -661,7 +658,7 @@ export class LocalStore {
       }
       const { remote, touched } = remoteOf(row, list);
       const changed =
-        touched === "all" ? entriesOf(remote) : [...touched].map((id) => ownEntry(remote.items, id));
+        touched === "all" ? entriesOf(remote) : [...touched].map((id) => itemOf<ItemEntry>(remote, id));
       await this.rebuild(tx, listId, row, remote, touched, true);
       await rememberPrices(tx, listId, pricesIn(changed));
     }
