@@ -97,3 +97,64 @@ describe("DocumentDraft", () => {
     expect(draft.ownEntry("missing")).toBeUndefined();
   });
 });
+
+describe("DocumentDraft over another draft's document", () => {
+  const itemsOf = (count: number) => {
+    const items: ListDocument["items"] = {};
+    for (let index = 0; index < count; index++) {
+      items[`i${index}`] = { fields: { name: `P${index}`, checked: false }, versions: {}, deleted: false };
+    }
+    return { ...emptyDocument("L", "guest"), items };
+  };
+  const tick = (itemId: string) => operation("patchItem", itemId, { checked: true });
+  const textOf = (document: ListDocument) => JSON.stringify(document);
+
+  it("builds the whole map only when it is read, in the order a copy changed in place has", () => {
+    const draft = new DocumentDraft(itemsOf(3));
+    draft.apply(tick("i1"));
+    draft.apply(operation("createItem", "__proto__", { name: "Novo" }));
+    const described = () => Object.getOwnPropertyDescriptor(draft.document, "items");
+    expect(described()?.get).toBeDefined();
+    expect(Object.keys(draft.document.items)).toEqual(["i0", "i1", "i2", "__proto__"]);
+    expect(described()?.value).toBe(draft.document.items);
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+
+  // Each version is made from the one before; the writes that follow must reach no other version.
+  const chains: [string, number, (draft: DocumentDraft, index: number) => void][] = [
+    ["never read whole", 4, () => {}],
+    ["each read whole before the next is made", 4, (draft) => void draft.document.items],
+    [
+      "the first read whole before the next is made",
+      4,
+      (draft, index) => index === 0 && void draft.document.items,
+    ],
+    ["more versions than a layer keeps before building", 300, () => {}],
+  ];
+  it.each(chains)("each version holds its own changes only: %s", (_name, count, read) => {
+    const start = itemsOf(count);
+    const startText = textOf(start);
+    const drafts: DocumentDraft[] = [];
+    let previous = start;
+    for (let index = 0; index < count; index++) {
+      const draft = new DocumentDraft(previous);
+      draft.apply(tick(`i${index}`));
+      read(draft, index);
+      drafts.push(draft);
+      previous = draft.document;
+    }
+    // Written after later versions were made from it: a product of its own, and a new one.
+    drafts[0]?.apply(operation("patchItem", "i1", { note: "só aqui" }));
+    drafts[0]?.apply(operation("createItem", "novo", { name: "Novo" }));
+    expect(textOf(start)).toBe(startText);
+    for (const [index, draft] of drafts.entries()) {
+      const expected = JSON.parse(startText) as ListDocument;
+      for (let ticked = 0; ticked <= index; ticked++) applyOperation(expected, tick(`i${ticked}`));
+      if (index === 0) {
+        applyOperation(expected, operation("patchItem", "i1", { note: "só aqui" }));
+        applyOperation(expected, operation("createItem", "novo", { name: "Novo" }));
+      }
+      expect(textOf(draft.document), `version ${index}`).toBe(textOf(expected));
+    }
+  });
+});

@@ -53,6 +53,30 @@ const atomicCalls: AtomicCall[] = [
       store.receipt(operation, { status: "applied", document: serverDocument(listId, {}, { revision: 8 }) }),
   },
   {
+    call: "changeReceipt",
+    failsAt: (sql) => sql.startsWith("UPDATE products"),
+    run: (store, listId, operation) =>
+      store.changeReceipt(operation, {
+        status: "applied",
+        list: {
+          ...serverDocument(listId, { [itemA]: entry(boughtMilk, { note: 1 }) }, { revision: 8 }),
+          complete: false,
+        },
+      }),
+  },
+  {
+    call: "changes",
+    failsAt: (sql) => sql.includes("'cursor'"),
+    run: (store, listId) =>
+      store.changes({
+        changes: [
+          { ...serverDocument(listId, { [itemB]: entry({ name: "Pão de forma" }) }), complete: false },
+        ],
+        cursor: "77",
+        complete: false,
+      }),
+  },
+  {
     call: "deltas",
     failsAt: (sql) => sql.includes("'cursor'"),
     run: (store, listId) =>

@@ -13,12 +13,13 @@ import {
   statusOf,
   storeWithServerList,
 } from "./local-store.suite-support.ts";
+import type { LocalStore } from "./local-store.ts";
 
 const itemD = "dddddddd-0000-4000-8000-000000000004";
 const itemE = "eeeeeeee-0000-4000-8000-000000000005";
 
 const names = (document: ListDocument) => Object.values(document.items).map((item) => item.fields.name);
-const remoteOf = async (store: Parameters<typeof localOf>[0], listId: string) =>
+const remoteOf = async (store: LocalStore, listId: string) =>
   JSON.parse(String((await rowOf(store, listId)).remote)) as ListDocument;
 
 export const inPlaceCases: StoreCase[] = [
@@ -114,6 +115,85 @@ export const inPlaceCases: StoreCase[] = [
         "statuses",
       );
       expectEqual(await invariantViolations(store), [], "invariant");
+    },
+  },
+  {
+    name: "versions share the products they leave alone: no write, tick, pull or receipt, shows through another",
+    async run(context) {
+      const itemC = "cccccccc-0000-4000-8000-000000000003";
+      const { store, listId } = await storeWithServerList(context, {
+        [itemA]: entry({ name: "Leite" }),
+        [itemB]: entry({ name: "Pão" }),
+        [itemC]: entry({ name: "Ovos" }),
+      });
+      // Each view read along the way, and its text then: a later write must change none of them.
+      const seen: [string, ListDocument, string][] = [];
+      const step = async (what: string, read: boolean, work: () => Promise<unknown>) => {
+        await work();
+        expectEqual(await invariantViolations(store), [], `${what}: invariant`);
+        if (read) {
+          const local = await localOf(store, listId);
+          seen.push([what, local, JSON.stringify(local)]);
+        }
+        for (const [when, document, text] of seen)
+          expectEqual(JSON.stringify(document), text, `${when}, after ${what}`);
+      };
+      await step("start", true, async () => {});
+      await step("tick", false, () => store.mutate(listId, itemA, "patchItem", { checked: true }));
+      await step("tick on the unread one", true, () =>
+        store.mutate(listId, itemB, "patchItem", { checked: true }),
+      );
+      await step("tick on the read one", false, () =>
+        store.mutate(listId, itemC, "patchItem", { note: "caipira" }),
+      );
+      const change = (items: ListDocument["items"], revision: number) => ({
+        ...serverDocument(listId, {}, { revision }),
+        items,
+        complete: false,
+      });
+      await step("pull", true, () =>
+        store.changes({
+          changes: [change({ [itemB]: entry({ name: "Pão de forma" }, { name: 4 }) }, 5)],
+          cursor: "5",
+          complete: false,
+        }),
+      );
+      const [first] = await store.pending();
+      if (!first) throw new Error("a pending operation expected");
+      await step("receipt", false, () =>
+        store.changeReceipt(first, {
+          status: "applied",
+          list: change({ [itemA]: entry({ name: "Leite", checked: true }, { checked: 1 }) }, 6),
+        }),
+      );
+      await step("pull of a new product", true, () =>
+        store.changes({
+          // A product id named like the prototype's key: parsed, it is an own key.
+          changes: [change(JSON.parse(`{"__proto__":${JSON.stringify(entry({ name: "Sal" }))}}`), 7)],
+          cursor: "7",
+          complete: false,
+        }),
+      );
+      const local = await localOf(store, listId);
+      expectEqual(
+        Object.values(local.items).map((item) => [
+          item.fields.name,
+          item.fields.checked ?? null,
+          item.fields.note ?? null,
+        ]),
+        [
+          ["Leite", true, null],
+          ["Pão de forma", true, null],
+          ["Ovos", null, "caipira"],
+          ["Sal", null, null],
+        ],
+        "local at the end",
+      );
+      expectEqual(
+        names(await remoteOf(store, listId)),
+        ["Leite", "Pão de forma", "Ovos", "Sal"],
+        "remote at the end",
+      );
     },
   },
 ];
