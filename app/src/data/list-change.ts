@@ -1,7 +1,7 @@
 // A change answer's list (`ListChange`) laid over the server's copy the device holds: the header
 // replaced, each entry given replacing the entry of its id in place, ids the copy lacks appended in
 // the order given; a complete change also drops the entries it does not list.
-import { hasItemMap, layerOver, type ListChange, type ListDocument, setItem } from "@mercarta/protocol";
+import { hasItemMap, type ListChange, type ListDocument, layerOver, setItem } from "@mercarta/protocol";
 import { ownEntry, setEntry, type Touched } from "./item-map.ts";
 
 /** The document a change holds, without the mark of completeness. */
