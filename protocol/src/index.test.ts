@@ -118,6 +118,11 @@ describe("DocumentDraft over another draft's document", () => {
     expect(Object.keys(draft.document.items)).toEqual(["i0", "i1", "i2", "__proto__"]);
     expect(described()?.value).toBe(draft.document.items);
     expect(Object.keys(Object.prototype)).toEqual([]);
+    // Built, and under no other copy: written in place from then on, not built again at each read.
+    const built = draft.document.items;
+    draft.apply(tick("i2"));
+    expect(draft.document.items).toBe(built);
+    expect(built.i2?.fields.checked).toBe(true);
   });
 
   // Each version is made from the one before; the writes that follow must reach no other version.

@@ -307,8 +307,8 @@ export class DocumentDraft {
   }
 
   /**
-   * Once something has read the products whole, their plain map may be shared with copies made
-   * since: a new layer over it takes this draft's next entries instead.
+   * Once something has read the products whole, their plain map may lie under copies made since
+   * (item-layer.ts): a new layer over it then takes this draft's next entries instead.
    */
   private writable(): void {
     ownLayer(this.document);

@@ -17,6 +17,8 @@ interface Layer<T> {
 
 /** Documents whose "items" is not built yet. */
 const layers = new WeakMap<object, Layer<unknown>>();
+/** Plain maps that layers are laid over: written by nobody from then on. */
+const bases = new WeakSet<object>();
 
 /**
  * Past this many own entries a layer laid over a layered document builds that document first, so
@@ -80,26 +82,38 @@ export function layerOver<T>(document: { items?: unknown }, source: { items?: un
   } else {
     base = (sourceLayer ? build(source, sourceLayer) : source.items) as EntryMap<T>;
     own = new Map();
+    bases.add(base);
   }
   const layer: Layer<T> = { base, own };
   layers.set(document, layer);
-  Object.defineProperty(document, "items", {
-    configurable: true,
-    enumerable: true,
-    get: () => {
-      const current = layerOf<T>(document);
-      return current ? build(document, current) : undefined;
-    },
-    set: (value: unknown) => {
-      layers.delete(document);
-      defineKey(document as EntryMap<unknown>, "items", value);
-    },
-  });
+  Object.defineProperty(document, "items", layeredItems);
 }
 
-/** Gives a document whose products are a plain map a layer over that map, for writes of its own. */
+/**
+ * The accessor of a layered "items", the same for every document: with a getter made per document,
+ * closing over the older version, a draft read whole took twice as long (most of it collecting).
+ */
+const layeredItems: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: { items?: unknown }) {
+    const layer = layerOf(this);
+    return layer ? build(this, layer) : undefined;
+  },
+  set(this: { items?: unknown }, value: unknown) {
+    layers.delete(this);
+    defineKey(this as EntryMap<unknown>, "items", value);
+  },
+};
+
+/**
+ * Before a write to the document's products: a plain map that a layer lies over must stay as it is,
+ * so the document gets a layer of its own over it. A map no layer uses is written in place.
+ */
 export function ownLayer(document: { items?: unknown }): void {
-  if (!layers.has(document) && isMap(document.items)) layerOver(document, document);
+  if (!layers.has(document) && isMap(document.items) && bases.has(document.items)) {
+    layerOver(document, document);
+  }
 }
 
 /** The product's own entry (never one of the prototype's), read through a layer without building it. */
