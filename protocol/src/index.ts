@@ -1,6 +1,6 @@
 // Wire types shared by the app and the sync server: the list document, the operation,
 // the receipt and the sync answer, plus the one rule both sides use to apply an operation.
-import { copyWithItems, hasItemMap, itemOf, layerOver, ownLayer, setItem } from "./item-layer.ts";
+import { copyWithItems, hasItemMap, itemOf, layerOver, setItem } from "./item-layer.ts";
 
 export { newOperationId } from "./operation-ids.ts";
 
@@ -287,30 +287,16 @@ export class DocumentDraft {
     const copy = { ...entry };
     if (isPlainObject(entry.fields)) copy.fields = { ...entry.fields };
     if (isPlainObject(entry.versions)) copy.versions = { ...entry.versions };
-    this.setOwn(itemId, copy);
+    setItem(this.document, itemId, copy);
+    this.owned.add(itemId);
     return copy;
   }
 
   apply(operation: Operation): ListDocument {
     if (operation.kind === "patchItem" || operation.kind === "deleteItem") this.ownEntry(operation.entityId);
-    if (operation.kind === "createItem") this.writable();
     applyOperation(this.document, operation);
     // A created entry is a new object made from the operation's own copy of its patch.
     if (operation.kind === "createItem") this.owned.add(operation.entityId);
     return this.document;
-  }
-
-  private setOwn(itemId: string, entry: ItemEntry): void {
-    this.writable();
-    setItem(this.document, itemId, entry);
-    this.owned.add(itemId);
-  }
-
-  /**
-   * Once something has read the products whole, their plain map may lie under copies made since
-   * (item-layer.ts): a new layer over it then takes this draft's next entries instead.
-   */
-  private writable(): void {
-    ownLayer(this.document);
   }
 }

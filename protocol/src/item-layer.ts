@@ -106,16 +106,6 @@ const layeredItems: PropertyDescriptor = {
   },
 };
 
-/**
- * Before a write to the document's products: a plain map that a layer lies over must stay as it is,
- * so the document gets a layer of its own over it. A map no layer uses is written in place.
- */
-export function ownLayer(document: { items?: unknown }): void {
-  if (!layers.has(document) && isMap(document.items) && bases.has(document.items)) {
-    layerOver(document, document);
-  }
-}
-
 /** The product's own entry (never one of the prototype's), read through a layer without building it. */
 export function itemOf<T>(document: { items?: unknown } | null | undefined, itemId: string): T | undefined {
   if (!document) return undefined;
@@ -129,8 +119,13 @@ export function itemOf<T>(document: { items?: unknown } | null | undefined, item
   return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
 }
 
-/** Sets the product's entry: in the layer when there is one, else in the document's own map. */
+/**
+ * Sets the product's entry: in the layer when there is one, else in the document's own map, unless
+ * a layer lies over that map (it was read whole, then copied): the document then gets a layer of its
+ * own over it, which stays as it is.
+ */
 export function setItem<T>(document: { items?: unknown }, itemId: string, entry: T): void {
+  if (!layers.has(document) && bases.has(document.items as object)) layerOver(document, document);
   const layer = layerOf<T>(document);
   if (layer) layer.own.set(itemId, entry);
   else defineKey(document.items as EntryMap<T>, itemId, entry);
