@@ -22,7 +22,8 @@ import {
 import { type PriceAnswer, PriceDialog } from "./price-dialog.tsx";
 
 export interface ItemActions {
-  toggle(list: GroceryList, item: GroceryItem): Promise<void>;
+  /** `drawing` runs just before the tick is drawn, if it is: not when the price dialog is cancelled. */
+  toggle(list: GroceryList, item: GroceryItem, drawing?: () => void): Promise<void>;
   deleteItem(list: GroceryList, item: GroceryItem): Promise<void>;
   editor(list: GroceryList, item: GroceryItem): Promise<void>;
 }
@@ -34,7 +35,12 @@ const undoOffer = (list: GroceryList, undo: () => void): SnackBarOptions => ({
   aboutList: list.id,
 });
 
-async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): Promise<void> {
+async function toggle(
+  home: HomeActions,
+  list: GroceryList,
+  item: GroceryItem,
+  drawing?: () => void,
+): Promise<void> {
   const { controller, action } = home;
   let confirmed: PriceConfirmation | null = null;
   if (needsPriceConfirmation(item, new Date())) {
@@ -51,6 +57,7 @@ async function toggle(home: HomeActions, list: GroceryList, item: GroceryItem): 
       await controller.change(list.id, item.id, "patchItem", undoTogglePatch(item, patch));
     });
   await action(async () => {
+    drawing?.();
     const written = controller.change(list.id, item.id, "patchItem", patch);
     if (home.isShown()) {
       home.showSnackBar(
@@ -87,7 +94,7 @@ export function useItemActions(): ItemActions {
   latest.current = home;
   return useMemo(
     () => ({
-      toggle: (list, item) => toggle(latest.current, list, item),
+      toggle: (list, item, drawing) => toggle(latest.current, list, item, drawing),
       deleteItem: (list, item) => deleteItem(latest.current, list, item),
       editor: (list, item) => latest.current.editProduct(list, item),
     }),

@@ -242,6 +242,91 @@ describe("ticking a product", () => {
   });
 });
 
+describe("quick taps land on what was under the finger", () => {
+  const grocery = (name: string): ItemFields => ({ name, category: "Mercearia" });
+
+  /** Where a product's row is drawn: rows stand where their transform puts them. */
+  const placeOf = (name: string) =>
+    (screen.getByRole("group", { name }).closest("[data-index]") as HTMLElement).style.transform;
+
+  /** A tap at a place of the list, on whatever row is drawn there now. */
+  async function tapAt(place: string) {
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-index]")];
+    const row = rows.find((candidate) => candidate.style.transform === place);
+    if (!row) throw new Error(`no row at ${place}`);
+    const box = within(row).getByRole("checkbox");
+    fireEvent.pointerDown(box);
+    await press(box);
+  }
+
+  const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  const rowNames = () => screen.getAllByRole("group").map((row) => row.getAttribute("aria-label"));
+  const ticked = (controller: AppController) =>
+    controller.current?.items.filter((item) => item.checked).map((item) => item.name);
+
+  it("a second tap 200 ms after a tick unticks that product and leaves its neighbour alone", async () => {
+    const { controller } = await shopping(["Arroz", "Leite", "Ovos", "Pão"].map(grocery));
+    const place = placeOf("Leite");
+    await tapAt(place);
+    // Shown ticked where it was, with the counts and the undo offer of the tick.
+    expect(placeOf("Leite")).toBe(place);
+    expect((screen.getByRole("checkbox", { name: "Leite" }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText("3 para comprar · 1 no carrinho")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Desfazer" })).toBeTruthy();
+    await pause(200);
+    await tapAt(place);
+    await waitFor(() => expect(ticked(controller)).toEqual([]));
+    const names = new Map(controller.current?.items.map((item) => [item.id, item.name]));
+    const recorded = (await controller.store.pending())
+      .filter((operation) => operation.kind === "patchItem")
+      .map((operation) => [names.get(operation.entityId), operation.patch]);
+    expect(recorded).toEqual([
+      ["Leite", { checked: true }],
+      ["Leite", { checked: false }],
+    ]);
+    expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos", "Pão"]);
+  });
+
+  it("tap, tap, tap down the list ticks exactly those products, which move to the cart together once the taps stop", async () => {
+    const { controller } = await shopping(["Arroz", "Feijão", "Leite", "Ovos", "Pão"].map(grocery));
+    const places = ["Arroz", "Feijão", "Leite"].map(placeOf);
+    for (const place of places) {
+      await tapAt(place);
+      await pause(150);
+    }
+    expect(ticked(controller)).toEqual(["Arroz", "Feijão", "Leite"]);
+    expect(screen.getByText("2 para comprar · 3 no carrinho")).toBeTruthy();
+    expect(rowNames()).toEqual(["Arroz", "Feijão", "Leite", "Ovos", "Pão"]);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Comprados (3)" })).toBeTruthy(), {
+      timeout: 2_000,
+    });
+    expect(rowNames()).toEqual(["Ovos", "Pão", "Arroz", "Feijão", "Leite"]);
+  });
+
+  it("a product ticked by other means than a tap here moves at once, while the tapped one is held", async () => {
+    const { controller, listId } = await shopping(["Arroz", "Ovos", "Leite"].map(grocery));
+    await tapAt(placeOf("Arroz"));
+    await act(() => controller.change(listId, product(controller, "Ovos").id, "patchItem", { checked: true }));
+    expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos"]);
+    expect(screen.getByRole("button", { name: "Comprados (1)" })).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Comprados (2)" })).toBeTruthy(), {
+      timeout: 2_000,
+    });
+    expect(rowNames()).toEqual(["Leite", "Arroz", "Ovos"]);
+  });
+
+  it("from the keyboard, the focus stays on the ticked box and then goes to the product in its place", async () => {
+    const user = userEvent.setup();
+    await shopping([...["Arroz", "Leite", "Ovos"].map(grocery), { ...grocery("Café"), checked: true }]);
+    fireEvent.click(screen.getByRole("button", { name: "Comprados (1)" }));
+    screen.getByRole("checkbox", { name: "Leite" }).focus();
+    await user.keyboard(" ");
+    expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Leite" }));
+    await waitFor(() => expect(screen.queryByRole("group", { name: "Leite" })).toBeNull(), { timeout: 2_000 });
+    expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Ovos" }));
+  });
+});
+
 describe("opening the product editor", () => {
   const editorFor = async (name: string) => {
     const editor = await screen.findByRole("dialog", { name: "Editar produto" });

@@ -44,6 +44,7 @@ import { MenuButton } from "../common/menu-button.tsx";
 import { listMenuEntries, useListActions } from "../lists/list-actions.tsx";
 import { useParticipants } from "../sharing/participants.tsx";
 import { EmptyList } from "./empty-list.tsx";
+import { type HeldRows, holdTime, useHeldRows } from "./held-rows.ts";
 import { useItemActions } from "./item-actions.tsx";
 import { OnlyHereNotice } from "./only-here-notice.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
@@ -76,17 +77,18 @@ export function ShoppingList({
   const now = new Date();
   const day = purchaseDay(now);
   const sectionOrder = controller.sectionOrder;
-  // Built again only when the list's document, the search, the orders or the day changed.
+  const { held, placement } = useHeldRows();
+  // Built again only when the list's document, the search, the orders, the held rows or the day changed.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `now` matters only through `day`.
   const listView = useMemo(
-    () => shoppingView(list, { query, order, now, sectionOrder }),
-    [list, query, order, sectionOrder, day],
+    () => shoppingView(list, { query, order, now, sectionOrder, placement }),
+    [list, query, order, sectionOrder, placement, day],
   );
   const view = preview === undefined ? listView : { ...listView, ...previewCounts(preview) };
   const remembered = useRememberedEstimate(controller.store.prices, view.items);
   const listActions = useListActions();
   const participants = useParticipants();
-  const rowActions = useRowActions(list, preview !== undefined);
+  const rowActions = useRowActions(list, preview !== undefined, held);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const together = useSharedList(controller, list, preview === undefined);
@@ -298,6 +300,7 @@ export function ShoppingList({
         entries={entries}
         drawn={drawn < 4 ? "none" : drawn === 4 ? "first" : "all"}
         initialOffset={scrollPositions.get(scrollKey) ?? 0}
+        held={held}
       >
         {drawEntry}
       </VisibleEntries>
@@ -321,6 +324,7 @@ function VisibleEntries({
   entries,
   drawn,
   initialOffset,
+  held,
   children,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
@@ -330,9 +334,22 @@ function VisibleEntries({
   /** None yet, the first lines under the header, or those on screen and around it. */
   drawn: "none" | "first" | "all";
   initialOffset: number;
+  /** Touched as a tap on the rows begins. */
+  held: HeldRows;
   children(entry: ShoppingEntry): ReactNode;
 }) {
   const start = useRef<HTMLDivElement>(null);
+  const focused = useRef<number | null>(null);
+  // Where the focus is as this draw begins: if the draw takes its row away (a product gone to the
+  // closed bought section, or deleted), the focus goes to what takes the row's place.
+  focused.current = focusedIndex(start.current);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the entries takes a row away.
+  useLayoutEffect(() => {
+    const index = focused.current;
+    const active = document.activeElement;
+    if (index !== null && (active === null || active === document.body) && start.current)
+      focusNear(start.current, index);
+  }, [entries]);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The header grows and shrinks (totals, search results), moving where the rows begin. Read once the
   // browser has laid the page out: only which rows are drawn depends on it, not where they are.
@@ -359,8 +376,22 @@ function VisibleEntries({
     measureElement: measureLaidOutRow,
   });
   handle.current = virtualizer;
+  // Rows let go after a hold slide to their new places, where motion is welcome.
+  const moving = performance.now() - held.releasedAt < holdTime;
   return (
-    <Box ref={start} sx={{ position: "relative", height: virtualizer.getTotalSize(), mb: 12 }}>
+    <Box
+      ref={start}
+      data-moving={moving ? "" : undefined}
+      onPointerDownCapture={() => held.touch()}
+      sx={{
+        position: "relative",
+        height: virtualizer.getTotalSize(),
+        mb: 12,
+        "@media (prefers-reduced-motion: no-preference)": {
+          "&[data-moving] > [data-index]": { transition: "transform 200ms ease-out" },
+        },
+      }}
+    >
       {virtualizer.getVirtualItems().map((visible) => {
         const entry = entries[visible.index];
         if (!entry) return null;
@@ -410,6 +441,30 @@ function measureLaidOutRow(
   );
 }
 
+/** The index of the drawn entry that holds the focus, if one does. */
+function focusedIndex(rows: HTMLElement | null): number | null {
+  const active = document.activeElement;
+  if (rows === null || active === null || !rows.contains(active)) return null;
+  const index = active.closest("[data-index]")?.getAttribute("data-index");
+  return index == null ? null : Number(index);
+}
+
+/** Focuses the first control of the entry at `index`, or of the nearest one below or else above it. */
+function focusNear(rows: HTMLElement, index: number): void {
+  const drawn = [...rows.querySelectorAll<HTMLElement>(":scope > [data-index]")];
+  const distance = (element: HTMLElement) => {
+    const at = Number(element.dataset.index);
+    return at >= index ? at - index : index - at + drawn.length;
+  };
+  for (const entry of drawn.sort((a, b) => distance(a) - distance(b))) {
+    const control = entry.querySelector<HTMLElement>("input, button");
+    if (control) {
+      control.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 /** How far a screen drawn in steps has got: each step is drawn in a task after the one before. */
 function useSteps(last: number, allAtOnce: boolean): number {
   const [step, setStep] = useState(allAtOnce ? last : 0);
@@ -430,7 +485,7 @@ function previewCounts({ counts, totals }: ShoppingPreview) {
  * again then). On a snapshot, a tap waits for the database and then acts on the real product of the
  * same id, or on nothing when the list or the product is gone.
  */
-function useRowActions(list: GroceryList, drawnFromSnapshot: boolean): RowActions {
+function useRowActions(list: GroceryList, drawnFromSnapshot: boolean, held: HeldRows): RowActions {
   const actions = useItemActions();
   const { controller, afterStart } = useHome();
   const shown = useRef({ list, drawnFromSnapshot, controller });
@@ -450,11 +505,11 @@ function useRowActions(list: GroceryList, drawnFromSnapshot: boolean): RowAction
       });
     };
     return {
-      toggle: onRealRow(actions.toggle),
+      toggle: onRealRow((list, item) => actions.toggle(list, item, () => held.hold(item))),
       deleteItem: onRealRow(actions.deleteItem),
       editor: onRealRow(actions.editor),
     };
-  }, [actions, afterStart, listId]);
+  }, [actions, afterStart, listId, held]);
 }
 
 function SectionHeading({ text }: { text: string }) {

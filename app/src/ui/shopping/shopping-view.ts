@@ -132,11 +132,13 @@ export interface ShoppingOptions {
   now: Date;
   /** The order of the sections in category order; categories missing from it come first. */
   sectionOrder?: readonly string[];
+  /** Products drawn in the place of this state rather than their own: true among the bought ones. */
+  placement?: ReadonlyMap<string, boolean>;
 }
 
 export function shoppingView(
   list: GroceryList,
-  { query, order, now, sectionOrder = catalogSectionOrder }: ShoppingOptions,
+  { query, order, now, sectionOrder = catalogSectionOrder, placement }: ShoppingOptions,
 ): ShoppingView {
   const items = list.items;
   const queryKey = productKey(query);
@@ -144,8 +146,12 @@ export function shoppingView(
     queryKey === ""
       ? items
       : items.filter((item) => productKey(`${item.name} ${item.note} ${item.category}`).includes(queryKey));
-  let pending = matching.filter((item) => !item.checked);
-  let purchased = matching.filter((item) => item.checked);
+  const bought =
+    placement === undefined || placement.size === 0
+      ? (item: GroceryItem) => item.checked
+      : (item: GroceryItem) => placement.get(item.id) ?? item.checked;
+  let pending = matching.filter((item) => !bought(item));
+  let purchased = matching.filter(bought);
   if (order === "alphabetical") {
     pending = byName(pending);
     purchased = byName(purchased);
