@@ -306,7 +306,9 @@ describe("quick taps land on what was under the finger", () => {
   it("a product ticked by other means than a tap here moves at once, while the tapped one is held", async () => {
     const { controller, listId } = await shopping(["Arroz", "Ovos", "Leite"].map(grocery));
     await tapAt(placeOf("Arroz"));
-    await act(() => controller.change(listId, product(controller, "Ovos").id, "patchItem", { checked: true }));
+    await act(() =>
+      controller.change(listId, product(controller, "Ovos").id, "patchItem", { checked: true }),
+    );
     expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos"]);
     expect(screen.getByRole("button", { name: "Comprados (1)" })).toBeTruthy();
     await waitFor(() => expect(screen.getByRole("button", { name: "Comprados (2)" })).toBeTruthy(), {
@@ -322,7 +324,9 @@ describe("quick taps land on what was under the finger", () => {
     screen.getByRole("checkbox", { name: "Leite" }).focus();
     await user.keyboard(" ");
     expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Leite" }));
-    await waitFor(() => expect(screen.queryByRole("group", { name: "Leite" })).toBeNull(), { timeout: 2_000 });
+    await waitFor(() => expect(screen.queryByRole("group", { name: "Leite" })).toBeNull(), {
+      timeout: 2_000,
+    });
     expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Ovos" }));
   });
 });
