@@ -2,10 +2,14 @@
 // without a pause, a tap on + followed by more typing, an undo offered long after or for another
 // list, the counts read aloud, market mode where the screen may not stay on, the status strip after
 // a discarded change and when the network goes.
+import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { addKit, addPasskeys, createAccount, createList, status, tab } from "./app-steps.ts";
 import { appUrl } from "./ports.ts";
 import { otherDevice, sessionToken } from "./signed-in.ts";
+
+const shots = "/tmp/shots";
+mkdirSync(shots, { recursive: true });
 
 async function openQuickAdd(page: Page) {
   await page.getByRole("button", { name: "Adicionar produto" }).click();
@@ -75,6 +79,67 @@ test.describe("the undo of a tick", () => {
     await expect(undo).toBeVisible();
     await page.clock.runFor(1_500);
     await expect(undo).toHaveCount(0);
+  });
+});
+
+test.describe("quick taps on the rows, with a finger", () => {
+  test.use({ hasTouch: true });
+
+  /** The middle of a product's box, where a finger taps it. */
+  async function placeOf(page: Page, product: string) {
+    const box = await page.getByRole("checkbox", { name: product, exact: true }).boundingBox();
+    if (!box) throw new Error(`${product} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  const tickedNames = (page: Page) =>
+    page
+      .locator("main input[type=checkbox]:checked")
+      .evaluateAll((boxes) => boxes.map((box) => box.ariaLabel));
+
+  test("a double tap on a product leaves it pending, and its neighbour too", async ({ page }) => {
+    await page.goto(appUrl);
+    await createList(page, "Feira");
+    await addKit(page, "Café da manhã");
+    await expect(page.getByText("7 para comprar · 0 no carrinho")).toBeVisible();
+    const before = await productNames(page);
+    const { x, y } = await placeOf(page, "Leite");
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(x, y);
+    await expect(page.getByText("Produto voltou para pendentes")).toBeVisible();
+    await expect(page.getByText("7 para comprar · 0 no carrinho")).toBeVisible();
+    // Past the moment the rows are held: nothing moved and nothing else was ticked.
+    await page.waitForTimeout(1_000);
+    expect(await tickedNames(page)).toEqual([]);
+    expect(await productNames(page)).toEqual(before);
+  });
+
+  test("taps down the list tick exactly those products, held in place until the taps stop", async ({
+    page,
+  }) => {
+    await page.goto(appUrl);
+    await createList(page, "Feira");
+    await addKit(page, "Básicos da semana");
+    await expect(page.getByText("8 para comprar · 0 no carrinho")).toBeVisible();
+    const before = await productNames(page);
+    const chosen = before.slice(0, 3) as string[];
+    const places = [];
+    for (const product of chosen) places.push(await placeOf(page, product));
+    for (const { x, y } of places) {
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(150);
+    }
+    expect(await tickedNames(page)).toEqual(chosen);
+    expect(await productNames(page)).toEqual(before);
+    await expect(page.getByText("5 para comprar · 3 no carrinho")).toBeVisible();
+    await page.screenshot({ path: `${shots}/quick-taps-held.png` });
+    await expect(page.getByRole("button", { name: "Comprados (3)" })).toBeVisible();
+    // The pending ones close up; the bought section lists its products in the list's own order.
+    await expect.poll(async () => (await productNames(page)).slice(0, 5)).toEqual(before.slice(3));
+    expect((await productNames(page)).slice(5).sort()).toEqual([...chosen].sort());
+    await page.screenshot({ path: `${shots}/quick-taps-moved.png` });
+    expect((await tickedNames(page)).sort()).toEqual([...chosen].sort());
   });
 });
 
