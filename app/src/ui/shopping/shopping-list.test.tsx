@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../controller/app-controller.ts";
 import { GroceryList, type ItemFields, purchaseDay } from "../../domain/models.ts";
 import { startedController } from "../../testing/controller-testing.ts";
 import { listNamed, ModelController, renderHome } from "../../testing/shell-testing.tsx";
+import { holdTime } from "./held-rows.ts";
+import { moveGrace } from "./moved-rows.ts";
 
 const oldDay = "2020-01-01";
 
@@ -245,27 +247,57 @@ describe("ticking a product", () => {
 describe("quick taps land on what was under the finger", () => {
   const grocery = (name: string): ItemFields => ({ name, category: "Mercearia" });
 
+  /**
+   * The list of these products on screen. From then on the page's clock is the test's: the rows'
+   * hold and the moves are timed by it, and the taps must come when they are meant to, however slow
+   * the machine.
+   */
+  async function listOf(names: string[], more: ItemFields[] = []) {
+    const view = await shopping([...names.map(grocery), ...more]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    return view;
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const pause = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
   /** Where a product's row is drawn: rows stand where their transform puts them. */
   const placeOf = (name: string) =>
     (screen.getByRole("group", { name }).closest("[data-index]") as HTMLElement).style.transform;
 
-  /** A tap at a place of the list, on whatever row is drawn there now. */
-  async function tapAt(place: string) {
+  /** The box of whatever row is drawn at a place of the list now. */
+  function boxAt(place: string) {
     const rows = [...document.querySelectorAll<HTMLElement>("[data-index]")];
     const row = rows.find((candidate) => candidate.style.transform === place);
     if (!row) throw new Error(`no row at ${place}`);
-    const box = within(row).getByRole("checkbox");
-    fireEvent.pointerDown(box);
-    await press(box);
+    return within(row).getByRole("checkbox");
   }
 
-  const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  /** A tap at a place of the list, by default with a finger. */
+  async function tapAt(place: string, pointerType = "touch") {
+    const box = boxAt(place);
+    fireEvent.pointerDown(box, { pointerType });
+    await act(async () => fireEvent.click(box, { detail: 1 }));
+  }
+
+  /**
+   * Space on a focused box, as the browser delivers it: a click with no pointer (`detail` 0). Testing
+   * Library's own keyboard waits on the clock, which these tests hold.
+   */
+  async function spaceOn(box: HTMLElement) {
+    box.focus();
+    fireEvent.keyDown(box, { key: " " });
+    await act(async () => fireEvent.click(box, { detail: 0 }));
+    fireEvent.keyUp(box, { key: " " });
+  }
+
   const rowNames = () => screen.getAllByRole("group").map((row) => row.getAttribute("aria-label"));
   const ticked = (controller: AppController) =>
     controller.current?.items.filter((item) => item.checked).map((item) => item.name);
 
   it("a second tap 200 ms after a tick unticks that product and leaves its neighbour alone", async () => {
-    const { controller } = await shopping(["Arroz", "Leite", "Ovos", "Pão"].map(grocery));
+    const { controller } = await listOf(["Arroz", "Leite", "Ovos", "Pão"]);
     const place = placeOf("Leite");
     await tapAt(place);
     // Shown ticked where it was, with the counts and the undo offer of the tick.
@@ -275,7 +307,9 @@ describe("quick taps land on what was under the finger", () => {
     expect(screen.getByRole("button", { name: "Desfazer" })).toBeTruthy();
     await pause(200);
     await tapAt(place);
-    await waitFor(() => expect(ticked(controller)).toEqual([]));
+    expect(ticked(controller)).toEqual([]);
+    await pause(holdTime);
+    expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos", "Pão"]);
     const names = new Map(controller.current?.items.map((item) => [item.id, item.name]));
     const recorded = (await controller.store.pending())
       .filter((operation) => operation.kind === "patchItem")
@@ -284,49 +318,66 @@ describe("quick taps land on what was under the finger", () => {
       ["Leite", { checked: true }],
       ["Leite", { checked: false }],
     ]);
-    expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos", "Pão"]);
   });
 
   it("tap, tap, tap down the list ticks exactly those products, which move to the cart together once the taps stop", async () => {
-    const { controller } = await shopping(["Arroz", "Feijão", "Leite", "Ovos", "Pão"].map(grocery));
+    const { controller } = await listOf(["Arroz", "Feijão", "Leite", "Ovos", "Pão"]);
     const places = ["Arroz", "Feijão", "Leite"].map(placeOf);
     for (const place of places) {
       await tapAt(place);
-      await pause(150);
+      await pause(holdTime - 100);
     }
     expect(ticked(controller)).toEqual(["Arroz", "Feijão", "Leite"]);
     expect(screen.getByText("2 para comprar · 3 no carrinho")).toBeTruthy();
     expect(rowNames()).toEqual(["Arroz", "Feijão", "Leite", "Ovos", "Pão"]);
-    await waitFor(() => expect(screen.getByRole("button", { name: "Comprados (3)" })).toBeTruthy(), {
-      timeout: 2_000,
-    });
+    await pause(100);
+    expect(screen.getByRole("button", { name: "Comprados (3)" })).toBeTruthy();
     expect(rowNames()).toEqual(["Ovos", "Pão", "Arroz", "Feijão", "Leite"]);
   });
 
   it("a product ticked by other means than a tap here moves at once, while the tapped one is held", async () => {
-    const { controller, listId } = await shopping(["Arroz", "Ovos", "Leite"].map(grocery));
+    const { controller, listId } = await listOf(["Arroz", "Ovos", "Leite"]);
     await tapAt(placeOf("Arroz"));
     await act(() =>
       controller.change(listId, product(controller, "Ovos").id, "patchItem", { checked: true }),
     );
     expect(rowNames()).toEqual(["Arroz", "Leite", "Ovos"]);
     expect(screen.getByRole("button", { name: "Comprados (1)" })).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole("button", { name: "Comprados (2)" })).toBeTruthy(), {
-      timeout: 2_000,
-    });
+    await pause(holdTime);
+    expect(screen.getByRole("button", { name: "Comprados (2)" })).toBeTruthy();
     expect(rowNames()).toEqual(["Leite", "Arroz", "Ovos"]);
   });
 
+  it.each(["touch", "pen", "mouse", "keyboard"])(
+    "by %s, a press on a row that slid into its place a moment ago",
+    async (means) => {
+      const { controller } = await listOf(["Arroz", "Leite", "Ovos"]);
+      const place = placeOf("Arroz");
+      await tapAt(place);
+      await pause(holdTime);
+      // Arroz is let go and Leite slides up into its place.
+      expect(placeOf("Leite")).toBe(place);
+      await pause(moveGrace - 50);
+      if (means === "keyboard") await spaceOn(boxAt(place));
+      else await tapAt(place, means);
+      const aimed = means === "touch" || means === "pen";
+      // A finger or a pen was aimed at Arroz, which is gone: nothing is ticked. The others point.
+      expect(ticked(controller)).toEqual(aimed ? ["Arroz"] : ["Arroz", "Leite"]);
+      if (!aimed) return;
+      await pause(50);
+      await tapAt(place, means);
+      expect(ticked(controller)).toEqual(["Arroz", "Leite"]);
+    },
+  );
+
   it("from the keyboard, the focus stays on the ticked box and then goes to the product in its place", async () => {
-    const user = userEvent.setup();
-    await shopping([...["Arroz", "Leite", "Ovos"].map(grocery), { ...grocery("Café"), checked: true }]);
+    await listOf(["Arroz", "Leite", "Ovos"], [{ ...grocery("Café"), checked: true }]);
     fireEvent.click(screen.getByRole("button", { name: "Comprados (1)" }));
-    screen.getByRole("checkbox", { name: "Leite" }).focus();
-    await user.keyboard(" ");
+    await spaceOn(screen.getByRole("checkbox", { name: "Leite" }));
+    await pause(holdTime - 100);
     expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Leite" }));
-    await waitFor(() => expect(screen.queryByRole("group", { name: "Leite" })).toBeNull(), {
-      timeout: 2_000,
-    });
+    await pause(100);
+    expect(screen.queryByRole("group", { name: "Leite" })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole("checkbox", { name: "Ovos" }));
   });
 });

@@ -46,6 +46,7 @@ import { useParticipants } from "../sharing/participants.tsx";
 import { EmptyList } from "./empty-list.tsx";
 import { type HeldRows, holdTime, useHeldRows } from "./held-rows.ts";
 import { useItemActions } from "./item-actions.tsx";
+import { useMovedRowGuard } from "./moved-rows.ts";
 import { OnlyHereNotice } from "./only-here-notice.tsx";
 import { ProductRow, type RowActions } from "./product-row.tsx";
 import { useRememberedEstimate } from "./remembered-estimate.ts";
@@ -334,7 +335,7 @@ function VisibleEntries({
   /** None yet, the first lines under the header, or those on screen and around it. */
   drawn: "none" | "first" | "all";
   initialOffset: number;
-  /** Touched as a tap on the rows begins. */
+  /** Touched as a press on the rows begins. */
   held: HeldRows;
   children(entry: ShoppingEntry): ReactNode;
 }) {
@@ -376,13 +377,20 @@ function VisibleEntries({
     measureElement: measureLaidOutRow,
   });
   handle.current = virtualizer;
+  const drawnRows = virtualizer.getVirtualItems();
+  useMovedRowGuard(
+    start,
+    drawnRows,
+    scrollMargin,
+    (index) => entries[index]?.key,
+    () => held.touch(),
+  );
   // Rows let go after a hold slide to their new places, where motion is welcome.
   const moving = performance.now() - held.releasedAt < holdTime;
   return (
     <Box
       ref={start}
       data-moving={moving ? "" : undefined}
-      onPointerDownCapture={() => held.touch()}
       sx={{
         position: "relative",
         height: virtualizer.getTotalSize(),
@@ -392,7 +400,7 @@ function VisibleEntries({
         },
       }}
     >
-      {virtualizer.getVirtualItems().map((visible) => {
+      {drawnRows.map((visible) => {
         const entry = entries[visible.index];
         if (!entry) return null;
         return (
