@@ -1,7 +1,7 @@
 // A finger's tap on a row that moved into its place a moment ago was aimed at what stood there
 // before: nobody sees a row move and aims at it again that fast. Such a tap is let go, whatever moved
-// the row (held rows let go, a change from the other phone, the header growing). A mouse shows where
-// it points and a key press has no place, so only touch and pen taps are checked.
+// the row among the others (held rows let go, a change from the other phone, a row above it growing).
+// A mouse shows where it points and a key press has no place, so only touch and pen taps are checked.
 import type { VirtualItem } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 
@@ -11,16 +11,17 @@ export const moveGrace = 300;
 const slightShift = 16;
 
 interface Place {
-  /** Where the row begins in the column, the header included. */
+  /** Where the row begins below the header. */
   top: number;
   /** When it began there (`performance.now()`); -Infinity if it has not moved while drawn. */
   since: number;
 }
 
 /**
- * Lets go of taps on rows that moved lately. `drawn` are the rows of this draw (their `start` counts
- * the header's height once it is measured, `margin`); `keyAt` gives the key of a drawn index.
- * `onPress` runs as every press on the rows begins.
+ * Lets go of taps on rows that moved lately. `drawn` are the rows of this draw; their `start` counts
+ * the header's height as last measured, `margin`, which is left out: it is learnt a frame after the
+ * header changed, often in the frame that drew the rows themselves. `keyAt` gives the key of a drawn
+ * index; `onPress` runs as every press on the rows begins.
  */
 export function useMovedRowGuard(
   rows: RefObject<HTMLElement | null>,
@@ -30,22 +31,19 @@ export function useMovedRowGuard(
   onPress: () => void,
 ): void {
   const places = useRef(new Map<VirtualItem["key"], Place>());
-  const measured = useRef(margin);
   const latest = useRef({ keyAt, onPress });
   latest.current = { keyAt, onPress };
 
   useLayoutEffect(() => {
     const now = performance.now();
-    // The header's first measurement moves no row on screen: the rows were below it all along.
-    const moved = measured.current !== 0 || margin === 0;
-    measured.current = margin;
     const before = places.current;
     const after = new Map<VirtualItem["key"], Place>();
     for (const { key, start } of drawn) {
+      const top = start - margin;
       const seen = before.get(key);
-      if (seen === undefined) after.set(key, { top: start, since: -Infinity });
-      else if (Math.abs(seen.top - start) < slightShift) after.set(key, seen);
-      else after.set(key, { top: start, since: moved ? now : seen.since });
+      if (seen === undefined) after.set(key, { top, since: -Infinity });
+      else if (Math.abs(seen.top - top) < slightShift) after.set(key, seen);
+      else after.set(key, { top, since: now });
     }
     places.current = after;
   });

@@ -134,7 +134,8 @@ describe("ticking a product", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByText("Produto comprado")).toBeTruthy();
     expect(screen.getByText("0 para comprar · 2 no carrinho")).toBeTruthy();
-    expect(screen.getByText("Tudo no carrinho!")).toBeTruthy();
+    // Once the ticked rows have moved: the line moves every row.
+    expect(await screen.findByText("Tudo no carrinho!")).toBeTruthy();
   });
 
   it("the undo offer gives way to a sheet opened after it and comes back when the sheet closes", async () => {

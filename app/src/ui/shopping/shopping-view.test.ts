@@ -280,6 +280,48 @@ describe("search, grouping and order", () => {
   });
 });
 
+describe("products held in the place they were drawn in", () => {
+  // Leite was just ticked and Pão unticked; both are held where they stood.
+  const list = listOf([
+    { name: "Leite", priceCents: 500, priceDay: today, checked: true },
+    { name: "Pão", checked: false },
+  ]);
+  const placement = new Map([
+    ["item-0", false],
+    ["item-1", true],
+  ]);
+  const names = (items: readonly { name: string }[]) => items.map((item) => item.name);
+
+  it.each(["category", "alphabetical"] as const)(
+    "stand in their former section (%s order), while counts and the cart total follow their state",
+    (order) => {
+      const held = shoppingView(list, { query: "", order, now, placement });
+      expect(names(held.sections.flatMap((section) => section.items))).toEqual(["Leite"]);
+      expect(names(held.purchased)).toEqual(["Pão"]);
+      expect(held.counts).toMatchObject({ pending: 1, checked: 1 });
+      expect(held.totals.cart).toBe(500n);
+      const moved = shoppingView(list, { query: "", order, now });
+      expect(names(moved.purchased)).toEqual(["Leite"]);
+    },
+  );
+
+  it("'all bought' waits for the last product's move, and goes with a held untick's", () => {
+    const both = listOf([
+      { name: "Leite", checked: true },
+      { name: "Pão", checked: true },
+    ]);
+    const view = (placed: Map<string, boolean>) =>
+      shoppingView(both, { query: "", order: "category", now, placement: placed }).allBought;
+    expect(view(new Map([["item-1", false]]))).toBe(false);
+    expect(view(new Map())).toBe(true);
+    const unticked = listOf([{ name: "Leite", checked: true }, { name: "Pão" }]);
+    expect(
+      shoppingView(unticked, { query: "", order: "category", now, placement: new Map([["item-1", true]]) })
+        .allBought,
+    ).toBe(true);
+  });
+});
+
 describe("row detail line", () => {
   it.each([
     { fields: { name: "Leite" }, line: "1 un" },

@@ -122,7 +122,10 @@ export interface ShoppingView {
   purchased: GroceryItem[];
   /** A search is typed and nothing matches it. */
   noMatch: boolean;
-  /** The list has products and all of them are in the cart, whatever the search. */
+  /**
+   * The list has products and all of them are in the cart, whatever the search; a product drawn in
+   * another place than its state's counts where it is drawn (the line would move every row).
+   */
   allBought: boolean;
 }
 
@@ -146,10 +149,10 @@ export function shoppingView(
     queryKey === ""
       ? items
       : items.filter((item) => productKey(`${item.name} ${item.note} ${item.category}`).includes(queryKey));
-  const bought =
-    placement === undefined || placement.size === 0
-      ? (item: GroceryItem) => item.checked
-      : (item: GroceryItem) => placement.get(item.id) ?? item.checked;
+  const placed = placement !== undefined && placement.size > 0;
+  const bought = placed
+    ? (item: GroceryItem) => placement.get(item.id) ?? item.checked
+    : (item: GroceryItem) => item.checked;
   let pending = matching.filter((item) => !bought(item));
   let purchased = matching.filter(bought);
   if (order === "alphabetical") {
@@ -166,7 +169,7 @@ export function shoppingView(
       order === "alphabetical" ? [{ heading: null, items: pending }] : byCategory(pending, sectionOrder),
     purchased,
     noMatch: queryKey !== "" && matching.length === 0,
-    allBought: counts.total > 0 && counts.pending === 0,
+    allBought: counts.total > 0 && (placed ? items.every(bought) : counts.pending === 0),
   };
 }
 
