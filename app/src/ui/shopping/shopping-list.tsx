@@ -44,7 +44,7 @@ import { MenuButton } from "../common/menu-button.tsx";
 import { listMenuEntries, useListActions } from "../lists/list-actions.tsx";
 import { useParticipants } from "../sharing/participants.tsx";
 import { EmptyList } from "./empty-list.tsx";
-import { type HeldRows, holdTime, useHeldRows } from "./held-rows.ts";
+import { type HeldRows, useHeldRows } from "./held-rows.ts";
 import { useItemActions } from "./item-actions.tsx";
 import { useMovedRowGuard } from "./moved-rows.ts";
 import { OnlyHereNotice } from "./only-here-notice.tsx";
@@ -302,12 +302,16 @@ export function ShoppingList({
         drawn={drawn < 4 ? "none" : drawn === 4 ? "first" : "all"}
         initialOffset={scrollPositions.get(scrollKey) ?? 0}
         held={held}
+        sliding={placement.size > 0 || performance.now() - held.releasedAt < slideTime}
       >
         {drawEntry}
       </VisibleEntries>
     </Box>
   );
 }
+
+/** How long rows let go after a hold take to slide to their places. */
+const slideTime = 200;
 
 /** About what a phone shows under the list's header. */
 const firstLines = 8;
@@ -326,6 +330,7 @@ function VisibleEntries({
   drawn,
   initialOffset,
   held,
+  sliding,
   children,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
@@ -337,6 +342,12 @@ function VisibleEntries({
   initialOffset: number;
   /** Touched as a press on the rows begins. */
   held: HeldRows;
+  /**
+   * Rows slide to new places rather than jump, where motion is welcome: while rows are held and as
+   * they are let go. It is on before the move: turned on in the draw that moves the rows, it came too
+   * late for them in Chromium (no transition started).
+   */
+  sliding: boolean;
   children(entry: ShoppingEntry): ReactNode;
 }) {
   const start = useRef<HTMLDivElement>(null);
@@ -385,18 +396,16 @@ function VisibleEntries({
     (index) => entries[index]?.key,
     () => held.touch(),
   );
-  // Rows let go after a hold slide to their new places, where motion is welcome.
-  const moving = performance.now() - held.releasedAt < holdTime;
   return (
     <Box
       ref={start}
-      data-moving={moving ? "" : undefined}
+      data-sliding={sliding ? "" : undefined}
       sx={{
         position: "relative",
         height: virtualizer.getTotalSize(),
         mb: 12,
         "@media (prefers-reduced-motion: no-preference)": {
-          "&[data-moving] > [data-index]": { transition: "transform 200ms ease-out" },
+          "&[data-sliding] > [data-index]": { transition: `transform ${slideTime}ms ease-out` },
         },
       }}
     >
