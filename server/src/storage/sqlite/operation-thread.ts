@@ -1,7 +1,9 @@
 // Operations are judged and committed on a thread of their own, each file with a connection of its
 // own there (operation-worker.ts): the main thread goes on reading requests and answering them while
 // a commit waits for its sync to disk. One thread serves every file the process has open; its
-// group commit gathers the operations that arrive together, as it would on the main thread.
+// group commit gathers the operations that arrive together, as it would on the main thread. Each side
+// sends what it has in one message per turn of its event loop: the requests read from the sockets in
+// one turn, the answers of one commit (a message costs each side about as much as judging a tick).
 import { Worker } from "node:worker_threads";
 import type { ParsedOperation } from "../operation-format.ts";
 import type { ChangeClient, OperationResult, StorageOptions } from "../storage.ts";
@@ -38,7 +40,7 @@ interface Waiter {
   reject(failure: unknown): void;
 }
 
-let thread: { worker: Worker; waiting: Map<number, Waiter> } | null = null;
+let thread: { worker: Worker; waiting: Map<number, Waiter>; outgoing: ThreadRequest[] } | null = null;
 let nextId = 1;
 let nextFile = 1;
 
@@ -46,15 +48,17 @@ function running(): NonNullable<typeof thread> {
   if (thread) return thread;
   const worker = new Worker(new URL("./operation-worker.mjs", import.meta.url));
   const waiting = new Map<number, Waiter>();
-  const started = { worker, waiting };
+  const started = { worker, waiting, outgoing: [] };
   // Only a request waiting for its answer keeps the process alive.
   worker.unref();
-  worker.on("message", (reply: ThreadReply) => {
-    const waiter = waiting.get(reply.id);
-    waiting.delete(reply.id);
+  worker.on("message", (replies: ThreadReply[]) => {
+    for (const reply of replies) {
+      const waiter = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (reply.ok) waiter?.resolve(reply.result);
+      else waiter?.reject(reply.failure);
+    }
     if (waiting.size === 0) worker.unref();
-    if (reply.ok) waiter?.resolve(reply.result);
-    else waiter?.reject(reply.failure);
   });
   // A thread that ends fails what it held; the next request starts another, which opens the files again.
   const ended = (failure: unknown) => {
@@ -69,12 +73,13 @@ function running(): NonNullable<typeof thread> {
 }
 
 function ask(request: Ask): Promise<OperationResult | null> {
-  const { worker, waiting } = running();
+  const { worker, waiting, outgoing } = running();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     if (waiting.size === 0) worker.ref();
     waiting.set(id, { resolve, reject });
-    worker.postMessage({ ...request, id });
+    outgoing.push({ ...request, id });
+    if (outgoing.length === 1) setImmediate(() => worker.postMessage(outgoing.splice(0)));
   });
 }
 

@@ -16,7 +16,12 @@ interface OpenFile {
 const files = new Map<string, OpenFile>();
 const port = parentPort;
 if (!port) throw new Error("the operations thread runs as a worker only");
-const reply = (answer: ThreadReply) => port.postMessage(answer);
+const answers: ThreadReply[] = [];
+/** The answers of one commit are resolved together: they go in one message once all are in. */
+const reply = (answer: ThreadReply) => {
+  answers.push(answer);
+  if (answers.length === 1) queueMicrotask(() => port.postMessage(answers.splice(0)));
+};
 
 function opened(request: ThreadFile): OpenFile {
   const known = files.get(request.file);
@@ -27,7 +32,11 @@ function opened(request: ThreadFile): OpenFile {
   return file;
 }
 
-port.on("message", (request: ThreadRequest) => {
+port.on("message", (requests: ThreadRequest[]) => {
+  for (const request of requests) handle(request);
+});
+
+function handle(request: ThreadRequest): void {
   if (request.kind === "close") {
     files.get(request.file)?.db.close();
     files.delete(request.file);
@@ -49,4 +58,4 @@ port.on("message", (request: ThreadRequest) => {
     (result: OperationResult) => reply({ id: request.id, ok: true, result }),
     (failure: unknown) => reply({ id: request.id, ok: false, failure }),
   );
-});
+}
