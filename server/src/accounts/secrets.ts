@@ -1,5 +1,5 @@
 // Bearer tokens, invitation and sign-in codes: random, handed out once, kept only as SHA-256 hashes.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 256 random bits as unpadded base64url: valid both in a header and as a WebSocket subprotocol value. */
 export function newToken(): string {
@@ -11,8 +11,9 @@ export function newCode(): string {
   return randomBytes(16).toString("hex");
 }
 
+// One-shot hashing: every request hashes its token twice, and a hash object costs twice the hashing.
 export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret, "utf8").digest("hex");
+  return hash("sha256", secret, "hex");
 }
 
 /**
@@ -20,7 +21,7 @@ export function hashSecret(secret: string): string {
  * between processes: it is made from the token's hash, and tells nothing of the token.
  */
 export function deviceOrigin(tokenHash: string): string {
-  return createHash("sha256").update(`origin:${tokenHash}`, "utf8").digest("hex").slice(0, 16);
+  return hash("sha256", `origin:${tokenHash}`, "hex").slice(0, 16);
 }
 
 const secretShape = /^[A-Za-z0-9_-]{16,128}$/;
