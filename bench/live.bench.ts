@@ -311,6 +311,7 @@ await server.storage.watch({
   resync: () => undefined,
   tokenRevoked: () => undefined,
   presence: () => undefined,
+  watches: () => true,
 });
 const address = `${publicUrl}/`;
 try {

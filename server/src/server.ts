@@ -22,7 +22,7 @@ import {
   type TrustProxy,
 } from "./config/server-options.ts";
 import { loadTlsCredentials } from "./config/tls.ts";
-import { EventHub } from "./events/event-hub.ts";
+import { defaultSocketsPerAccount, EventHub } from "./events/event-hub.ts";
 import { PresenceDesk } from "./events/presence.ts";
 import {
   capConnectionsPerAddress,
@@ -88,7 +88,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.pullSnapshotBytes ? { pullSnapshotBytes: options.pullSnapshotBytes } : {}),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
-  const hub = new EventHub(options.pingIntervalMs ?? 30_000);
+  const hub = new EventHub(options.pingIntervalMs ?? 30_000, defaultSocketsPerAccount, async (accountId) =>
+    storage.follow?.(accountId),
+  );
   const presence = new PresenceDesk(
     {
       async participants(listId) {
@@ -149,6 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // When the database cannot be asked, the sockets stay open until the next revocation is heard.
       tokenRevoked: (accountId) => void hub.recheckTokens(accountId, tokenIsValid).catch(() => undefined),
       presence: (to, notice) => hub.deliver(to, JSON.stringify(notice)),
+      watches: (accountId) => hub.watches(accountId),
     });
     // Every listener serves the same origin's content: behind a proxy only plain HTTP may be open.
     for (const { app } of listeners) {

@@ -25,12 +25,27 @@ export class EventHub {
   private readonly _byAccount = new Map<string, Set<Subscriber>>();
   private readonly _pinger: NodeJS.Timeout;
 
+  /** `follow`: makes this process hear the account's changes from other processes (see `prepare`). */
   constructor(
     pingIntervalMs: number,
     private readonly _socketsPerAccount = defaultSocketsPerAccount,
+    private readonly _follow: (accountId: string) => Promise<void> = async () => undefined,
   ) {
     this._pinger = setInterval(() => this._pingAll(), pingIntervalMs);
     this._pinger.unref();
+  }
+
+  /**
+   * Before a socket of the account opens: once this resolves, the changes committed from then on
+   * reach it, so that none committed after the app's first pull goes unheard.
+   */
+  prepare(accountId: string): Promise<void> {
+    return this._follow(accountId);
+  }
+
+  /** Whether a socket of the account is open here. */
+  watches(accountId: string): boolean {
+    return this._byAccount.has(accountId);
   }
 
   add(accountId: string, device: Device, socket: WebSocket): void {

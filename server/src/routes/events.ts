@@ -15,6 +15,10 @@ export function registerEventRoutes(app: FastifyInstance, hub: EventHub, presenc
     url: "/events",
     // A plain request there gets the same JSON 404 as any unknown path.
     handler: notFound,
+    // Before the upgrade: the socket opens only once this process hears the account's changes.
+    preHandler: async (request) => {
+      if (request.ws) await hub.prepare(sessionOf(request).account.id);
+    },
     wsHandler: (socket, request) => {
       const session = sessionOf(request);
       hub.add(session.account.id, session, socket);

@@ -178,6 +178,8 @@ export interface ChangeWatcher {
   tokenRevoked(accountId: string): void;
   /** A presence notice relayed by some process, for the sockets of the accounts `to`. */
   presence(to: string[], notice: PresenceNotice): void;
+  /** Whether a socket of the account is open here: where notices travel apart, the others are left. */
+  watches(accountId: string): boolean;
 }
 
 /**
@@ -350,6 +352,12 @@ export interface Storage extends AccountStorage, IdentityStorage, SharingStorage
 
   /** Starts announcing committed changes (those of other processes too) to `watcher`. */
   watch(watcher: ChangeWatcher): Promise<void>;
+  /**
+   * Where other processes' notices come per account (PostgreSQL): the watchers hear the account's
+   * from the moment this resolves, until no socket of it stays open (`watches`). Without it every
+   * notice is heard.
+   */
+  follow?(accountId: string): Promise<void>;
   /**
    * Hands a presence notice to the watchers of every process, the way changes are announced; it
    * writes nothing, and a notice lost on the way is not sent again.

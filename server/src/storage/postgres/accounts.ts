@@ -2,7 +2,7 @@
 // one-time sign-in codes.
 import { type PasskeyRow, passkeyValues, storedPasskey } from "../passkey-rows.ts";
 import type { Account, AccountStorage, SignInAttempt, SignUpLimit, StoredPasskey } from "../storage.ts";
-import { revocationsChannel } from "./changes.ts";
+import { accountChannel, revocationText } from "./changes.ts";
 import { first, type Pool, type Sql } from "./transaction.ts";
 
 /** A new token for the account, whose name and id come back for the sign-in record. */
@@ -60,7 +60,8 @@ export function postgresAccounts({ run, read, statement }: Pool): AccountStorage
           "DELETE FROM tokens WHERE hash = $1 RETURNING account_id",
           [tokenHash],
         );
-        if (revoked) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, revoked.account_id]);
+        if (revoked)
+          await sql.query("SELECT pg_notify($1, $2)", [accountChannel(revoked.account_id), revocationText]);
       }),
     // Signed out everywhere: no way in made before it (a link sent to the lost phone) works afterwards.
     revokeAccountTokens: (accountId) =>
@@ -70,7 +71,8 @@ export function postgresAccounts({ run, read, statement }: Pool): AccountStorage
         ]);
         await sql.query("DELETE FROM challenges WHERE account_id = $1", [accountId]);
         const { rowCount } = await sql.query("DELETE FROM tokens WHERE account_id = $1", [accountId]);
-        if (rowCount) await sql.query("SELECT pg_notify($1, $2)", [revocationsChannel, accountId]);
+        if (rowCount)
+          await sql.query("SELECT pg_notify($1, $2)", [accountChannel(accountId), revocationText]);
         return rowCount ?? 0;
       }),
     async account(accountId) {

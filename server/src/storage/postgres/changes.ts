@@ -1,7 +1,8 @@
-// Hears the changes that every server process commits. A connection of its own LISTENs on three
-// channels whose messages carry no list content: the accounts a committed change concerns
-// (comma-separated, after the device that need not hear of it and a ";" when there is one), the
-// account one of whose tokens was revoked, and presence notices with the accounts they are for.
+// Hears the changes that every server process commits. A connection of its own LISTENs on one
+// channel per account that a socket of this process needs (named from a hash of the account's id,
+// so no input reaches a statement), whose messages carry no list content: that a committed change
+// concerns the account (with the device that need not hear of it), that one of its tokens was
+// revoked, or a presence notice for it. So a process hears only what its own sockets need.
 //
 //   listening ──connection error or end──► waiting ──delay──► connecting ──ok──► listening (+ resync)
 //                                             ▲                    │
@@ -10,45 +11,58 @@
 // Changes committed while the connection was down went unheard, so after every reconnection the
 // watcher is asked to make every local socket sync. A connection that silently stops answering (a
 // network that drops it without a word) is found by a heartbeat query and counts as dropped.
+import { createHash } from "node:crypto";
 import { type PresenceNotice, presenceType } from "@mercarta/protocol";
 import pg from "pg";
 import type { ChangeWatcher } from "../storage.ts";
 
-export const changesChannel = "mercarta_changes";
-export const revocationsChannel = "mercarta_revocations";
-export const presenceChannel = "mercarta_presence";
 const reconnectDelaysMs = [100, 250, 500, 1000, 2000, 5000];
+/** LISTEN or UNLISTEN statements in one query, after a reconnection with many accounts. */
+const statementsPerQuery = 500;
 
-/** A change notice's payload: `"<device>;<account>,<account>"`, or only the accounts. */
-export function noticeText(accounts: string[], except: string | null): string {
-  return except === null ? accounts.join(",") : `${except};${accounts.join(",")}`;
+/** The account's channel: an identifier of letters and digits whatever the id holds. */
+export function accountChannel(accountId: string): string {
+  return `mercarta_a_${createHash("sha256").update(accountId).digest("hex").slice(0, 40)}`;
 }
 
-export function readNotice(payload: string): { accounts: string[]; except?: string } {
-  const split = payload.indexOf(";");
-  const accounts = payload
-    .slice(split + 1)
-    .split(",")
-    .filter((id) => id !== "");
-  return split < 0 ? { accounts } : { accounts, except: payload.slice(0, split) };
+/** The payloads on an account's channel, told apart by their first character. */
+const changed = "c";
+const revoked = "r";
+const presence = "p";
+
+/** A change notice's payload, with the device that need not hear of it when there is one. */
+export function changeText(except: string | null): string {
+  return except === null ? changed : `${changed}${except}`;
 }
 
-/** A presence payload: `{"to":[<account>,…],"notice":<PresenceNotice>}`, at most a few hundred bytes. */
-export function presenceText(to: string[], notice: PresenceNotice): string {
-  return JSON.stringify({ to, notice });
+export const revocationText = revoked;
+
+/** A presence payload: the notice's JSON, a few hundred bytes at most. */
+export function presenceText(notice: PresenceNotice): string {
+  return `${presence}${JSON.stringify(notice)}`;
 }
 
 /** Null for a payload of another shape, which only another version of the server would send. */
-export function readPresence(payload: string): { to: string[]; notice: PresenceNotice } | null {
+export function readPresence(json: string): PresenceNotice | null {
   try {
-    const { to, notice } = JSON.parse(payload) as { to?: unknown; notice?: Partial<PresenceNotice> };
-    const ids = Array.isArray(to) && to.every((id) => typeof id === "string");
-    if (!ids || notice?.type !== presenceType || typeof notice.market !== "boolean") return null;
+    const notice = JSON.parse(json) as Partial<PresenceNotice> | null;
+    if (notice?.type !== presenceType || typeof notice.market !== "boolean") return null;
     if (typeof notice.listId !== "string" || typeof notice.accountId !== "string") return null;
     const { listId, accountId, market } = notice;
-    return { to, notice: { type: presenceType, listId, accountId, market } };
+    return { type: presenceType, listId, accountId, market };
   } catch {
     return null;
+  }
+}
+
+/** Hands one message on an account's channel to the watcher; one of another shape is passed over. */
+function pass(watcher: ChangeWatcher, accountId: string, payload: string): void {
+  const rest = payload.slice(1);
+  if (payload.startsWith(changed)) watcher.changed([accountId], rest === "" ? undefined : rest);
+  else if (payload === revoked) watcher.tokenRevoked(accountId);
+  else if (payload.startsWith(presence)) {
+    const notice = readPresence(rest);
+    if (notice) watcher.presence([accountId], notice);
   }
 }
 
@@ -56,30 +70,79 @@ export interface FeedTiming {
   heartbeatMs: number;
   /** How long connecting, listening or a heartbeat may take before the connection counts as dropped. */
   answerWithinMs: number;
+  /**
+   * How often the channels of accounts no socket here holds any more are left. One followed for
+   * less than this is kept, since its socket may still be opening.
+   */
+  sweepMs: number;
+}
+
+interface Followed {
+  accountId: string;
+  /** When it was last asked for. */
+  since: number;
+  /** Settles once the LISTEN is in, or once the connection it went out on has dropped. */
+  listening: Promise<void>;
+}
+
+/** Sends `verb` (LISTEN or UNLISTEN) for every channel, many in one query. */
+async function each(client: pg.Client, verb: "LISTEN" | "UNLISTEN", channels: string[]): Promise<void> {
+  for (let start = 0; start < channels.length; start += statementsPerQuery) {
+    const part = channels.slice(start, start + statementsPerQuery);
+    await client.query(part.map((channel) => `${verb} ${channel}`).join("; "));
+  }
 }
 
 export class ChangeFeed {
   private _client: pg.Client | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
   private _retry: NodeJS.Timeout | null = null;
+  private _sweeper: NodeJS.Timeout | null = null;
   private _failures = 0;
   private _closed = false;
+  /** The accounts heard, by channel. */
+  private readonly _followed = new Map<string, Followed>();
 
   constructor(
     private readonly _config: pg.ClientConfig,
     private readonly _watcher: ChangeWatcher,
-    private readonly _timing: FeedTiming = { heartbeatMs: 30_000, answerWithinMs: 10_000 },
+    private readonly _timing: FeedTiming = { heartbeatMs: 30_000, answerWithinMs: 10_000, sweepMs: 60_000 },
   ) {}
 
   /** The first connection; fails when the database cannot be reached. */
   async start(): Promise<void> {
     await this._listen();
+    this._sweeper = setInterval(() => this._sweep(), this._timing.sweepMs);
+    this._sweeper.unref();
+  }
+
+  /**
+   * Hears the account's channel from now on. Resolves once the LISTEN is in; when the connection
+   * is down, at once: its reconnection listens again and makes every socket sync.
+   */
+  follow(accountId: string): Promise<void> {
+    const channel = accountChannel(accountId);
+    const known = this._followed.get(channel);
+    if (known) {
+      known.since = Date.now();
+      return known.listening;
+    }
+    const client = this._client;
+    const listening = client
+      ? client.query(`LISTEN ${channel}`).then(
+          () => undefined,
+          () => this._lost(client),
+        )
+      : Promise.resolve();
+    this._followed.set(channel, { accountId, since: Date.now(), listening });
+    return listening;
   }
 
   async close(): Promise<void> {
     this._closed = true;
     if (this._retry) clearTimeout(this._retry);
     if (this._heartbeat) clearInterval(this._heartbeat);
+    if (this._sweeper) clearInterval(this._sweeper);
     const client = this._client;
     this._client = null;
     await client?.end().catch(() => undefined);
@@ -89,23 +152,23 @@ export class ChangeFeed {
     const within = this._timing.answerWithinMs;
     const client = new pg.Client({ ...this._config, connectionTimeoutMillis: within, query_timeout: within });
     client.on("notification", (message) => {
-      if (message.channel === presenceChannel) {
-        const relayed = readPresence(message.payload ?? "");
-        if (relayed) this._watcher.presence(relayed.to, relayed.notice);
-        return;
-      }
-      const { accounts, except } = readNotice(message.payload ?? "");
-      if (message.channel === revocationsChannel) for (const id of accounts) this._watcher.tokenRevoked(id);
-      else if (accounts.length > 0) this._watcher.changed(accounts, except);
+      const followed = this._followed.get(message.channel);
+      if (followed) pass(this._watcher, followed.accountId, message.payload ?? "");
     });
     // Both fire when the connection drops; only the current connection's first one counts.
     client.on("error", () => this._lost(client));
     client.on("end", () => this._lost(client));
     try {
       await client.connect();
-      await client.query(`LISTEN ${changesChannel}`);
-      await client.query(`LISTEN ${revocationsChannel}`);
-      await client.query(`LISTEN ${presenceChannel}`);
+      // Accounts followed while this was under way are listened to as well, before the connection
+      // becomes the one `follow` uses.
+      const heard = new Set<string>();
+      for (;;) {
+        const fresh = [...this._followed.keys()].filter((channel) => !heard.has(channel));
+        if (fresh.length === 0) break;
+        await each(client, "LISTEN", fresh);
+        for (const channel of fresh) heard.add(channel);
+      }
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
@@ -129,6 +192,20 @@ export class ChangeFeed {
       );
     }, this._timing.heartbeatMs);
     this._heartbeat.unref();
+  }
+
+  /** Leaves the channels of accounts that no socket here holds any more. */
+  private _sweep(): void {
+    const client = this._client;
+    if (!client) return;
+    const now = Date.now();
+    const left: string[] = [];
+    for (const [channel, { accountId, since }] of this._followed) {
+      if (now - since < this._timing.sweepMs || this._watcher.watches(accountId)) continue;
+      this._followed.delete(channel);
+      left.push(channel);
+    }
+    each(client, "UNLISTEN", left).catch(() => this._lost(client));
   }
 
   private _lost(client: pg.Client): void {

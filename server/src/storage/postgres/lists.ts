@@ -14,11 +14,8 @@ import {
   type StoredItem,
 } from "../list-rows.ts";
 import type { ListWrite, StoredList } from "../operation-flow.ts";
-import { changesChannel, noticeText } from "./changes.ts";
-import { afterCommit, execute, first, rows, type Sql, track } from "./transaction.ts";
-
-/** A NOTIFY payload must stay under 8000 bytes; 36-character ids and a comma each. */
-const accountsPerNotice = 200;
+import { accountChannel, changeText } from "./changes.ts";
+import { afterCommit, codeOf, execute, first, rows, type Sql, track } from "./transaction.ts";
 
 /** The statement that takes a list's lock, the list's id in `place`. */
 export const lockStatement = (place: string) =>
@@ -37,13 +34,12 @@ export async function lockList(sql: Sql, listId: string): Promise<void> {
 const position = "pg_current_xact_id()::text::bigint";
 
 /**
- * Tells every process, once this transaction has committed, which accounts the change concerns, and
- * the device (`except`) whose socket need not hear of it.
+ * Tells the processes that hold the accounts' sockets, once this transaction has committed, that
+ * the change concerns them, and the device (`except`) whose socket need not hear of it.
  */
 export function announce(sql: Sql, accounts: string[], except: string | null = null): void {
-  for (let start = 0; start < accounts.length; start += accountsPerNotice) {
-    afterCommit(sql, changesChannel, noticeText(accounts.slice(start, start + accountsPerNotice), except));
-  }
+  const text = changeText(except);
+  for (const accountId of accounts) afterCommit(sql, accountChannel(accountId), text);
 }
 
 /**
@@ -129,6 +125,8 @@ export async function documentText(sql: Sql, listId: string): Promise<string | n
 const placeholders = (from: number, count: number) =>
   Array.from({ length: count }, (_, index) => `$${from + index}`).join(", ");
 
+const divisionByZero = "22012";
+
 /**
  * Writes the header and the changed product, both at this transaction's position, in one statement:
  * the product's row only where the header's was written. Sent without waiting (see transaction.ts).
@@ -141,21 +139,25 @@ export function writeList(sql: Sql, { head, item, fresh }: ListWrite, origin: st
        VALUES (${placeholders(1, headColumns.length + 1)}, ${position}) RETURNING id`
     : `UPDATE lists SET ${headAssignments((place) => `$${place + 2}`)}, changed_by = ${byPlace},
          changed_seq = ${position} WHERE id = $1 RETURNING id`;
-  let text = headWrite;
+  let itemWrite = "";
   if (item !== null) {
     const at = values.length;
     values.push(item.id, item.position, item.deleted, item.entry, item.writers);
-    text = `WITH head AS (${headWrite})
-      INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
+    itemWrite = `INSERT INTO items (list_id, id, position, deleted, entry, writers, changed_by, changed_seq)
       SELECT head.id, $${at + 1}, $${at + 2}::bigint, $${at + 3}::boolean, $${at + 4}, $${at + 5}, ${byPlace},
         ${position} FROM head
       ON CONFLICT (list_id, id) DO UPDATE SET deleted = excluded.deleted, entry = excluded.entry,
         writers = excluded.writers, changed_by = excluded.changed_by, changed_seq = excluded.changed_seq`;
   }
+  // A header row gone would leave nothing written: the statement fails then, dividing by the rows
+  // written (zero), so that the transaction fails in the database before its COMMIT, which follows
+  // without waiting (see transaction.ts).
+  const checked = `WITH head AS (${headWrite})${item === null ? "" : `, item AS (${itemWrite})`}
+    SELECT 1 / count(*) AS written FROM head`;
   track(
     sql,
-    execute(sql, text, values).then((written) => {
-      if (written.rowCount !== 1) throw new Error("list row missing");
+    execute(sql, checked, values).catch((error: unknown) => {
+      throw codeOf(error) === divisionByZero ? new Error("list row missing") : error;
     }),
   );
 }

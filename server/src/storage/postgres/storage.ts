@@ -8,8 +8,9 @@
 //   in flight (sync.ts), so a cursor never skips a change that commits late.
 // - Locks come in one order (an account's acceptances, list, invitation row), so these
 //   transactions never wait on each other in a circle.
-// - A committed change is announced with NOTIFY once its transaction has committed, to every
-//   process (see changes.ts and notifier.ts); presence travels the same way, with nothing stored.
+// - A committed change is announced with NOTIFY once its transaction has committed, on a channel
+//   per account that the processes holding its sockets listen to (see changes.ts and notifier.ts);
+//   presence travels the same way, with nothing stored.
 // - Every process that serves starts a new epoch, which ends the open one at its own transaction's
 //   id: a pull that still sees the old epoch open reads from below that id, so every cursor of the
 //   old epoch lies within it. Commits wait for the disk (synchronous_commit on, whatever the
@@ -19,7 +20,7 @@ import type { ListDocument } from "@mercarta/protocol";
 import pg from "pg";
 import { type ChangeWatcher, defaultListsPerAccount, type Storage, type StorageOptions } from "../storage.ts";
 import { postgresAccounts } from "./accounts.ts";
-import { ChangeFeed, presenceChannel, presenceText } from "./changes.ts";
+import { accountChannel, ChangeFeed, presenceText } from "./changes.ts";
 import { connectFailure } from "./connect-failure.ts";
 import { postgresIdentities } from "./identities.ts";
 import { documentText } from "./lists.ts";
@@ -86,7 +87,13 @@ export async function openPostgresStorage(url: string, options: StorageOptions =
       await feed.start();
       feeds.push(feed);
     },
-    relayPresence: (to, notice) => runner.notify(presenceChannel, presenceText(to, notice)),
+    async follow(accountId) {
+      await Promise.all(feeds.map((feed) => feed.follow(accountId)));
+    },
+    async relayPresence(to, notice) {
+      const text = presenceText(notice);
+      await Promise.all(to.map((accountId) => runner.notify(accountChannel(accountId), text)));
+    },
     async close() {
       await Promise.all(feeds.map((feed) => feed.close()));
       await pool.end();

@@ -2,8 +2,9 @@
 // simply retry, and the small query helpers every part of the storage uses. The pool's connections
 // pipeline: a statement goes out at once, behind those still unanswered, and the server runs them
 // in order, each on a snapshot taken when it starts. So BEGIN is not waited for, and writes whose
-// answers nothing reads are sent without waiting (`send`): the transaction waits for them all
-// before it commits, and any failure among them fails it.
+// answers nothing reads are sent without waiting (`send`), COMMIT right behind them: the
+// transaction then waits for them all, and any failure among them fails it (the server rolls it
+// back instead of committing).
 import type { Writable } from "node:stream";
 import type pg from "pg";
 import { type Notice, Notifier } from "./notifier.ts";
@@ -59,9 +60,11 @@ function gather(sql: Sql): void {
 const unanswered = new WeakMap<Sql, Promise<unknown>[]>();
 
 /**
- * Lets `pending` run on while the caller goes on; the transaction on `sql` waits for it before it
- * commits and fails with its failure. Rejections are handled here, so none is left unhandled when
- * an earlier failure ends the transaction first.
+ * Lets `pending` run on while the caller goes on; the transaction on `sql` sends COMMIT behind it,
+ * then waits for it and fails with its failure. So `pending` may fail only as its statement fails
+ * in the database (which aborts the transaction there): a check made here, on its answer, would
+ * come after the COMMIT. Rejections are handled here, so none is left unhandled when an earlier
+ * failure ends the transaction first.
  */
 export function track<T>(sql: Sql, pending: Promise<T>): Promise<T> {
   pending.catch(() => undefined);
@@ -85,7 +88,7 @@ async function settle(sql: Sql): Promise<void> {
 
 /** Statements after a failed one fail too, for that reason only. */
 const abortedTransaction = "25P02";
-const codeOf = (error: unknown) => (error as { code?: unknown }).code;
+export const codeOf = (error: unknown) => (error as { code?: unknown }).code;
 
 /**
  * Why the transaction failed: a statement that failed only because one sent earlier without
@@ -139,9 +142,13 @@ export async function transaction<T>(
       gather(sql);
       track(sql, sql.query(begin));
       const result = await work(sql);
-      await settle(sql);
+      // COMMIT goes out behind the statements still unanswered, in the same write. When one of them
+      // failed, the server has aborted the transaction and answers this COMMIT as a rollback.
       gather(sql);
-      await sql.query("COMMIT");
+      const commit = sql.query("COMMIT");
+      commit.catch(() => undefined);
+      await settle(sql);
+      if ((await commit).command !== "COMMIT") throw new Error("the transaction was rolled back");
       // The caller has its answer at once; the notices follow (see notifier.ts).
       for (const [channel, payload] of noticesAfterCommit.get(sql) ?? [])
         notifier.notify(channel, payload).catch(() => undefined);
