@@ -25,6 +25,15 @@ const perStatement = 500;
 const notifyText = `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n.channel, n.payload)
   FROM unnest($1::text[], $2::text[]) AS n(channel, payload)`;
 
+/** The statement that sends these notices, in a transaction of its own (see `notifyText`). */
+export function notifyStatement(notices: Notice[]): pg.QueryConfig {
+  return {
+    name: "mercarta_notify",
+    text: notifyText,
+    values: [notices.map((notice) => notice[0]), notices.map((notice) => notice[1])],
+  };
+}
+
 export class Notifier {
   private _waiting: Waiting[] = [];
   private _sending = false;
@@ -57,11 +66,7 @@ export class Notifier {
     while (this._waiting.length > 0) {
       const batch = this._waiting.splice(0, this._batchLength());
       try {
-        await this._pool.query({
-          name: "mercarta_notify",
-          text: notifyText,
-          values: [batch.map((one) => one.notice[0]), batch.map((one) => one.notice[1])],
-        });
+        await this._pool.query(notifyStatement(batch.map((one) => one.notice)));
         for (const one of batch) one.sent();
       } catch (error) {
         for (const one of batch) one.failed(error);

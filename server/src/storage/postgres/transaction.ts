@@ -7,7 +7,7 @@
 // back instead of committing).
 import type { Writable } from "node:stream";
 import type pg from "pg";
-import { type Notice, Notifier } from "./notifier.ts";
+import { type Notice, Notifier, notifyStatement } from "./notifier.ts";
 
 export type Sql = pg.PoolClient;
 
@@ -114,7 +114,8 @@ const noticesAfterCommit = new WeakMap<Sql, Notice[]>();
 /**
  * Sends a NOTIFY once the transaction on `sql` has committed. A NOTIFY inside a transaction takes a
  * lock that every notifying transaction of the cluster waits for until its commit is on disk; sent
- * apart (notifier.ts), without waiting for the disk, it holds that lock for a moment only.
+ * apart, in a transaction that does not wait for the disk (notifier.ts), it holds that lock for a
+ * moment only. Equal notices of one transaction arrive once.
  */
 export function afterCommit(sql: Sql, channel: string, payload: string): void {
   const notices = noticesAfterCommit.get(sql);
@@ -130,7 +131,6 @@ export async function first<Row extends pg.QueryResultRow>(sql: Sql, text: strin
 export async function transaction<T>(
   pool: pg.Pool,
   work: (sql: Sql) => Promise<T>,
-  notifier: Notifier,
   begin = "BEGIN",
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
@@ -147,11 +147,13 @@ export async function transaction<T>(
       gather(sql);
       const commit = sql.query("COMMIT");
       commit.catch(() => undefined);
+      // The notices right behind, in the same write: a statement of its own, which the server runs
+      // once the commit is on disk, and which the caller does not wait for. Should the transaction
+      // have failed, they tell of a change that is not there, which costs a phone one pull.
+      const notices = noticesAfterCommit.get(sql);
+      if (notices) sql.query(notifyStatement(notices)).catch(() => undefined);
       await settle(sql);
       if ((await commit).command !== "COMMIT") throw new Error("the transaction was rolled back");
-      // The caller has its answer at once; the notices follow (see notifier.ts).
-      for (const [channel, payload] of noticesAfterCommit.get(sql) ?? [])
-        notifier.notify(channel, payload).catch(() => undefined);
       return result;
     } catch (thrown) {
       const error = await cause(sql, thrown);
@@ -184,8 +186,8 @@ export interface Pool {
 export function poolRunner(pool: pg.Pool): Pool {
   const notifier = new Notifier(pool);
   return {
-    run: (work) => transaction(pool, work, notifier),
-    read: (work) => transaction(pool, work, notifier, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
+    run: (work) => transaction(pool, work),
+    read: (work) => transaction(pool, work, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
     statement: (text, values) => pool.query(text, values),
     notify: (channel, payload) => notifier.notify(channel, payload),
   };
