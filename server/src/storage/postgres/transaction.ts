@@ -21,15 +21,20 @@ const attempts = 3;
 /** Each statement's name in this process: a connection parses and plans a named statement once. */
 const names = new Map<string, string>();
 
-/** Runs a statement as a named one: the same text always has the same name. */
-export function execute<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
-  gather(sql);
+/** The same text always has the same name. */
+function named(text: string, values: unknown[]): pg.QueryConfig {
   let name = names.get(text);
   if (name === undefined) {
     name = `mercarta_${names.size}`;
     names.set(text, name);
   }
-  return sql.query<Row>({ name, text, values });
+  return { name, text, values };
+}
+
+/** Runs a statement as a named one. */
+export function execute<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
+  gather(sql);
+  return sql.query<Row>(named(text, values));
 }
 
 export async function rows<Row extends pg.QueryResultRow>(sql: Sql, text: string, values: unknown[] = []) {
@@ -188,7 +193,8 @@ export function poolRunner(pool: pg.Pool): Pool {
   return {
     run: (work) => transaction(pool, work),
     read: (work) => transaction(pool, work, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
-    statement: (text, values) => pool.query(text, values),
+    // Named too: a token is looked up on every request.
+    statement: (text, values) => pool.query(named(text, values)),
     notify: (channel, payload) => notifier.notify(channel, payload),
   };
 }
