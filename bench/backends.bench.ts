@@ -1,4 +1,5 @@
-// The storage backends side by side, each server in a process of its own and the clients here:
+// The storage backends side by side, each server in a process of its own and the clients here (or
+// the writers in processes of theirs, see writer-processes.ts):
 // accepted operations per second with 1, 10 and 50 concurrent writers on SQLite (one process), on
 // PostgreSQL with one, two and four processes (writers alternate between them; each writer has a
 // list of its own), medians of rounds that measure every cell in turn; what the database sessions
@@ -25,14 +26,21 @@ import {
 import pg from "pg";
 import { recordFigure } from "./figures.ts";
 import { childrenOf, watchCpu } from "./process-cpu.ts";
-import { post, presenceStorm, stormLine, tickLoop } from "./server-load.ts";
+import { post, presenceStorm, stormLine } from "./server-load.ts";
 import { summarize } from "./stats.ts";
+import { WriterProcesses, writersHere } from "./writer-processes.ts";
 
 const writerCounts = [1, 10, 50];
 /** Operations per cell, shared among its writers. */
 const operationsPerCell = 2000;
 /** Times every cell is measured. */
 const rounds = 3;
+/**
+ * `--writer-processes N`: the writers run in N processes of their own, each writer in one of them
+ * in turn, instead of in this one.
+ */
+const writerProcessesAt = process.argv.indexOf("--writer-processes");
+const writerProcessCount = writerProcessesAt >= 0 ? Number(process.argv[writerProcessesAt + 1]) : 0;
 
 interface Setup {
   label: string;
@@ -83,29 +91,29 @@ async function walSyncs(databaseUrl: string): Promise<number> {
 function cpuLine(
   spent: Map<number, number>,
   servers: number[],
-  writers: number,
+  writers: number[],
   seconds: number,
   operations: number,
 ): string {
   const sum = (pids: number[]) => pids.reduce((total, pid) => total + (spent.get(pid) ?? 0), 0);
   const perOperation = (cpu: number) => `${((1000 * cpu) / operations).toFixed(2)} ms`;
   const cores = servers.map((pid) => ((spent.get(pid) ?? 0) / seconds).toFixed(2)).join(" / ");
-  const database = sum([...spent.keys()].filter((pid) => !servers.includes(pid)));
-  return `server processes ${perOperation(sum(servers))} (${cores} cores), PostgreSQL ${perOperation(database)}, the writers' process ${perOperation(writers)}`;
+  const database = sum([...spent.keys()].filter((pid) => !servers.includes(pid) && !writers.includes(pid)));
+  return `server processes ${perOperation(sum(servers))} (${cores} cores), PostgreSQL ${perOperation(database)}, the writers ${perOperation(sum(writers))}`;
 }
 
 async function throughput(setup: Setup, writers: number): Promise<number> {
-  const clients = await Promise.all(
+  const each = Math.ceil(operationsPerCell / writers);
+  const jobs = await Promise.all(
     Array.from({ length: writers }, async (_, index) => {
       const record = await createAccount(setup.storage, `Pessoa ${index}`);
-      return new TestClient(setup.processes[index % setup.processes.length] as ServerProcess, record.token);
+      const server = setup.processes[index % setup.processes.length] as ServerProcess;
+      return { apiUrl: server.apiUrl, token: record.token, count: each };
     }),
   );
-  const each = Math.ceil(operationsPerCell / writers);
   const started = performance.now();
-  await Promise.all(clients.map((client) => tickLoop(client, each)));
+  await writerProcesses.run(jobs);
   const seconds = (performance.now() - started) / 1000;
-  for (const client of clients) client.close();
   return (writers * each) / seconds;
 }
 
@@ -118,12 +126,11 @@ async function measuredCell(setup: Setup, writers: number, watched: boolean): Pr
   const waits = watched ? sampleWaits(databaseUrl) : undefined;
   const syncsBefore = watched ? await walSyncs(databaseUrl) : 0;
   const servers = setup.processes.map((server) => server.pid() as number);
-  const cpu = watched ? watchCpu(() => [...servers, ...childrenOf(cluster.pid())]) : undefined;
-  const ownCpu = process.cpuUsage();
+  const writing = writerProcesses.pids();
+  const cpu = watched ? watchCpu(() => [...servers, ...writing, ...childrenOf(cluster.pid())]) : undefined;
   const started = performance.now();
   const rate = await throughput(setup, writers);
   const seconds = (performance.now() - started) / 1000;
-  const own = process.cpuUsage(ownCpu);
   const spent = cpu?.stop() ?? new Map<number, number>();
   if (!waits) return rate;
   const syncs = (await walSyncs(databaseUrl)) - syncsBefore;
@@ -138,7 +145,7 @@ async function measuredCell(setup: Setup, writers: number, watched: boolean): Pr
     `${setup.label}, ${writers} writers: active sessions ${top}; ${(syncs / operations).toFixed(2)} WAL flushes per operation`,
   );
   console.log(
-    `${setup.label}, ${writers} writers: CPU per operation: ${cpuLine(spent, servers, (own.user + own.system) / 1e6, seconds, operations)}`,
+    `${setup.label}, ${writers} writers: CPU per operation: ${cpuLine(spent, servers, writing, seconds, operations)}`,
   );
   return rate;
 }
@@ -213,6 +220,8 @@ async function propagation(setup: Setup, from: number, to: number, runs: number)
 }
 
 const cluster = await startCluster({ durable: true });
+const writerProcesses =
+  writerProcessCount > 0 ? await WriterProcesses.start(writerProcessCount) : writersHere;
 const setups: Setup[] = [];
 try {
   const sqlite = await startServerProcess({});
@@ -296,5 +305,6 @@ try {
     await setup.storage.close();
     await Promise.all(setup.processes.map((server) => server.stop()));
   }
+  writerProcesses.stop();
   cluster.stop();
 }
