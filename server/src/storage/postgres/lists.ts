@@ -127,11 +127,24 @@ const placeholders = (from: number, count: number) =>
 
 const divisionByZero = "22012";
 
+/** An operation's receipt: sender, operation id, list id, status and message. */
+export type ReceiptValues = [string, string, string | null, string, string | null];
+
+export const receiptInsert = (place: (index: number) => string) =>
+  `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
+   VALUES (${[0, 1, 2, 3, 4].map(place).join(", ")})`;
+
 /**
  * Writes the header and the changed product, both at this transaction's position, in one statement:
- * the product's row only where the header's was written. Sent without waiting (see transaction.ts).
+ * the product's row only where the header's was written; with the operation's receipt when given.
+ * Sent without waiting (see transaction.ts).
  */
-export function writeList(sql: Sql, { head, item, fresh }: ListWrite, origin: string | null): void {
+export function writeList(
+  sql: Sql,
+  { head, item, fresh }: ListWrite,
+  origin: string | null,
+  receipt: ReceiptValues | null = null,
+): void {
   const values: unknown[] = [...headValues(head, (flag) => flag), origin];
   const byPlace = `$${headColumns.length + 1}`;
   const headWrite = fresh
@@ -152,8 +165,16 @@ export function writeList(sql: Sql, { head, item, fresh }: ListWrite, origin: st
   // A header row gone would leave nothing written: the statement fails then, dividing by the rows
   // written (zero), so that the transaction fails in the database before its COMMIT, which follows
   // without waiting (see transaction.ts).
-  const checked = `WITH head AS (${headWrite})${item === null ? "" : `, item AS (${itemWrite})`}
-    SELECT 1 / count(*) AS written FROM head`;
+  let receiptWrite = "";
+  if (receipt !== null) {
+    const at = values.length;
+    values.push(...receipt);
+    receiptWrite = receiptInsert((index) => `$${at + index + 1}`);
+  }
+  const parts = [`head AS (${headWrite})`];
+  if (item !== null) parts.push(`item AS (${itemWrite})`);
+  if (receipt !== null) parts.push(`receipt AS (${receiptWrite})`);
+  const checked = `WITH ${parts.join(", ")} SELECT 1 / count(*) AS written FROM head`;
   track(
     sql,
     execute(sql, checked, values).catch((error: unknown) => {

@@ -10,8 +10,10 @@ import {
   deleteParticipant,
   documentText,
   lockStatement,
+  type ReceiptValues,
   readList,
   reattribute,
+  receiptInsert,
   recordDeparture,
   takesPart,
   writeList,
@@ -25,9 +27,28 @@ interface Prefetch {
   list: Promise<StoredList | null>;
 }
 
-function operationStore(sql: Sql, parsed: ParsedOperation): AsyncOperationStore {
+/**
+ * The flow's store on one transaction. The receipt is held until the list's write, which carries it
+ * in the same statement; `flush` sends one held still.
+ */
+function operationStore(sql: Sql, parsed: ParsedOperation): AsyncOperationStore & { flush(): void } {
   let prefetch: Prefetch | null = null;
+  let heldReceipt: ReceiptValues | null = null;
+  const held = () => {
+    const values = heldReceipt;
+    heldReceipt = null;
+    return values;
+  };
   return {
+    flush() {
+      const values = held();
+      if (values)
+        send(
+          sql,
+          receiptInsert((index) => `$${index + 1}`),
+          values,
+        );
+    },
     async rememberedReceipt(sender, operationId, lock) {
       // The lock in the same statement: a twin committed meanwhile is found by its receipt's key.
       const receipt = first<{ list_id: string | null; status: string | null; message: string | null }>(
@@ -56,15 +77,10 @@ function operationStore(sql: Sql, parsed: ParsedOperation): AsyncOperationStore 
     },
     documentText: (listId) => documentText(sql, listId),
     async rememberReceipt(sender, operationId, listId, status, message, concerned, except) {
-      send(
-        sql,
-        `INSERT INTO receipts (account_id, operation_id, list_id, status, message)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [sender, operationId, listId, status, message],
-      );
+      heldReceipt = [sender, operationId, listId, status, message];
       announce(sql, concerned, except);
     },
-    writeList: async (_listId, list, origin) => writeList(sql, list, origin),
+    writeList: async (_listId, list, origin) => writeList(sql, list, origin, held()),
     addParticipant: (listId, accountId, origin) => addParticipant(sql, listId, accountId, origin),
     async removeParticipant(listId, accountId) {
       const removed = await deleteParticipant(sql, listId, accountId);
@@ -77,12 +93,15 @@ function operationStore(sql: Sql, parsed: ParsedOperation): AsyncOperationStore 
   };
 }
 
-export function submitOperation(
+export async function submitOperation(
   sql: Sql,
   sender: string,
   parsed: ParsedOperation,
   options: StorageOptions,
   changes?: ChangeClient,
 ): Promise<OperationResult> {
-  return judgeAsync(operationStore(sql, parsed), sender, parsed, options, changes);
+  const store = operationStore(sql, parsed);
+  const result = await judgeAsync(store, sender, parsed, options, changes);
+  store.flush();
+  return result;
 }
