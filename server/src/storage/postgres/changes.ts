@@ -43,7 +43,7 @@ export function presenceText(notice: PresenceNotice): string {
 }
 
 /** Null for a payload of another shape, which only another version of the server would send. */
-export function readPresence(json: string): PresenceNotice | null {
+function readPresence(json: string): PresenceNotice | null {
   try {
     const notice = JSON.parse(json) as Partial<PresenceNotice> | null;
     if (notice?.type !== presenceType || typeof notice.market !== "boolean") return null;

@@ -1,5 +1,6 @@
-// The process's NOTIFYs, one statement at a time: the notices that come while one is on its way go
-// out together in the next. Each NOTIFY is a transaction of its own that takes the cluster's
+// The process's NOTIFYs that no change carries (presence; a change's follow its COMMIT, see
+// transaction.ts), one statement at a time: the notices that come while one is on its way go out
+// together in the next. Each NOTIFY is a transaction of its own that takes the cluster's
 // notification lock as it commits and wakes every listening process, so under load fewer of them
 // cost every process less; when nothing is on its way a notice leaves at once. PostgreSQL delivers
 // equal notices of one transaction once, so a notice equal to one already in a statement waits for
