@@ -24,6 +24,13 @@ export interface SqliteConnection {
  */
 export const pageSize = 1024;
 
+/**
+ * The largest the log is left on disk after a checkpoint. A checkpoint restarts the log without
+ * shrinking it, so one large transaction (a first sync of many lists) would otherwise keep its size
+ * for good; this is above what the automatic checkpoint lets the log reach between checkpoints.
+ */
+export const logSizeLimit = 4 * 1024 * 1024;
+
 /** A database file name: no directory part, so a caller cannot reach outside the data directory. */
 export function assertFileName(fileName: string): void {
   if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith(".")) {

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { DatabaseOpener, Row } from "./database.ts";
-import { assertFileName, pageSize, serialDatabase } from "./sqlite-connection.ts";
+import { assertFileName, logSizeLimit, pageSize, serialDatabase } from "./sqlite-connection.ts";
 
 /** Opens database files inside `directory`, creating them there under the given name when missing. */
 export function nodeDatabaseOpener(directory: string): DatabaseOpener {
@@ -23,6 +23,7 @@ export function nodeDatabaseOpener(directory: string): DatabaseOpener {
     if (fresh) db.pragma(`page_size = ${pageSize}`);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    db.pragma(`journal_size_limit = ${logSizeLimit}`);
     const prepared = new Map<string, BetterSqlite3.Statement>();
     const statement = (sql: string) => {
       let found = prepared.get(sql);

@@ -15,7 +15,7 @@ import sqlite3InitModule, {
   type Database as WasmDatabase,
 } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "./database.ts";
-import { assertFileName, pageSize } from "./sqlite-connection.ts";
+import { assertFileName, logSizeLimit, pageSize } from "./sqlite-connection.ts";
 import {
   OPEN_ELSEWHERE,
   type SqlStatement,
@@ -93,6 +93,7 @@ async function open(fileName: string, create: boolean): Promise<number> {
   // A transaction that returned must be on disk: FULL flushes the log (or the journal and the file)
   // before COMMIT returns.
   db.exec("PRAGMA synchronous = FULL");
+  db.exec(`PRAGMA journal_size_limit = ${logSizeLimit}`);
   const handle = nextHandle++;
   databases.set(handle, { db, prepared: new Map(), sendFailed: false });
   return handle;
