@@ -215,7 +215,7 @@ export const limits = {
   peoplePerList: 2,
 } as const;
 
-export { copyMap, copyWithItems, hasItemMap, itemOf, layerOver, setItem } from "./item-layer.ts";
+export { copyMap, copyWithItems, defineKey, hasItemMap, itemOf, layerOver, setItem } from "./item-layer.ts";
 
 export function emptyDocument(listId: string, owner: string): ListDocument {
   return { id: listId, owner, revision: 0, deleted: false, fields: {}, versions: {}, items: {} };

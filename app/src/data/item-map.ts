@@ -10,13 +10,3 @@ export type Touched = ReadonlySet<string> | "all";
 export function ownEntry(items: ListDocument["items"] | undefined, itemId: string): ItemEntry | undefined {
   return items && Object.hasOwn(items, itemId) ? items[itemId] : undefined;
 }
-
-/** Sets an own entry: an id like "__proto__" must be a key, not the prototype. */
-export function setEntry(items: ListDocument["items"], itemId: string, entry: ItemEntry): void {
-  Object.defineProperty(items, itemId, {
-    value: entry,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}

@@ -1,8 +1,15 @@
 // A change answer's list (`ListChange`) laid over the server's copy the device holds: the header
 // replaced, each entry given replacing the entry of its id in place, ids the copy lacks appended in
 // the order given; a complete change also drops the entries it does not list.
-import { hasItemMap, type ListChange, type ListDocument, layerOver, setItem } from "@mercarta/protocol";
-import { ownEntry, setEntry, type Touched } from "./item-map.ts";
+import {
+  defineKey,
+  hasItemMap,
+  type ListChange,
+  type ListDocument,
+  layerOver,
+  setItem,
+} from "@mercarta/protocol";
+import { ownEntry, type Touched } from "./item-map.ts";
 
 /** The document a change holds, without the mark of completeness. */
 export function withoutCompleteness(change: ListDocument): ListDocument {
@@ -28,7 +35,7 @@ export function mergeChange(
     const items: ListDocument["items"] = {};
     for (const itemId of Object.keys(before)) {
       const entry = ownEntry(before, itemId);
-      if (entry && (!complete || Object.hasOwn(given, itemId))) setEntry(items, itemId, entry);
+      if (entry && (!complete || Object.hasOwn(given, itemId))) defineKey(items, itemId, entry);
     }
     document.items = items;
   } else {

@@ -11,9 +11,9 @@
 // operation), as replaying the pending operations on the server's copy orders them. A product gets
 // the next position when its row is made and when the server's copy first holds it (it joins the end
 // of the server's order).
-import { copyWithItems, type ItemEntry, itemOf, type ListDocument } from "@mercarta/protocol";
+import { copyWithItems, defineKey, type ItemEntry, itemOf, type ListDocument } from "@mercarta/protocol";
 import type { Row, Statements } from "./database.ts";
-import { ownEntry, setEntry, type Touched } from "./item-map.ts";
+import { ownEntry, type Touched } from "./item-map.ts";
 
 export const listTables = [
   "CREATE TABLE lists(id TEXT PRIMARY KEY, position INTEGER NOT NULL, remote TEXT, local TEXT NOT NULL)",
@@ -84,11 +84,11 @@ export async function readList(tx: Statements, listId: string): Promise<StoredLi
   }
   const items: ListDocument["items"] = {};
   for (const itemId in remoteItems) {
-    setEntry(items, itemId, ownEntry(changed, itemId) ?? (remoteItems[itemId] as ItemEntry));
+    defineKey(items, itemId, ownEntry(changed, itemId) ?? (remoteItems[itemId] as ItemEntry));
   }
   // Those only this device has come last, as they were joined.
   for (const itemId in changed) {
-    if (!Object.hasOwn(remoteItems, itemId)) setEntry(items, itemId, changed[itemId] as ItemEntry);
+    if (!Object.hasOwn(remoteItems, itemId)) defineKey(items, itemId, changed[itemId] as ItemEntry);
   }
   local.items = items;
   return { remote, local, lastPosition };
